@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Parlimo</p>, document.getElementById('app')!);

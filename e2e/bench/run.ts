@@ -1,0 +1,36 @@
+// Runs every benchmark case (or those named on the command line) and records the figures.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BenchCase, Figure } from './case';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+
+const results: Record<string, Figure[]> = {};
+let failed = false;
+for (const file of readdirSync(join(here, 'cases'))
+  .filter((f) => f.endsWith('.ts'))
+  .sort()) {
+  const { default: bench } = (await import(pathToFileURL(join(here, 'cases', file)).href)) as {
+    default: BenchCase;
+  };
+  if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
+  console.log(`▶ ${bench.name}`);
+  try {
+    results[bench.name] = await bench.run();
+  } catch (error) {
+    failed = true;
+    console.error(`  failed: ${error instanceof Error ? error.stack : String(error)}`);
+  }
+}
+
+writeFileSync(
+  join(here, 'results.json'),
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), results }, null, 2)}\n`,
+);
+const rows = Object.entries(results).flatMap(([bench, figures]) =>
+  figures.map((f) => ({ bench, figure: f.name, value: `${f.value} ${f.unit}`, note: f.note ?? '' })),
+);
+console.table(rows);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,14 @@
+// Builds the app and starts the whole system once for all end-to-end tests.
+import { buildApp, startSystem } from '../../scripts/system.mjs';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  buildApp();
+  const system = await startSystem({
+    env: { BACKEND_DEV_MODE: '1' },
+    quiet: true,
+    onExit: (name: string, how: unknown, output: string) => {
+      console.error(`${name} stopped during the tests (${String(how)}):\n${output}`);
+    },
+  });
+  return () => system.stop();
+}

@@ -1,0 +1,11 @@
+export const defaultPorts: { app: number; backend: number; voice: number };
+export function buildApp(env?: Record<string, string | undefined>): void;
+export interface RunningSystem {
+  stop(): Promise<void>;
+  services: { name: string; port: number }[];
+}
+export function startSystem(options?: {
+  env?: Record<string, string>;
+  quiet?: boolean;
+  onExit?: (name: string, how: number | string, output: string) => void;
+}): Promise<RunningSystem>;

@@ -1,0 +1,127 @@
+// Starts the whole system (backend, voice server, the built app) as child processes.
+// Shared by `npm start`, the end-to-end tests and the benchmark.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { root, run } from './ensure.mjs';
+
+export const defaultPorts = { app: 5173, backend: 8787, voice: 8443 };
+
+function services(env) {
+  const all = [
+    {
+      name: 'backend',
+      entry: 'operator/backend/src/server.ts',
+      port: Number(env.BACKEND_PORT ?? defaultPorts.backend),
+    },
+    {
+      name: 'voice',
+      entry: 'operator/voice/src/server.ts',
+      port: Number(env.VOICE_PORT ?? defaultPorts.voice),
+    },
+  ];
+  // A service joins once its package has a server; earlier stages simply have fewer.
+  const present = all
+    .filter((s) => existsSync(join(root, s.entry)))
+    .map((s) => ({
+      ...s,
+      command: process.execPath,
+      args: [join(root, 'node_modules/tsx/dist/cli.mjs'), s.entry],
+    }));
+  present.push({
+    name: 'app',
+    port: Number(env.APP_PORT ?? defaultPorts.app),
+    command: process.execPath,
+    args: [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'preview',
+      'app',
+      '--port',
+      String(env.APP_PORT ?? defaultPorts.app),
+      '--strictPort',
+    ],
+  });
+  return present;
+}
+
+function waitForPort(port, child, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`exited with code ${child.exitCode}`));
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`port ${port} not open after ${timeoutMs} ms`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+/** Builds the app for production (settings from VITE_* variables). */
+export function buildApp(env = process.env) {
+  if (run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, ...env } }) !== 0) {
+    throw new Error('the app build failed');
+  }
+}
+
+/**
+ * Starts every service and resolves once each one listens.
+ * `onExit` is called if a service stops on its own.
+ */
+export async function startSystem({ env = {}, quiet = false, onExit } = {}) {
+  const fullEnv = { ...process.env, ...env };
+  const children = [];
+  let stopping = false;
+  const stop = async () => {
+    stopping = true;
+    await Promise.all(
+      children.map(
+        ({ child }) =>
+          new Promise((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', resolve);
+            child.kill('SIGTERM');
+            setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+          }),
+      ),
+    );
+  };
+  try {
+    for (const service of services(fullEnv)) {
+      const child = spawn(service.command, service.args, {
+        cwd: root,
+        env: fullEnv,
+        stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      });
+      if (quiet) {
+        // Kept for the failure message; a quiet run shows output only when a service dies.
+        child.output = [];
+        const keep = (chunk) => {
+          child.output.push(chunk.toString());
+          if (child.output.length > 200) child.output.shift();
+        };
+        child.stdout.on('data', keep);
+        child.stderr.on('data', keep);
+      }
+      children.push({ service, child });
+      child.once('exit', (code, signal) => {
+        if (!stopping) onExit?.(service.name, code ?? signal, child.output?.join('') ?? '');
+      });
+      await waitForPort(service.port, child, 60_000).catch((error) => {
+        throw new Error(`${service.name}: ${error.message}\n${child.output?.join('') ?? ''}`);
+      });
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { stop, services: children.map(({ service }) => service) };
+}
