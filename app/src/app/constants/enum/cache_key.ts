@@ -1,0 +1,20 @@
+/** Keys of the preference store; each entry is stored under the member's own name. */
+export enum CacheKey {
+  phoneNumberWithDialCode = 'phoneNumberWithDialCode',
+  hashCode2 = 'hashCode2',
+  phoneNumberLogin = 'phoneNumberLogin',
+  phoneNumber = 'phoneNumber',
+  userName = 'userName',
+  email = 'email',
+  password = 'password',
+  genderLocal = 'genderLocal',
+  gender = 'gender',
+  selectedChanged = 'selectedChanged',
+  onboardingPage = 'onboardingPage',
+  terms = 'terms',
+  dontShowAgain = 'dontShowAgain',
+  isRated = 'isRated',
+  token = 'token',
+  version = 'version',
+  languageCode = 'languageCode',
+}

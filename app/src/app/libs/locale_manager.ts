@@ -1,0 +1,92 @@
+import { platform } from '../../platform';
+import type { KeyValueStore, StoredValue } from '../../platform/kv';
+import type { CacheKey } from '../constants/enum/cache_key';
+
+/**
+ * The preference store. Reads come from an in-memory copy loaded once by `cacheInit`;
+ * writes change that copy at once and persist in the background, the returned promise
+ * telling when the platform has written them.
+ */
+export class LocaleManager {
+  private static _instance: LocaleManager | undefined;
+
+  private _preferences: KeyValueStore | undefined;
+  private _entries = new Map<string, StoredValue>();
+
+  private constructor() {}
+
+  static get instance(): LocaleManager {
+    LocaleManager._instance ??= new LocaleManager();
+    return LocaleManager._instance;
+  }
+
+  /** Opens the platform store; it can be assigned only once per process. */
+  static async cacheInit(): Promise<void> {
+    const manager = LocaleManager.instance;
+    if (manager._preferences) throw new Error('LocaleManager.cacheInit: the store is already open');
+    const store = platform().kv;
+    manager._entries = await store.readAll();
+    manager._preferences = store;
+  }
+
+  /** Forgets the instance, so that a test can start from a closed store. */
+  static resetForTests(): void {
+    LocaleManager._instance = undefined;
+  }
+
+  /** The key's storage name: its qualified text form cut after the last ".". */
+  enumToString(key: CacheKey): string {
+    return `CacheKey.${key}`.split('.').at(-1) as string;
+  }
+
+  getStringValue(key: CacheKey): string | undefined {
+    const value = this.read(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  setStringValue(key: CacheKey, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  getBoolValue(key: CacheKey): boolean | undefined {
+    const value = this.read(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  setBoolValue(key: CacheKey, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  getIntValue(key: CacheKey): number | undefined {
+    const value = this.read(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+  }
+
+  setIntValue(key: CacheKey, value: number): Promise<void> {
+    if (!Number.isInteger(value)) return Promise.reject(new Error(`setIntValue: ${value} is not an integer`));
+    return this.write(key, value);
+  }
+
+  clearAll(): Promise<void> {
+    const store = this.store();
+    this._entries.clear();
+    return store.clear();
+  }
+
+  private store(): KeyValueStore {
+    if (!this._preferences) throw new Error('LocaleManager: the store is not open yet (cacheInit first)');
+    return this._preferences;
+  }
+
+  private read(key: CacheKey): StoredValue | undefined {
+    this.store();
+    return this._entries.get(this.enumToString(key));
+  }
+
+  private write(key: CacheKey, value: StoredValue): Promise<void> {
+    const store = this.store();
+    const name = this.enumToString(key);
+    this._entries.set(name, value);
+    return store.write(name, value);
+  }
+}
