@@ -4,7 +4,7 @@ import { buildApp, startSystem } from '../../scripts/system.mjs';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp();
   const system = await startSystem({
-    env: { BACKEND_DEV_MODE: '1' },
+    env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:' },
     quiet: true,
     onExit: (name: string, how: unknown, output: string) => {
       console.error(`${name} stopped during the tests (${String(how)}):\n${output}`);

@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import { app } from './app';
+import { CodeHasher } from './auth/secrets';
+import { SignIn } from './auth/sign_in';
+import { type Clock, systemClock } from './clock';
+import type { AppContext } from './context';
+import type { Repository } from './db/repository';
+import { SqliteRepository } from './db/sqlite';
+import { maskNumber, redactUrl } from './http/redact';
+import type { Settings } from './settings';
+import { ConsoleSmsGateway, type SmsGateway } from './sms/gateway';
+
+/** Largest accepted request body: a survey answer of 2000 characters, percent-encoded, stays below it. */
+export const bodyLimitBytes = 32 * 1024;
+
+/** Replaceable parts; each has a default made from the settings. */
+export interface Dependencies {
+  clock: Clock;
+  /** Default: SQLite at `settings.database`. */
+  repository: Repository;
+  /** Default: the console gateway, whose outbox the development route reads. */
+  smsGateway: SmsGateway;
+  /** Where log lines go (default: standard output). */
+  logStream: { write(line: string): void };
+}
+
+/** Builds the backend, ready to listen. Closing it closes the repository. */
+export async function build(settings: Settings, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  const repo = deps.repository ?? new SqliteRepository(settings.database);
+  const gateway = deps.smsGateway ?? new ConsoleSmsGateway({ now: () => clock.now() });
+  const devMode = settings.devMode;
+
+  const fastify = Fastify({
+    bodyLimit: bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    requestTimeout: 15_000,
+    // One debug line per request instead of two info lines (the onResponse hook), so the console stays readable.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      serializers: {
+        // Outside development mode no full number reaches the logs, not even in a query string.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: devMode ? request.url : redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+  });
+
+  const context: AppContext = {
+    settings,
+    repo,
+    clock,
+    signIn: new SignIn({
+      repo,
+      gateway,
+      clock,
+      hasher: new CodeHasher(settings.codeKey),
+      perClientHourly: settings.perClientHourly,
+    }),
+    outbox: gateway instanceof ConsoleSmsGateway ? gateway : undefined,
+    logNumber: devMode ? (number) => number : maskNumber,
+  };
+  fastify.addHook('onResponse', async (request, reply) => {
+    // Routine (the app polls some endpoints on every screen draw); refusals are logged where they happen.
+    request.log.debug(
+      { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+  fastify.addHook('onClose', async () => repo.close());
+  await fastify.register(app, { context });
+  await fastify.ready();
+  return fastify;
+}

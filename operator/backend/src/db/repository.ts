@@ -1,0 +1,119 @@
+// The storage seam: routes and services speak to these interfaces only, so a PostgreSQL implementation can
+// replace the SQLite one. Every method is one atomic step: rules that read and then write (attempt counters,
+// rate limits, single use) are single methods so that concurrent requests cannot both pass.
+
+/** A signed-in (or once signed-in) user, keyed by the full number: dial-code digits then national number. */
+export interface User {
+  number: string;
+  /** SHA-256 (hex) of the current session hash; null once the session has been dropped. */
+  sessionDigest: string | null;
+  userName: string;
+  email: string;
+  /** Own gender: "male", "female", "noSelect", or "" before the onboarding asked. */
+  gender: string;
+  pushToken: string | null;
+  deviceType: string | null;
+  /** The version digits last reported ("105" for 1.0.5). */
+  appVersion: string | null;
+  /** When the user stopped being a first-time user; null while they still are one. */
+  onboardedAt: number | null;
+  surveyDoneAt: number | null;
+  createdAt: number;
+  signedInAt: number;
+}
+
+/** The one live SMS code of a number; only its keyed digest is kept. */
+export interface PendingCode {
+  number: string;
+  /** Random identifier, so that single use holds when two checks race. */
+  id: string;
+  digest: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface FailureState {
+  consecutive: number;
+  lastAt: number;
+}
+
+/** At most `max` events of `bucket` for `key` within the last `windowMs`. */
+export interface RateRule {
+  bucket: string;
+  key: string;
+  windowMs: number;
+  max: number;
+}
+
+export type RateVerdict = { allowed: true } | { allowed: false; bucket: string; retryAfterMs: number };
+
+export interface SurveyAnswer {
+  title: string;
+  description: string;
+  stars: number;
+}
+
+export interface CodeStore {
+  /** Stores the number's new code, replacing any earlier one. */
+  replace(code: PendingCode): Promise<void>;
+  /**
+   * Counts one try of the number's code and returns the code, when a code exists that has not expired
+   * and has tries left; otherwise nothing (and nothing changes).
+   */
+  takeAttempt(number: string, now: number, maxAttempts: number): Promise<PendingCode | undefined>;
+  /** Removes the code if it is still the one with this id; true only for the caller that removed it. */
+  consume(number: string, id: string): Promise<boolean>;
+  remove(number: string): Promise<void>;
+}
+
+export interface FailureStore {
+  get(number: string): Promise<FailureState | undefined>;
+  /** Adds one failure; the count restarts when the previous failure is older than `memoryMs`. */
+  record(number: string, now: number, memoryMs: number): Promise<FailureState>;
+  clear(number: string): Promise<void>;
+}
+
+export interface RateLimitStore {
+  /** Checks every rule; when all pass, records one event for each, else records nothing. */
+  tryAcquire(rules: readonly RateRule[], now: number): Promise<RateVerdict>;
+}
+
+export interface UserStore {
+  find(number: string): Promise<User | undefined>;
+  /** Creates the user if needed and replaces the session; the rest of the profile stays. */
+  signIn(input: {
+    number: string;
+    sessionDigest: string;
+    pushToken: string | null;
+    deviceType: string;
+    now: number;
+  }): Promise<User>;
+  setPushToken(number: string, token: string | null): Promise<void>;
+  setAppVersion(number: string, version: string): Promise<void>;
+  setGender(number: string, gender: string): Promise<void>;
+  /** Ends the first-time status; later calls keep the first time. */
+  markOnboarded(number: string, now: number): Promise<void>;
+  /** User names are unique without regard to letter case. */
+  updateProfile(number: string, userName: string, email: string): Promise<'updated' | 'name-taken'>;
+  markSurveyDone(number: string, now: number): Promise<void>;
+  /** Removes the user and everything recorded for them; false when there was no such user. */
+  remove(number: string): Promise<boolean>;
+}
+
+export interface ActivityStore {
+  recordCall(number: string, now: number): Promise<void>;
+  recordUsage(number: string, seconds: number, now: number): Promise<void>;
+  /** Records a skip and returns the user's number of skips so far. */
+  recordSwipe(number: string, now: number): Promise<number>;
+  recordSurveyAnswer(number: string, answer: SurveyAnswer, now: number): Promise<void>;
+}
+
+export interface Repository {
+  codes: CodeStore;
+  failures: FailureStore;
+  limits: RateLimitStore;
+  users: UserStore;
+  activity: ActivityStore;
+  close(): Promise<void>;
+}

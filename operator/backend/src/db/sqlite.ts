@@ -1,0 +1,229 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import DatabaseConstructor, { type Database } from 'better-sqlite3';
+import { migrate } from './migrations';
+import type {
+  ActivityStore,
+  CodeStore,
+  FailureState,
+  FailureStore,
+  PendingCode,
+  RateLimitStore,
+  RateRule,
+  RateVerdict,
+  Repository,
+  User,
+  UserStore,
+} from './repository';
+
+const userColumns = `
+  number, session_digest AS sessionDigest, user_name AS userName, email, gender, push_token AS pushToken,
+  device_type AS deviceType, app_version AS appVersion, onboarded_at AS onboardedAt,
+  survey_done_at AS surveyDoneAt, created_at AS createdAt, signed_in_at AS signedInAt`;
+
+const codeColumns = 'number, id, digest, created_at AS createdAt, expires_at AS expiresAt, attempts';
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * The embedded repository. better-sqlite3 is synchronous, so each method runs to its end before any other
+ * request is served; the methods are still async to honour the interface. Every statement binds its values.
+ */
+export class SqliteRepository implements Repository {
+  readonly db: Database;
+  readonly codes: CodeStore;
+  readonly failures: FailureStore;
+  readonly limits: RateLimitStore;
+  readonly users: UserStore;
+  readonly activity: ActivityStore;
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const db = new DatabaseConstructor(path);
+    this.db = db;
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+
+    this.codes = codeStore(db);
+    this.failures = failureStore(db);
+    this.limits = rateLimitStore(db);
+    this.users = userStore(db);
+    this.activity = activityStore(db);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function codeStore(db: Database): CodeStore {
+  const upsert = db.prepare(`
+    INSERT INTO sms_codes (number, id, digest, created_at, expires_at, attempts)
+    VALUES (@number, @id, @digest, @createdAt, @expiresAt, @attempts)
+    ON CONFLICT (number) DO UPDATE SET id = excluded.id, digest = excluded.digest,
+      created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = excluded.attempts`);
+  const pruneExpired = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?');
+  const attempt = db.prepare(`
+    UPDATE sms_codes SET attempts = attempts + 1
+    WHERE number = ? AND expires_at > ? AND attempts < ?
+    RETURNING ${codeColumns}`);
+  const consume = db.prepare('DELETE FROM sms_codes WHERE number = ? AND id = ?');
+  const remove = db.prepare('DELETE FROM sms_codes WHERE number = ?');
+  return {
+    async replace(code) {
+      db.transaction(() => {
+        pruneExpired.run(code.createdAt);
+        upsert.run(code);
+      })();
+    },
+    async takeAttempt(number, now, maxAttempts) {
+      return attempt.get(number, now, maxAttempts) as PendingCode | undefined;
+    },
+    async consume(number, id) {
+      return consume.run(number, id).changes === 1;
+    },
+    async remove(number) {
+      remove.run(number);
+    },
+  };
+}
+
+function failureStore(db: Database): FailureStore {
+  const get = db.prepare('SELECT consecutive, last_at AS lastAt FROM sign_in_failures WHERE number = ?');
+  const record = db.prepare(`
+    INSERT INTO sign_in_failures (number, consecutive, last_at) VALUES (@number, 1, @now)
+    ON CONFLICT (number) DO UPDATE SET
+      consecutive = CASE WHEN last_at <= @now - @memoryMs THEN 1 ELSE consecutive + 1 END,
+      last_at = @now
+    RETURNING consecutive, last_at AS lastAt`);
+  const clear = db.prepare('DELETE FROM sign_in_failures WHERE number = ?');
+  return {
+    async get(number) {
+      return get.get(number) as FailureState | undefined;
+    },
+    async record(number, now, memoryMs) {
+      return record.get({ number, now, memoryMs }) as FailureState;
+    },
+    async clear(number) {
+      clear.run(number);
+    },
+  };
+}
+
+function rateLimitStore(db: Database): RateLimitStore {
+  const prune = db.prepare('DELETE FROM rate_events WHERE bucket = ? AND at <= ?');
+  const inWindow = db.prepare(
+    'SELECT count(*) AS count, min(at) AS oldest FROM rate_events WHERE bucket = ? AND key = ? AND at > ?',
+  );
+  const insert = db.prepare('INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)');
+  const acquire = db.transaction((rules: readonly RateRule[], now: number): RateVerdict => {
+    for (const rule of rules) {
+      prune.run(rule.bucket, now - rule.windowMs);
+      const { count, oldest } = inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as {
+        count: number;
+        oldest: number | null;
+      };
+      if (count >= rule.max) {
+        return { allowed: false, bucket: rule.bucket, retryAfterMs: (oldest ?? now) + rule.windowMs - now };
+      }
+    }
+    for (const rule of rules) insert.run(rule.bucket, rule.key, now);
+    return { allowed: true };
+  });
+  return {
+    async tryAcquire(rules, now) {
+      return acquire(rules, now);
+    },
+  };
+}
+
+function userStore(db: Database): UserStore {
+  const find = db.prepare(`SELECT ${userColumns} FROM users WHERE number = ?`);
+  const signIn = db.prepare(`
+    INSERT INTO users (number, session_digest, push_token, device_type, created_at, signed_in_at)
+    VALUES (@number, @sessionDigest, @pushToken, @deviceType, @now, @now)
+    ON CONFLICT (number) DO UPDATE SET session_digest = excluded.session_digest,
+      push_token = excluded.push_token, device_type = excluded.device_type, signed_in_at = excluded.signed_in_at
+    RETURNING ${userColumns}`);
+  const setPushToken = db.prepare('UPDATE users SET push_token = ? WHERE number = ?');
+  const setAppVersion = db.prepare('UPDATE users SET app_version = ? WHERE number = ?');
+  const setGender = db.prepare('UPDATE users SET gender = ? WHERE number = ?');
+  const markOnboarded = db.prepare(
+    'UPDATE users SET onboarded_at = ? WHERE number = ? AND onboarded_at IS NULL',
+  );
+  const updateProfile = db.prepare(
+    'UPDATE users SET user_name = ?, user_name_key = ?, email = ? WHERE number = ?',
+  );
+  const markSurveyDone = db.prepare(
+    'UPDATE users SET survey_done_at = ? WHERE number = ? AND survey_done_at IS NULL',
+  );
+  const remove = db.prepare('DELETE FROM users WHERE number = ?');
+  return {
+    async find(number) {
+      return find.get(number) as User | undefined;
+    },
+    async signIn(input) {
+      return signIn.get(input) as User;
+    },
+    async setPushToken(number, token) {
+      setPushToken.run(token, number);
+    },
+    async setAppVersion(number, version) {
+      setAppVersion.run(version, number);
+    },
+    async setGender(number, gender) {
+      setGender.run(gender, number);
+    },
+    async markOnboarded(number, now) {
+      markOnboarded.run(now, number);
+    },
+    async updateProfile(number, userName, email) {
+      try {
+        updateProfile.run(userName, userName === '' ? null : userName.toLowerCase(), email, number);
+        return 'updated';
+      } catch (error) {
+        if (isUniqueViolation(error)) return 'name-taken';
+        throw error;
+      }
+    },
+    async markSurveyDone(number, now) {
+      markSurveyDone.run(now, number);
+    },
+    async remove(number) {
+      // The child tables go with the user (ON DELETE CASCADE).
+      return remove.run(number).changes === 1;
+    },
+  };
+}
+
+function activityStore(db: Database): ActivityStore {
+  const call = db.prepare('INSERT INTO calls (number, at) VALUES (?, ?)');
+  const usage = db.prepare('INSERT INTO usage_reports (number, seconds, at) VALUES (?, ?, ?)');
+  const swipe = db.prepare('INSERT INTO swipes (number, at) VALUES (?, ?)');
+  const swipes = db.prepare('SELECT count(*) AS total FROM swipes WHERE number = ?');
+  const survey = db.prepare(
+    'INSERT INTO survey_answers (number, title, description, stars, at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const recordSwipe = db.transaction((number: string, now: number): number => {
+    swipe.run(number, now);
+    return (swipes.get(number) as { total: number }).total;
+  });
+  return {
+    async recordCall(number, now) {
+      call.run(number, now);
+    },
+    async recordUsage(number, seconds, now) {
+      usage.run(number, seconds, now);
+    },
+    async recordSwipe(number, now) {
+      return recordSwipe(number, now);
+    },
+    async recordSurveyAnswer(number, answer, now) {
+      survey.run(number, answer.title, answer.description, answer.stars, now);
+    },
+  };
+}

@@ -1,0 +1,11 @@
+// Production logs carry no full numbers and no hashes: numbers keep their first two and last two digits.
+
+export function maskNumber(number: string): string {
+  if (number.length <= 4) return '*'.repeat(number.length);
+  return `${number.slice(0, 2)}${'*'.repeat(number.length - 4)}${number.slice(-2)}`;
+}
+
+/** Masks every run of six or more digits and every long hexadecimal run in a URL. */
+export function redactUrl(url: string): string {
+  return url.replace(/[0-9a-fA-F]{32,}/g, '[redacted]').replace(/\d{6,}/g, maskNumber);
+}

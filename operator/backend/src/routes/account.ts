@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, clientOf, sendText } from '../context';
+import { HttpError, tooManyRequests } from '../http/errors';
+import {
+  codeField,
+  credentials,
+  deviceTypeField,
+  emailField,
+  genderField,
+  hashField,
+  numberField,
+  parseForm,
+  pushTokenField,
+  userNameField,
+} from '../http/forms';
+import { identify } from '../http/identity';
+import { hourMs } from '../rules';
+
+const json = { config: { answer: 'json' as const } };
+const text = { config: { answer: 'text' as const } };
+
+/** Sign-in, session and profile endpoints. */
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo, clock } = ctx;
+
+  app.post('/otpSmsSend', json, async (request, reply) => {
+    const { telefon } = parseForm({ telefon: numberField }, request.body);
+    const result = await ctx.signIn.send(telefon, clientOf(request));
+    if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
+    if (result.kind === 'gateway-failed') {
+      request.log.warn({ number: ctx.logNumber(telefon) }, 'SMS gateway refused the message');
+      throw new HttpError(503, 'SMS could not be sent');
+    }
+    request.log.info({ number: ctx.logNumber(telefon) }, 'sign-in code sent');
+    return reply.send({ status: 'OK', desc: 'Code sent' });
+  });
+
+  app.post('/otpSmsCheck', json, async (request, reply) => {
+    const form = parseForm(
+      { kod: codeField, telefon: numberField, firebaseToken: pushTokenField, deviceType: deviceTypeField },
+      request.body,
+    );
+    const result = await ctx.signIn.check(form.telefon, form.kod, clientOf(request), {
+      pushToken: form.firebaseToken,
+      deviceType: form.deviceType,
+    });
+    if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
+    if (result.kind === 'refused') {
+      request.log.info({ number: ctx.logNumber(form.telefon) }, 'sign-in code refused');
+      throw new HttpError(401, 'Wrong or expired code');
+    }
+    const { user, hash } = result;
+    request.log.info({ number: ctx.logNumber(user.number) }, 'signed in');
+    return reply.send({
+      status: 'OK',
+      phone: user.number,
+      userName: user.userName,
+      fullname: user.userName,
+      email: user.email,
+      gender: user.gender,
+      hashCode2: hash,
+    });
+  });
+
+  // "ftu?number=…": true while the number belongs to a first-time user (README, "First-time user").
+  app.post('/ftu', text, async (request, reply) => {
+    const { number } = parseForm({ number: numberField }, request.query);
+    const verdict = await repo.limits.tryAcquire(
+      [
+        {
+          bucket: 'ftu-client-hour',
+          key: clientOf(request),
+          windowMs: hourMs,
+          max: ctx.settings.perClientHourly.ftuQueries,
+        },
+      ],
+      clock.now(),
+    );
+    if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterMs);
+    const user = await repo.users.find(number);
+    return sendText(reply, user?.onboardedAt == null ? 'true' : 'false');
+  });
+
+  app.post('/hashCheck', text, async (request, reply) => {
+    const { phone, hashCode } = parseForm(credentials, request.body);
+    await identify(repo.users, phone, hashCode);
+    return sendText(reply, 'true');
+  });
+
+  app.post('/firebaseTokenUpdate', text, async (request, reply) => {
+    const { phone, hashCode, token } = parseForm({ ...credentials, token: pushTokenField }, request.body);
+    const user = await identify(repo.users, phone, hashCode);
+    await repo.users.setPushToken(user.number, token);
+    return sendText(reply, 'true');
+  });
+
+  app.post('/userUpdate', json, async (request, reply) => {
+    const form = parseForm({ userName: userNameField, email: emailField, ...credentials }, request.body);
+    const user = await identify(repo.users, form.phone, form.hashCode);
+    const outcome = await repo.users.updateProfile(user.number, form.userName, form.email);
+    // The app reads "status" "OK" as updated and "statusCode" 2 as "name taken", both with status 200.
+    if (outcome === 'name-taken') {
+      return reply.send({ status: 'ERROR', statusCode: 2, desc: 'User name already taken' });
+    }
+    return reply.send({ status: 'OK', statusCode: 0, desc: 'Profile updated' });
+  });
+
+  app.post('/deleteAccount', json, async (request, reply) => {
+    const { telefon, hashCode2 } = parseForm({ telefon: numberField, hashCode2: hashField }, request.body);
+    const user = await identify(repo.users, telefon, hashCode2);
+    await repo.users.remove(user.number);
+    await repo.codes.remove(user.number);
+    request.log.info({ number: ctx.logNumber(user.number) }, 'account deleted');
+    return reply.send({ status: 'OK', desc: 'Account deleted' });
+  });
+
+  app.post('/genderSelect', text, async (request, reply) => {
+    const { phone, hashCode, gender } = parseForm({ ...credentials, gender: genderField }, request.body);
+    const user = await identify(repo.users, phone, hashCode);
+    await repo.users.setGender(user.number, gender);
+    // The own-gender page is the last onboarding step the server sees: the user is no longer new.
+    await repo.users.markOnboarded(user.number, clock.now());
+    return sendText(reply, 'true');
+  });
+}

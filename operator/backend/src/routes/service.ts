@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, sendText } from '../context';
+import { credentials, dottedVersionField, parseForm, platformField, versionDigitsField } from '../http/forms';
+import { identify } from '../http/identity';
+import { compareVersions } from '../version';
+
+const json = { config: { answer: 'json' as const } };
+const text = { config: { answer: 'text' as const } };
+
+/** Version control, the service switches and the default dial code: answers from the settings. */
+export function serviceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { settings, repo } = ctx;
+
+  app.post('/checkVersion', json, async (request, reply) => {
+    const { versionNo } = parseForm({ versionNo: dottedVersionField, platform: platformField }, request.body);
+    return reply.send({ status: 'OK', response: compareVersions(versionNo, settings.minVersion) >= 0 });
+  });
+
+  app.post('/versionUpdate', text, async (request, reply) => {
+    const form = parseForm({ ...credentials, versionNo: versionDigitsField }, request.body);
+    const user = await identify(repo.users, form.phone, form.hashCode);
+    await repo.users.setAppVersion(user.number, form.versionNo);
+    return sendText(reply, 'true');
+  });
+
+  app.get('/getDialCode', json, async (_request, reply) =>
+    reply.send({ dialCode: settings.defaultDialCode, country: settings.defaultCountry }),
+  );
+
+  app.post('/serviceCheck', json, async (_request, reply) =>
+    reply.send({ isActive: settings.serviceActive }),
+  );
+
+  app.get('/waService', json, async (_request, reply) =>
+    reply.send({ isActive: settings.whatsApp.isActive, number: settings.whatsApp.number }),
+  );
+
+  // The app's connectivity probe may point here; any answer means "online".
+  app.get('/', text, async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').send('Parlimo backend'),
+  );
+}

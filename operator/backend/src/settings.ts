@@ -1,0 +1,151 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The package folder (operator/backend), so the default database does not depend on the working directory. */
+const packageDir = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export const defaultDatabasePath = join(packageDir, 'data', 'parlimo.sqlite');
+
+const flag = (fallback: '0' | '1') =>
+  z
+    .enum(['0', '1'], { message: 'must be "1" (on) or "0" (off)' })
+    .default(fallback)
+    .transform((value) => value === '1');
+
+const positiveInt = (fallback: number) => z.coerce.number().int().min(1).max(1_000_000).default(fallback);
+
+const origin = z
+  .string()
+  .trim()
+  .refine((value) => {
+    try {
+      const url = new URL(value);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
+    } catch {
+      return false;
+    }
+  }, 'each entry must be an origin such as https://app.example or http://localhost:5173');
+
+const dottedVersion = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+
+/** Environment variables, their defaults and their checks. The README's settings table mirrors this. */
+const environmentSchema = z
+  .object({
+    BACKEND_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
+    BACKEND_HOST: z.string().trim().min(1).default('localhost'),
+    BACKEND_DB: z.string().trim().min(1).default(defaultDatabasePath),
+    BACKEND_DEV_MODE: flag('0'),
+    BACKEND_ALLOWED_ORIGINS: z
+      .string()
+      .default('http://localhost:5173,http://127.0.0.1:5173')
+      .transform((value) =>
+        value
+          .split(',')
+          .map((entry) => entry.trim())
+          .filter((entry) => entry !== ''),
+      )
+      .pipe(z.array(origin)),
+    BACKEND_MIN_VERSION: z
+      .string()
+      .trim()
+      .regex(dottedVersion, 'must be a dotted version such as 1.0.0')
+      .default('1.0.0'),
+    BACKEND_SERVICE_ACTIVE: flag('1'),
+    BACKEND_WHATSAPP_ACTIVE: flag('0'),
+    BACKEND_WHATSAPP_NUMBER: z
+      .string()
+      .trim()
+      .regex(/^(\d{8,15})?$/, 'must be 8 to 15 digits without "+"')
+      .default(''),
+    BACKEND_DEFAULT_DIAL_CODE: z
+      .string()
+      .trim()
+      .regex(/^\d{1,4}$/, 'must be 1 to 4 digits without "+"')
+      .default('33'),
+    BACKEND_DEFAULT_COUNTRY: z
+      .string()
+      .trim()
+      .regex(/^[A-Z]{2}$/, 'must be a two-letter country code such as FR')
+      .default('FR'),
+    BACKEND_TRUST_PROXY: flag('0'),
+    BACKEND_SMS_PER_CLIENT_HOUR: positiveInt(20),
+    BACKEND_CHECKS_PER_CLIENT_HOUR: positiveInt(60),
+    BACKEND_FTU_PER_CLIENT_HOUR: positiveInt(600),
+    BACKEND_CODE_KEY: z
+      .string()
+      .trim()
+      .regex(/^([0-9a-fA-F]{64,})?$/, 'must be at least 64 hexadecimal digits (32 bytes)')
+      .default(''),
+    BACKEND_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  })
+  .superRefine((env, context) => {
+    if (env.BACKEND_WHATSAPP_ACTIVE && env.BACKEND_WHATSAPP_NUMBER === '') {
+      context.addIssue({
+        code: 'custom',
+        path: ['BACKEND_WHATSAPP_NUMBER'],
+        message: 'is required when BACKEND_WHATSAPP_ACTIVE is "1"',
+      });
+    }
+  });
+
+export type EnvironmentVariable = keyof z.input<typeof environmentSchema>;
+
+/** The backend's settings, checked and typed. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** A file path, or ":memory:" for a database that lives as long as the process. */
+  database: string;
+  /** Development mode: the outbox route is on and logs may show full numbers. */
+  devMode: boolean;
+  allowedOrigins: readonly string[];
+  minVersion: string;
+  serviceActive: boolean;
+  whatsApp: { isActive: boolean; number: string };
+  defaultDialCode: string;
+  defaultCountry: string;
+  trustProxy: boolean;
+  perClientHourly: { smsSends: number; codeChecks: number; ftuQueries: number };
+  /** Key of the code digests; absent means a random key per process. */
+  codeKey: Buffer | undefined;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+/** Reads the settings from environment variables; fails with every problem listed. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const known = Object.fromEntries(
+    Object.keys(environmentSchema.shape)
+      // An empty variable counts as unset, so `VAR= npm start` gives the default.
+      .filter((name) => env[name] !== undefined && env[name] !== '')
+      .map((name) => [name, env[name]]),
+  );
+  const parsed = environmentSchema.safeParse(known);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    throw new SettingsError(`Invalid backend settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.BACKEND_PORT,
+    host: e.BACKEND_HOST,
+    database: e.BACKEND_DB === ':memory:' ? ':memory:' : resolve(e.BACKEND_DB),
+    devMode: e.BACKEND_DEV_MODE,
+    allowedOrigins: e.BACKEND_ALLOWED_ORIGINS,
+    minVersion: e.BACKEND_MIN_VERSION,
+    serviceActive: e.BACKEND_SERVICE_ACTIVE,
+    whatsApp: { isActive: e.BACKEND_WHATSAPP_ACTIVE, number: e.BACKEND_WHATSAPP_NUMBER },
+    defaultDialCode: e.BACKEND_DEFAULT_DIAL_CODE,
+    defaultCountry: e.BACKEND_DEFAULT_COUNTRY,
+    trustProxy: e.BACKEND_TRUST_PROXY,
+    perClientHourly: {
+      smsSends: e.BACKEND_SMS_PER_CLIENT_HOUR,
+      codeChecks: e.BACKEND_CHECKS_PER_CLIENT_HOUR,
+      ftuQueries: e.BACKEND_FTU_PER_CLIENT_HOUR,
+    },
+    codeKey: e.BACKEND_CODE_KEY === '' ? undefined : Buffer.from(e.BACKEND_CODE_KEY, 'hex'),
+    logLevel: e.BACKEND_LOG_LEVEL,
+  };
+}

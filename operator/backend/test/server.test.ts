@@ -1,0 +1,69 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const packageDir = dirname(dirname(fileURLToPath(import.meta.url)));
+const tsx = join(packageDir, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function start(env: Record<string, string>): { child: ChildProcess; output: () => string } {
+  let output = '';
+  const child = spawn(process.execPath, [tsx, 'src/server.ts'], {
+    cwd: packageDir,
+    env: { ...process.env, BACKEND_DB: ':memory:', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  return { child, output: () => output };
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('timed out');
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+describe('server.ts', () => {
+  it('listens on BACKEND_PORT, prints sign-in codes, and stops cleanly on SIGTERM', async () => {
+    const port = await freePort();
+    const { child, output } = start({ BACKEND_PORT: String(port), BACKEND_HOST: '127.0.0.1' });
+    const stopped = exited(child);
+    try {
+      await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/getDialCode`)).ok, 20_000);
+      const sent = await fetch(`http://127.0.0.1:${port}/otpSmsSend`, {
+        method: 'POST',
+        body: new URLSearchParams({ telefon: '33612345678' }),
+      });
+      expect(sent.status).toBe(200);
+      await waitFor(async () => /SMS code for \+33612345678: \d{6}/.test(output()), 2_000);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await stopped).toBe(0);
+  }, 30_000);
+
+  it('refuses to start with invalid settings and says which', async () => {
+    const { child, output } = start({ BACKEND_PORT: 'eighty' });
+    expect(await exited(child)).toBe(1);
+    expect(output()).toContain('BACKEND_PORT');
+  }, 30_000);
+});

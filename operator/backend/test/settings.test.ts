@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { defaultDatabasePath, loadSettings, SettingsError } from '../src/settings';
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8787,
+      host: 'localhost',
+      database: defaultDatabasePath,
+      devMode: false,
+      allowedOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+      minVersion: '1.0.0',
+      serviceActive: true,
+      whatsApp: { isActive: false, number: '' },
+      defaultDialCode: '33',
+      defaultCountry: 'FR',
+      trustProxy: false,
+      perClientHourly: { smsSends: 20, codeChecks: 60, ftuQueries: 600 },
+      codeKey: undefined,
+      logLevel: 'info',
+    });
+    expect(defaultDatabasePath).toMatch(/operator[\\/]backend[\\/]data[\\/]parlimo\.sqlite$/);
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      BACKEND_PORT: '9000',
+      BACKEND_HOST: '0.0.0.0',
+      BACKEND_DB: ':memory:',
+      BACKEND_DEV_MODE: '1',
+      BACKEND_ALLOWED_ORIGINS: ' https://app.example , https://localhost ',
+      BACKEND_MIN_VERSION: '1.2.3',
+      BACKEND_SERVICE_ACTIVE: '0',
+      BACKEND_WHATSAPP_ACTIVE: '1',
+      BACKEND_WHATSAPP_NUMBER: '33700000000',
+      BACKEND_DEFAULT_DIAL_CODE: '49',
+      BACKEND_DEFAULT_COUNTRY: 'DE',
+      BACKEND_TRUST_PROXY: '1',
+      BACKEND_SMS_PER_CLIENT_HOUR: '5',
+      BACKEND_CHECKS_PER_CLIENT_HOUR: '6',
+      BACKEND_FTU_PER_CLIENT_HOUR: '7',
+      BACKEND_CODE_KEY: 'ab'.repeat(32),
+      BACKEND_LOG_LEVEL: 'warn',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      database: ':memory:',
+      devMode: true,
+      allowedOrigins: ['https://app.example', 'https://localhost'],
+      minVersion: '1.2.3',
+      serviceActive: false,
+      whatsApp: { isActive: true, number: '33700000000' },
+      defaultDialCode: '49',
+      defaultCountry: 'DE',
+      trustProxy: true,
+      perClientHourly: { smsSends: 5, codeChecks: 6, ftuQueries: 7 },
+      logLevel: 'warn',
+    });
+    expect(settings.codeKey?.length).toBe(32);
+  });
+
+  it('treats an empty variable as unset', () => {
+    expect(loadSettings({ BACKEND_SERVICE_ACTIVE: '', BACKEND_PORT: '' })).toMatchObject({
+      serviceActive: true,
+      port: 8787,
+    });
+  });
+
+  it('turns development mode on only with "1"', () => {
+    expect(loadSettings({ BACKEND_DEV_MODE: '0' }).devMode).toBe(false);
+    expect(() => loadSettings({ BACKEND_DEV_MODE: 'yes' })).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['BACKEND_PORT', '70000'],
+    ['BACKEND_PORT', 'http'],
+    ['BACKEND_ALLOWED_ORIGINS', 'localhost:5173'],
+    ['BACKEND_ALLOWED_ORIGINS', 'http://localhost:5173/'],
+    ['BACKEND_MIN_VERSION', 'v1'],
+    ['BACKEND_DEFAULT_DIAL_CODE', '+33'],
+    ['BACKEND_DEFAULT_COUNTRY', 'fr'],
+    ['BACKEND_WHATSAPP_NUMBER', '+33 7 00'],
+    ['BACKEND_SMS_PER_CLIENT_HOUR', '0'],
+    ['BACKEND_CODE_KEY', 'short'],
+    ['BACKEND_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('requires a WhatsApp number when the line is active', () => {
+    expect(() => loadSettings({ BACKEND_WHATSAPP_ACTIVE: '1' })).toThrow('BACKEND_WHATSAPP_NUMBER');
+  });
+});
