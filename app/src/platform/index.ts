@@ -1,5 +1,23 @@
+import type { AudioRouting } from './audio';
+import type { BackButton } from './back_button';
+import type { ConnectivityProbe } from './connectivity';
+import type { Display } from './display';
+import type { DocumentLanguage } from './document_language';
+import type { InAppReview } from './in_app_review';
 import type { KeyValueStore } from './kv';
+import type { AppLifecycle } from './lifecycle';
+import type { MediaCapture } from './media_capture';
+import type { Orientation } from './orientation';
+import type { PackageInfo } from './package_info';
+import type { Permissions } from './permissions';
+import type { PushMessaging } from './push';
+import type { Share } from './share';
+import type { SupportDesk } from './support_desk';
+import type { SystemUi } from './system_ui';
 import type { Branch, FacebookAppEvents, FirebaseAnalytics } from './trackers';
+import type { TrackingTransparency } from './tracking_transparency';
+import type { UrlLauncher } from './url_launcher';
+import type { Wakelock } from './wakelock';
 
 /**
  * Every device service the app uses. Nothing outside `platform/` touches browser or
@@ -10,6 +28,24 @@ export interface Platform {
   analytics: FirebaseAnalytics;
   branch: Branch;
   facebook: FacebookAppEvents;
+  push: PushMessaging;
+  trackingTransparency: TrackingTransparency;
+  lifecycle: AppLifecycle;
+  permissions: Permissions;
+  audio: AudioRouting;
+  media: MediaCapture;
+  supportDesk: SupportDesk;
+  urlLauncher: UrlLauncher;
+  share: Share;
+  packageInfo: PackageInfo;
+  inAppReview: InAppReview;
+  wakelock: Wakelock;
+  systemUi: SystemUi;
+  orientation: Orientation;
+  documentLanguage: DocumentLanguage;
+  backButton: BackButton;
+  connectivity: ConnectivityProbe;
+  display: Display;
 }
 
 let current: Platform | undefined;

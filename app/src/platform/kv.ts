@@ -14,17 +14,22 @@ function isStoredValue(value: unknown): value is StoredValue {
   return typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number';
 }
 
-/** `localStorage`, one entry per name, values JSON-encoded so that "true" and true differ. */
+/**
+ * `localStorage`, one entry per name, values JSON-encoded so that "true" and true differ.
+ * The storage is reached on each use: a browser that blocks it fails the operation, not
+ * the creation of the store.
+ */
 export class WebKeyValueStore implements KeyValueStore {
-  constructor(private readonly storage: Storage = localStorage) {}
+  constructor(private readonly storage: () => Storage = () => localStorage) {}
 
   async readAll(): Promise<Map<string, StoredValue>> {
+    const storage = this.storage();
     const entries = new Map<string, StoredValue>();
-    for (let i = 0; i < this.storage.length; i++) {
-      const name = this.storage.key(i);
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
       if (name === null) continue;
       try {
-        const value: unknown = JSON.parse(this.storage.getItem(name) ?? 'null');
+        const value: unknown = JSON.parse(storage.getItem(name) ?? 'null');
         // Entries this app did not write (or that were damaged) are not ours to interpret.
         if (isStoredValue(value)) entries.set(name, value);
       } catch {
@@ -35,10 +40,27 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   async write(name: string, value: StoredValue): Promise<void> {
-    this.storage.setItem(name, JSON.stringify(value));
+    this.storage().setItem(name, JSON.stringify(value));
   }
 
   async clear(): Promise<void> {
-    this.storage.clear();
+    this.storage().clear();
+  }
+}
+
+/** Keeps entries for this run only: the stand-in when the device's store cannot be opened. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  private readonly entries = new Map<string, StoredValue>();
+
+  async readAll(): Promise<Map<string, StoredValue>> {
+    return new Map(this.entries);
+  }
+
+  async write(name: string, value: StoredValue): Promise<void> {
+    this.entries.set(name, value);
+  }
+
+  async clear(): Promise<void> {
+    this.entries.clear();
   }
 }

@@ -45,17 +45,19 @@ export class ConsoleFirebaseAnalytics implements FirebaseAnalytics {
 
 export class ConsoleBranch implements Branch {
   private readonly sessionListeners: ((data: BranchLinkData) => void)[] = [];
-  private started = false;
+  private session: BranchLinkData | undefined;
 
   async init(options: { enableLogging: boolean; disableTracking: boolean }): Promise<void> {
     debugPrint(`[Branch] init logging=${options.enableLogging} tracking=${!options.disableTracking}`);
-    this.started = true;
-    // Opening the app starts one attribution session, after the listeners had a chance to subscribe.
-    queueMicrotask(() => this.emitSession({ '+clicked_branch_link': false }));
+    // Opening the app starts one attribution session.
+    this.session = { '+clicked_branch_link': false };
+    this.deliver([...this.sessionListeners]);
   }
 
   listSession(onData: (data: BranchLinkData) => void, _onError: (error: BranchError) => void): void {
     this.sessionListeners.push(onData);
+    // As with the SDK's stream, subscribing after the session has started still delivers it.
+    if (this.session) this.deliver([onData]);
   }
 
   setIdentity(identity: string): void {
@@ -70,9 +72,12 @@ export class ConsoleBranch implements Branch {
     debugPrint('[Branch] logout');
   }
 
-  private emitSession(data: BranchLinkData): void {
-    if (!this.started) return;
-    for (const listener of this.sessionListeners) listener(data);
+  private deliver(listeners: readonly ((data: BranchLinkData) => void)[]): void {
+    const data = this.session;
+    if (!data) return;
+    queueMicrotask(() => {
+      for (const listener of listeners) listener(data);
+    });
   }
 }
 

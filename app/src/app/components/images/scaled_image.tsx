@@ -1,0 +1,28 @@
+import type { TargetedEvent } from 'preact';
+import { useState } from 'preact/hooks';
+
+interface ScaledImageProps {
+  src: string;
+  /** Pixels of the picture per logical pixel on screen: 7 draws it at a seventh of its size. */
+  scale: number;
+  alt?: string;
+}
+
+/** A picture drawn at its own size divided by `scale`; hidden until it has loaded, so nothing jumps. */
+export function ScaledImage({ src, scale, alt = '' }: ScaledImageProps) {
+  const [size, setSize] = useState<{ width: number; height: number }>();
+  const onLoad = (event: TargetedEvent<HTMLImageElement>) => {
+    const image = event.currentTarget;
+    setSize({ width: image.naturalWidth / scale, height: image.naturalHeight / scale });
+  };
+  return (
+    <img
+      src={src}
+      alt={alt}
+      onLoad={onLoad}
+      style={
+        size ? { display: 'block', ...size } : { display: 'block', width: 0, height: 0, visibility: 'hidden' }
+      }
+    />
+  );
+}

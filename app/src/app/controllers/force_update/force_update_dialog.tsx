@@ -1,0 +1,66 @@
+import { Component } from 'preact';
+import { config } from '../../../config';
+import { platform } from '../../../platform';
+import { ScaledImage } from '../../components/images/scaled_image';
+import { Assets } from '../../constants/assets';
+import { PopScope } from '../../navigation/pop_scope';
+import { s16W800, s24W800 } from '../../theme/text_style';
+
+/** Blocks the app until it is updated: it cannot be closed, and its badge opens the store page. */
+export class ForceUpdateDialog extends Component {
+  redirectToAppStore(): Promise<void> {
+    return this.launchURL(config.storePageUrl);
+  }
+
+  /** Opens `url` outside the app; whatever the platform answers, the dialog stays. */
+  async launchURL(url: string): Promise<void> {
+    try {
+      await platform().urlLauncher.launchUrl(url);
+    } catch {
+      // Not reported: the user can tap the badge again.
+    }
+  }
+
+  override render() {
+    return (
+      <PopScope canPop={false}>
+        <div
+          role="dialog"
+          aria-modal="true"
+          style={{
+            boxSizing: 'border-box',
+            minWidth: 280,
+            maxWidth: 560,
+            margin: '24px 40px',
+            padding: 28,
+            borderRadius: 28,
+            background: '#F83F78',
+            boxShadow: '0 8px 24px rgba(0, 0, 0, 0.3)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <h1 style={{ ...s24W800(), margin: 0, textAlign: 'center', lineHeight: 1.25 }}>
+            Nouvelle mise à jour disponible
+          </h1>
+          <div style={{ height: 32 }} />
+          <p style={{ ...s16W800(), margin: 0, textAlign: 'center' }}>
+            Veuillez mettre à jour l'application
+            <br />
+            avant de continuer.
+          </p>
+          <div style={{ height: 32 }} />
+          <button
+            type="button"
+            onClick={() => this.redirectToAppStore()}
+            aria-label="Ouvrir la boutique"
+            style={{ padding: 0, border: 0, background: 'none', cursor: 'pointer' }}
+          >
+            <ScaledImage src={Assets.googleLogo} scale={7} />
+          </button>
+        </div>
+      </PopScope>
+    );
+  }
+}

@@ -1,0 +1,111 @@
+import { computed, type ReadonlySignal, signal } from '../libs/signals';
+import type { AppRoute, RouteSettings } from './route';
+
+/** Builds the route for a named navigation. */
+export type RouteFactory = (settings: RouteSettings) => AppRoute;
+
+/** A route on the stack, with the back guards its page registered. */
+export interface RouteEntry {
+  readonly id: number;
+  readonly route: AppRoute;
+  /** Asked on system back; any guard answering false refuses it. */
+  readonly backGuards: Set<() => boolean>;
+}
+
+interface Pending {
+  readonly entry: RouteEntry;
+  readonly complete: (result: unknown) => void;
+}
+
+let nextId = 1;
+
+/**
+ * The navigation stack, bottom first. Each push answers a promise that completes when
+ * that route leaves the stack, with the result given to `pop` or else undefined.
+ */
+export class NavigatorState {
+  private readonly stack = signal<readonly Pending[]>([]);
+
+  /** The routes on the stack, bottom first. */
+  readonly entries: ReadonlySignal<readonly RouteEntry[]> = computed(() =>
+    this.stack.value.map((p) => p.entry),
+  );
+
+  constructor(
+    private readonly generate: RouteFactory,
+    initialRoute: string,
+  ) {
+    void this.pushNamed(initialRoute);
+  }
+
+  /** Pushes the route the factory builds for `name` on top. */
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.push(this.generate({ name, arguments: args }));
+  }
+
+  /** Pushes `route` on top. */
+  push<T = unknown>(route: AppRoute): Promise<T | undefined> {
+    const { pending, done } = this.pend<T>(route);
+    this.stack.value = [...this.stack.value, pending];
+    return done;
+  }
+
+  /** Replaces the whole stack with the named route. */
+  replaceAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.replaceAll(this.generate({ name, arguments: args }));
+  }
+
+  /** Replaces the whole stack with `route`. */
+  replaceAll<T = unknown>(route: AppRoute): Promise<T | undefined> {
+    const { pending, done } = this.pend<T>(route);
+    const removed = this.stack.value;
+    this.stack.value = [pending];
+    for (const gone of removed) gone.complete(undefined);
+    return done;
+  }
+
+  /** Whether a route lies below the top one. */
+  canPop(): boolean {
+    return this.stack.value.length > 1;
+  }
+
+  /** Removes the top route, completing its push with `result`; the only route cannot go. */
+  pop(result?: unknown): void {
+    const stack = this.stack.value;
+    const top = stack.at(-1);
+    if (!top || stack.length === 1)
+      throw new Error('Navigator.pop: the only route on the stack cannot be popped');
+    this.stack.value = stack.slice(0, -1);
+    top.complete(result);
+  }
+
+  /** Removes `entry` wherever it lies, as a tap on a dismissible barrier does. */
+  remove(entry: RouteEntry): void {
+    const gone = this.stack.value.find((p) => p.entry === entry);
+    if (!gone || this.stack.value.length === 1) return;
+    this.stack.value = this.stack.value.filter((p) => p !== gone);
+    gone.complete(undefined);
+  }
+
+  /**
+   * The system back action: pops the top route unless one of its guards refuses.
+   * Answers false only when there is nothing to pop, so that the app may leave.
+   */
+  maybePop(): boolean {
+    const top = this.stack.value.at(-1);
+    if (!top) return false;
+    const refused = [...top.entry.backGuards].some((allows) => !allows());
+    if (refused) return true;
+    if (!this.canPop()) return false;
+    this.pop();
+    return true;
+  }
+
+  private pend<T>(route: AppRoute): { pending: Pending; done: Promise<T | undefined> } {
+    let complete: (result: unknown) => void = () => {};
+    const done = new Promise<T | undefined>((resolve) => {
+      complete = (result) => resolve(result as T | undefined);
+    });
+    return { pending: { entry: { id: nextId++, route, backGuards: new Set() }, complete }, done };
+  }
+}

@@ -1,0 +1,2 @@
+/** The app's package version, replaced at build time. */
+declare const __APP_VERSION__: string;

@@ -1,0 +1,212 @@
+import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
+import type { MediaStreamTypes, RTCSession } from 'jssip/lib/RTCSession';
+import type { UA } from 'jssip/lib/UA';
+import {
+  type CallState,
+  CallStateName,
+  RegistrationStateName,
+  type SipCall,
+  type SipClient,
+  type SipListener,
+  SipListeners,
+  TransportStateName,
+  type UaSettings,
+} from './sip_client';
+
+type JsSip = typeof import('jssip');
+
+let library: Promise<JsSip> | undefined;
+
+/** Loads JsSIP once; the first screens do not need it, so it stays out of the initial bundle. */
+export function loadSipLibrary(): Promise<JsSip> {
+  library ??= import('jssip');
+  return library;
+}
+
+// JsSIP waits for ICE gathering to complete before sending the INVITE, which takes
+// seconds when a STUN server is slow or unreachable. Stop waiting once a
+// server-reflexive candidate is in, or 500 ms after the first candidate.
+const iceGatheringBoundMs = 500;
+
+/** Plays a call's remote audio: JsSIP hands over the stream but does not play it. */
+class RemoteAudio {
+  private readonly element = new Audio();
+
+  constructor() {
+    this.element.autoplay = true;
+  }
+
+  play(stream: MediaStream): void {
+    this.element.srcObject = stream;
+    this.element.play().catch(() => {
+      // Autoplay refused: the stream plays on the next user gesture.
+    });
+  }
+
+  release(): void {
+    this.element.srcObject = null;
+  }
+}
+
+class JsSipCall implements SipCall {
+  constructor(
+    private readonly session: RTCSession,
+    private readonly dtmfMode: UaSettings['dtmfMode'],
+  ) {}
+
+  get id(): string {
+    return this.session.id;
+  }
+
+  mute(audio: boolean): void {
+    this.session.mute({ audio });
+  }
+
+  unmute(audio: boolean): void {
+    this.session.unmute({ audio });
+  }
+
+  hangup(options: { status_code: number }): void {
+    if (!this.session.isEnded()) this.session.terminate(options);
+  }
+
+  sendDTMF(tones: string): void {
+    this.session.sendDTMF(tones, { transportType: this.dtmfMode as DTMF_TRANSPORT });
+  }
+}
+
+/**
+ * The SIP client over JsSIP. JsSIP's events map onto the app's states:
+ * UA connecting / connected / disconnected → transport states;
+ * UA registered / unregistered / registrationFailed → "Registered" / "Unregistered" / "RegistrationFailed";
+ * UA newRTCSession (our own outgoing call) → call initiation, then the session's
+ * connecting, progress, accepted, confirmed, hold, unhold, muted, unmuted, ended and failed
+ * as the states of the same names; the remote track → stream.
+ */
+export class JsSipClient implements SipClient {
+  private readonly listeners = new SipListeners();
+  private ua: UA | undefined;
+  private settings: UaSettings | undefined;
+
+  addSipListener(listener: SipListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeSipListener(listener: SipListener): void {
+    this.listeners.remove(listener);
+  }
+
+  async start(settings: UaSettings): Promise<void> {
+    const JsSIP = await loadSipLibrary();
+    this.settings = settings;
+    const ua = new JsSIP.UA({
+      sockets: [new JsSIP.WebSocketInterface(settings.webSocketUrl)],
+      uri: `sip:${settings.uri}`,
+      authorization_user: settings.authorizationUser,
+      password: settings.password,
+      display_name: settings.displayName,
+      // JsSIP puts its own name in place of an empty text.
+      user_agent: settings.userAgent,
+      register: true,
+    });
+    this.ua = ua;
+    this.bindUserAgent(ua);
+    ua.start();
+  }
+
+  call(
+    target: string,
+    options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] },
+  ): boolean {
+    if (!this.ua || !this.settings) throw new Error('SIP client: call before start');
+    this.ua.call(target, {
+      mediaConstraints: { audio: true, video: !options.voiceOnly },
+      mediaStream: options.mediaStream,
+      extraHeaders: options.headers,
+      // Browsers name the key "urls".
+      pcConfig: { iceServers: this.settings.iceServers.map((server) => ({ urls: server.url })) },
+    });
+    return true;
+  }
+
+  stop(): void {
+    this.ua?.stop();
+  }
+
+  private bindUserAgent(ua: UA): void {
+    const tell = (fn: (l: SipListener) => void) => this.listeners.notify(fn);
+    ua.on('connecting', () => tell((l) => l.transportStateChanged({ state: TransportStateName.connecting })));
+    ua.on('connected', () => tell((l) => l.transportStateChanged({ state: TransportStateName.connected })));
+    ua.on('disconnected', (e) =>
+      tell((l) =>
+        l.transportStateChanged({
+          state: TransportStateName.disconnected,
+          cause: String(e.code ?? e.reason ?? ''),
+        }),
+      ),
+    );
+    ua.on('registered', () =>
+      tell((l) => l.registrationStateChanged({ state: RegistrationStateName.registered })),
+    );
+    ua.on('unregistered', () =>
+      tell((l) => l.registrationStateChanged({ state: RegistrationStateName.unregistered })),
+    );
+    ua.on('registrationFailed', (e) =>
+      tell((l) =>
+        l.registrationStateChanged({
+          state: RegistrationStateName.registrationFailed,
+          cause: String(e.cause),
+        }),
+      ),
+    );
+    ua.on('newMessage', (e: unknown) => tell((l) => l.onNewMessage(e)));
+    ua.on('sipEvent', (e: unknown) => tell((l) => l.onNewNotify(e)));
+    ua.on('newRTCSession', (e: { originator: string; session: RTCSession }) => {
+      if (e.originator !== 'local') {
+        // This app only places calls.
+        e.session.terminate({ status_code: 486 });
+        return;
+      }
+      this.bindSession(e.session);
+    });
+  }
+
+  private bindSession(session: RTCSession): void {
+    const call = new JsSipCall(session, this.settings?.dtmfMode ?? 'RFC2833');
+    const emit = (state: CallState) => this.listeners.notify((l) => l.callStateChanged(call, state));
+    const audio = new RemoteAudio();
+
+    let iceTimer: ReturnType<typeof setTimeout> | undefined;
+    session.on('icecandidate', ({ candidate, ready }) => {
+      if (candidate.type === 'srflx') ready();
+      else iceTimer ??= setTimeout(ready, iceGatheringBoundMs);
+    });
+    session.on('peerconnection', ({ peerconnection }) => {
+      peerconnection.addEventListener('track', (event) => {
+        audio.play(event.streams[0] ?? new MediaStream([event.track]));
+        emit({ state: CallStateName.stream });
+      });
+    });
+    session.on('connecting', () => emit({ state: CallStateName.connecting }));
+    session.on('progress', () => emit({ state: CallStateName.progress }));
+    session.on('accepted', () => emit({ state: CallStateName.accepted }));
+    session.on('confirmed', () => emit({ state: CallStateName.confirmed }));
+    session.on('hold', () => emit({ state: CallStateName.hold }));
+    session.on('unhold', () => emit({ state: CallStateName.unhold }));
+    session.on('muted', (e: MediaStreamTypes) =>
+      emit({ state: CallStateName.muted, audio: e.audio === true }),
+    );
+    session.on('unmuted', (e: MediaStreamTypes) =>
+      emit({ state: CallStateName.unmuted, audio: e.audio === true }),
+    );
+    session.on('reinvite', (e) => this.listeners.notify((l) => l.onNewReinvite(e)));
+    const finish = (state: CallStateName.ended | CallStateName.failed, cause: string) => {
+      clearTimeout(iceTimer);
+      audio.release();
+      emit({ state, cause });
+    };
+    session.on('ended', (e) => finish(CallStateName.ended, String(e.cause)));
+    session.on('failed', (e) => finish(CallStateName.failed, String(e.cause)));
+    emit({ state: CallStateName.callInitiation });
+  }
+}
