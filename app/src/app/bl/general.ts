@@ -1,0 +1,109 @@
+import { debugPrint } from '../../platform/diagnostics';
+import { AddSwipeModel } from '../models/add_swipe_model';
+import { JsonFields } from '../models/json_fields';
+import { WAServiceModel } from '../models/wa_service_model';
+import {
+  type BackendAnswer,
+  type FormFields,
+  postForm,
+  requireStatus200,
+  sendRequest,
+} from './backend_request';
+import { failureText } from './failure';
+import { GeneralAccount } from './general_account';
+import { checkedCredentials, storedCredentials } from './stored_credentials';
+
+const noNumber = 'Null phone number';
+
+// The callers see one message; the first failure is still printed.
+async function wrapped<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (failure) {
+    debugPrint(failureText(failure));
+    throw new Error('Failed to load version data', { cause: failure });
+  }
+}
+
+// The identity check, then "phone", "hashCode" and the extra fields; only status 200 passes.
+async function postIdentified(path: string, extra: FormFields = []): Promise<BackendAnswer> {
+  const answer = await postForm(path, [...checkedCredentials(noNumber), ...extra]);
+  return requireStatus200(answer, `"${path}" answered status ${answer.status}`);
+}
+
+/**
+ * The backend client: one asynchronous operation per endpoint, no state of its own; a
+ * fresh object serves one call. The credentials are read from the store where needed.
+ */
+export class General extends GeneralAccount {
+  /** Reports that the user starts a call. */
+  addCall(): Promise<true> {
+    return wrapped<true>(async () => {
+      await postIdentified('addCall');
+      return true;
+    });
+  }
+
+  /** Reports the counted foreground seconds, a whole number. */
+  async sendTime(seconds: number): Promise<BackendAnswer> {
+    if (!Number.isSafeInteger(seconds))
+      throw new RangeError(`sendTime: ${seconds} is not a whole number of seconds`);
+    const answer = await postForm('addCounter', [...storedCredentials(), ['countPoint', String(seconds)]]);
+    return requireStatus200(answer, 'Failed to load version data');
+  }
+
+  /** Reports a skip to the next partner. */
+  async addSwipe(): Promise<AddSwipeModel> {
+    try {
+      const answer = await postForm('addSwipe', checkedCredentials('Null Phone Number'));
+      requireStatus200(answer, 'Failed to load version data ');
+      return AddSwipeModel.fromJson(JSON.parse(answer.body));
+    } catch (failure) {
+      throw new Error(`Error: ${failureText(failure)}`, { cause: failure });
+    }
+  }
+
+  /** Whether the calling service is open: only the boolean true of "isActive" counts. */
+  async checkService(): Promise<boolean> {
+    const answer = await sendRequest({ method: 'POST', path: 'serviceCheck' });
+    if (answer.status !== 200) return false;
+    return JsonFields.decode(answer.body, 'serviceCheck answer').entry('isActive') === true;
+  }
+
+  /** Whether the WhatsApp support line is open, and its number; closed on any status but 200. */
+  async checkWAService(): Promise<WAServiceModel> {
+    const answer = await sendRequest({ method: 'GET', path: 'waService' });
+    if (answer.status !== 200) return WAServiceModel.inactive();
+    const model = WAServiceModel.fromJson(answer.body);
+    debugPrint(model.toJson());
+    return model;
+  }
+
+  /** Whether this user has already answered the survey. */
+  surveyCheck(): Promise<boolean> {
+    return wrapped(async () => {
+      const answer = await postIdentified('surveyCheck');
+      return JsonFields.decode(answer.body, 'surveyCheck answer').bool('surveyAdded');
+    });
+  }
+
+  /** Tells the backend that the user has finished the rating and survey. */
+  surveyAdded(): Promise<true> {
+    return wrapped<true>(async () => {
+      await postIdentified('surveyAdded');
+      return true;
+    });
+  }
+
+  /** Sends one survey answer; the star rating comes as decimal text (4.0). */
+  surveySend(surveyDesc: string, surveyStar: string, surveyTitle: string): Promise<true> {
+    return wrapped<true>(async () => {
+      await postIdentified('surveySend', [
+        ['surveyTitle', surveyTitle],
+        ['surveyDesc', surveyDesc],
+        ['surveyStar', surveyStar],
+      ]);
+      return true;
+    });
+  }
+}
