@@ -1,0 +1,103 @@
+// Renders the app's images, icons and animations from assets-src/ into public/.
+// Usage: tsx scripts/render_assets.ts [file name…]   (no names: every file)
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Animation } from '../assets-src/animations/animation';
+import { glowRing } from '../assets-src/animations/glow_ring';
+import { soundBars } from '../assets-src/animations/sound_bars';
+import { Assets } from '../src/app/constants/assets';
+import { withAppFont } from './render/fonts';
+import { encodeGif } from './render/gif';
+import { encodePng } from './render/png';
+import { inlineLinkedImages, type Pixels, Rasteriser, svgWidth } from './render/raster';
+
+const app = fileURLToPath(new URL('..', import.meta.url));
+const sources = join(app, 'assets-src');
+const output = join(app, 'public');
+
+/**
+ * Pixels per CSS pixel of each PNG. Screens that draw an image at a given image scale get
+ * that scale here, so the image keeps its intended size; the others are drawn at 3×.
+ */
+const density: Record<string, number> = {
+  'logo2.png': 5,
+  'googleLogo.png': 7,
+  'soruDestek.png': 5,
+  'whatsapp_icon.png': 5,
+  'profile.png': 1,
+  'phone.png': 2,
+  'email.png': 2,
+};
+const defaultDensity = 3;
+const gifDensity = 2;
+
+const animations: Record<string, Animation> = { 'animation.gif': glowRing, 'audio_wave.gif': soundBars };
+
+/** The web app manifest's icons: [output, source, width in pixels]. */
+const appIcons: [string, string, number][] = [
+  ['icons/icon-192.png', 'app_icon.svg', 192],
+  ['icons/icon-512.png', 'app_icon.svg', 512],
+  ['icons/icon-maskable-512.png', 'app_icon_maskable.svg', 512],
+];
+
+const readSvg = (source: string) => {
+  const file = join(sources, source);
+  return inlineLinkedImages(readFileSync(file, 'utf8'), file);
+};
+
+function write(path: string, bytes: Uint8Array) {
+  const file = join(output, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+  console.log(`${path}  ${bytes.length} bytes`);
+}
+
+/** The part of `background` centred on a point given as fractions of its size. */
+function crop(background: Pixels, { x, y }: { x: number; y: number }, width: number, height: number): Pixels {
+  const left = Math.round(x * background.width - width / 2);
+  const top = Math.round(y * background.height - height / 2);
+  const data = new Uint8Array(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((top + row) * background.width + left) * 4;
+    data.set(background.data.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { width, height, data };
+}
+
+withAppFont((fontFiles) => {
+  const raster = new Rasteriser(fontFiles);
+  const renderSvg = (source: string, scale: number) => {
+    const svg = readSvg(source);
+    return raster.render(svg, Math.round(svgWidth(svg) * scale));
+  };
+  const background = renderSvg('images/bg.svg', defaultDensity);
+  const gifBackground = renderSvg('images/bg.svg', gifDensity);
+
+  const wanted = new Set(process.argv.slice(2));
+  const chosen = (path: string) => wanted.size === 0 || wanted.has(basename(path));
+
+  for (const path of Object.values(Assets).filter(chosen)) {
+    const [, folder, file] = path.split('/') as [string, string, string];
+    const name = file.replace(/\.\w+$/, '');
+    if (file.endsWith('.svg')) {
+      write(path, readFileSync(join(sources, folder, file)));
+    } else if (file.endsWith('.png')) {
+      const rendered =
+        file === 'bg.png' ? background : renderSvg(`${folder}/${name}.svg`, density[file] ?? defaultDensity);
+      write(path, encodePng(rendered));
+    } else {
+      const animation = animations[file];
+      if (!animation) throw new Error(`no animation source for ${path}`);
+      const width = animation.width * gifDensity;
+      const frames = Array.from({ length: animation.frameCount }, (_, i) =>
+        raster.render(animation.frame(i / animation.frameCount), width),
+      );
+      const matte = crop(gifBackground, animation.shownAt, width, animation.height * gifDensity);
+      write(path, encodeGif(frames, animation.delayMs, matte));
+    }
+  }
+  for (const [path, source, width] of appIcons.filter(([path]) => chosen(path))) {
+    write(path, encodePng(raster.render(readSvg(source), width)));
+  }
+});
