@@ -1,0 +1,235 @@
+// Concurrent relayed calls the voice server holds on one core without packet loss: synthetic werift
+// callers on the other cores, a server of its own on other ports, pinned to core 0, loopback only.
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parsePasswordScheme } from '@parlimo/protocol';
+import type { BenchCase, Figure } from '../case';
+import type { WorkerCommand, WorkerInput } from '../voice_relay/caller_worker';
+import type { Reception } from '../voice_relay/synthetic_caller';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+const PORTS = { wss: 18443, stun: 13478, status: 18444 };
+const ORIGIN = 'http://localhost:5173';
+const STEPS = [16, 64, 128, 160, 192, 224, 256];
+/** A core busier than this is saturated: its backlog grows even before packets are lost. */
+const SATURATED_PERCENT = 95;
+const CALLERS_PER_WORKER = 8;
+const WARM_UP_MS = 2000;
+const WINDOW_MS = 5000;
+const TIME_LIMIT_MS = 3 * 60_000;
+const CLOCK_TICKS = 100;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Status {
+  calls: number;
+  pairs: number;
+  totals: { rtpPacketsRelayed: number };
+}
+
+async function status(): Promise<Status | undefined> {
+  try {
+    return (await (await fetch(`http://127.0.0.1:${PORTS.status}/status`)).json()) as Status;
+  } catch {
+    return undefined;
+  }
+}
+
+async function until(check: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** CPU seconds (user + system) the process has used. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+function rssMegabytes(pid: number): number {
+  const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Math.round(Number(kb) / 1024);
+}
+
+function startServer(dataDir: string, pin: boolean): ChildProcess {
+  const nodeArgs = ['--import', 'tsx', 'operator/voice/src/server.ts'];
+  const [command, args] = pin
+    ? ['taskset', ['-c', '0', process.execPath, ...nodeArgs]]
+    : [process.execPath, nodeArgs];
+  return spawn(command as string, args as string[], {
+    cwd: root,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      VOICE_PORT: String(PORTS.wss),
+      VOICE_STUN_PORT: String(PORTS.stun),
+      VOICE_STATUS_PORT: String(PORTS.status),
+      VOICE_DATA_DIR: dataDir,
+      VOICE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      VOICE_STATUS_LOG_SECONDS: '0',
+    },
+  });
+}
+
+/** A group of callers in one child process (it inherits the bench's cores). */
+class CallerGroup {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(input: WorkerInput): Promise<CallerGroup> {
+    const child = fork(join(root, 'e2e/bench/voice_relay/caller_worker.ts'), {
+      execArgv: ['--import', 'tsx'],
+      cwd: root,
+    });
+    child.send(input);
+    const first = await CallerGroup.reply(child);
+    if (first.type !== 'ready') {
+      child.kill();
+      throw new Error(`callers did not start: ${first.error}`);
+    }
+    return new CallerGroup(child);
+  }
+
+  private static reply(
+    child: ChildProcess,
+  ): Promise<{ type: string; error?: string; receptions?: Reception[] }> {
+    return new Promise((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`a caller process exited (${code})`)));
+    });
+  }
+
+  async take(): Promise<Reception[]> {
+    this.child.send({ type: 'take' } satisfies WorkerCommand);
+    return (await CallerGroup.reply(this.child)).receptions ?? [];
+  }
+
+  async stop(): Promise<void> {
+    this.child.send({ type: 'stop' } satisfies WorkerCommand);
+    await CallerGroup.reply(this.child);
+    this.child.kill();
+  }
+}
+
+/** A load is held when nothing was lost and the core still had time to spare. */
+const held = (result: StepResult) => result.lossPercent === 0 && result.cpuPercent < SATURATED_PERCENT;
+
+interface StepResult {
+  calls: number;
+  lossPercent: number;
+  cpuPercent: number;
+  relayedPerSecond: number;
+  rssMb: number;
+}
+
+async function measure(calls: number, pid: number, scheme: WorkerInput['scheme']): Promise<StepResult> {
+  const users = Array.from({ length: calls }, (_, i) => `33${String(600000000 + i)}`);
+  const starting = Array.from({ length: Math.ceil(calls / CALLERS_PER_WORKER) }, (_, i) =>
+    CallerGroup.start({
+      wssUrl: `wss://127.0.0.1:${PORTS.wss}/`,
+      origin: ORIGIN,
+      users: users.slice(i * CALLERS_PER_WORKER, (i + 1) * CALLERS_PER_WORKER),
+      scheme,
+    }),
+  );
+  const settled = await Promise.allSettled(starting);
+  const groups = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  try {
+    const failure = settled.find((s) => s.status === 'rejected');
+    if (failure) throw failure.reason;
+    await until(async () => (await status())?.pairs === calls / 2, 30_000, `${calls / 2} pairs`);
+    await sleep(WARM_UP_MS);
+    await Promise.all(groups.map((g) => g.take()));
+    const [cpuBefore, relayedBefore, start] = [
+      cpuSeconds(pid),
+      (await status())!.totals.rtpPacketsRelayed,
+      Date.now(),
+    ];
+    await sleep(WINDOW_MS);
+    const receptions = (await Promise.all(groups.map((g) => g.take()))).flat();
+    const seconds = (Date.now() - start) / 1000;
+    const relayed = (await status())!.totals.rtpPacketsRelayed - relayedBefore;
+    const received = receptions.reduce((sum, r) => sum + r.received, 0);
+    const missing = receptions.reduce((sum, r) => sum + r.missing, 0);
+    return {
+      calls,
+      lossPercent: received + missing === 0 ? 100 : (100 * missing) / (received + missing),
+      cpuPercent: (100 * (cpuSeconds(pid) - cpuBefore)) / seconds,
+      relayedPerSecond: relayed / seconds,
+      rssMb: rssMegabytes(pid),
+    };
+  } finally {
+    await Promise.all(groups.map((g) => g.stop()));
+    await until(async () => (await status())?.calls === 0, 30_000, 'the calls to end');
+  }
+}
+
+const bench: BenchCase = {
+  name: 'voice-relay',
+  async run(): Promise<Figure[]> {
+    const pin = hasTaskset() && availableParallelism() > 1;
+    // The callers keep off the server's core.
+    if (pin)
+      execFileSync('taskset', ['-a', '-p', '-c', `1-${availableParallelism() - 1}`, String(process.pid)], {
+        stdio: 'ignore',
+      });
+    const dataDir = await mkdtemp(join(tmpdir(), 'voice-bench-'));
+    const server = startServer(dataDir, pin);
+    const scheme = parsePasswordScheme(
+      readFileSync(join(root, 'protocol/password-scheme.development.json'), 'utf8'),
+    );
+    const results: StepResult[] = [];
+    const started = Date.now();
+    try {
+      await until(async () => (await status()) !== undefined, 30_000, 'the voice server');
+      for (const calls of STEPS) {
+        if (Date.now() - started > TIME_LIMIT_MS) break;
+        const result = await measure(calls, server.pid!, scheme);
+        results.push(result);
+        console.log(
+          `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, RSS ${result.rssMb} MB`,
+        );
+        if (!held(result)) break;
+      }
+    } finally {
+      server.kill('SIGTERM');
+      if (pin)
+        execFileSync('taskset', ['-a', '-p', '-c', `0-${availableParallelism() - 1}`, String(process.pid)], {
+          stdio: 'ignore',
+        });
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    const best = results.filter(held).at(-1);
+    const limit = results.find((r) => !held(r));
+    const core = pin ? 'server pinned to one core' : 'server not pinned (no taskset)';
+    const beyond = limit
+      ? `${limit.calls} calls: loss ${limit.lossPercent.toFixed(2)} %, CPU ${limit.cpuPercent.toFixed(0)} %`
+      : `largest step tried: ${results.at(-1)?.calls ?? 0} calls`;
+    return [
+      {
+        name: 'relayed calls held on one core without loss',
+        value: best?.calls ?? 0,
+        unit: 'calls',
+        note: `${core}; ${(best?.calls ?? 0) / 2} pairs, 50 packets/s each way; ${beyond}`,
+      },
+      { name: 'server CPU at that load', value: Math.round(best?.cpuPercent ?? 0), unit: '% of a core' },
+      { name: 'server memory at that load', value: best?.rssMb ?? 0, unit: 'MB RSS' },
+    ];
+  },
+};
+export default bench;

@@ -1,0 +1,49 @@
+import {
+  generateBase64String,
+  type PasswordScheme,
+  type TruncatedDateTime,
+  truncatedDateTime,
+} from '@parlimo/protocol';
+
+const HOUR_MS = 3_600_000;
+// "UTC" is what a runtime set to UTC reports, and it is not among the listed zones.
+const zones = [...new Set([...Intl.supportedValuesOf('timeZone'), 'UTC'])];
+
+let cache: { minute: number; dateTimes: TruncatedDateTime[] } | undefined;
+
+/**
+ * Every distinct (local date and hour, short zone name) that a caller anywhere can have at `now` or one
+ * hour before (a password made just before the hour turned). Minutes do not enter the password and are
+ * left out. The set only changes with the minute, so it is kept for the current one.
+ */
+function candidateDateTimes(now: Date): TruncatedDateTime[] {
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (cache?.minute === minute) return cache.dateTimes;
+  const seen = new Map<string, TruncatedDateTime>();
+  for (const instant of [now, new Date(now.getTime() - HOUR_MS)]) {
+    for (const zone of zones) {
+      const t = { ...truncatedDateTime(instant, zone), minute: 0 };
+      seen.set(`${t.year}-${t.month}-${t.day}-${t.hour}-${t.timeZoneName}`, t);
+    }
+  }
+  cache = { minute, dateTimes: [...seen.values()] };
+  return cache.dateTimes;
+}
+
+/** Dial codes have one to three digits; the national number is what follows them. */
+const DIAL_CODE_LENGTHS = [1, 2, 3];
+
+/**
+ * The passwords a caller with SIP user name `username` (dial code and national number, digits only) can
+ * have produced at `now`: each possible dial-code length × each candidate local date-time.
+ */
+export function candidatePasswords(username: string, scheme: PasswordScheme, now: Date): string[] {
+  if (!/^\d+$/.test(username)) return [];
+  const passwords: string[] = [];
+  for (const length of DIAL_CODE_LENGTHS) {
+    if (username.length <= length) continue;
+    const nationalNumber = username.slice(length);
+    for (const t of candidateDateTimes(now)) passwords.push(generateBase64String(t, nationalNumber, scheme));
+  }
+  return passwords;
+}

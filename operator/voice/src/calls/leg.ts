@@ -1,0 +1,72 @@
+import type { Gender, Seeker, Wish } from '../match/pairing_rule';
+import { DtmfEvents } from '../media/dtmf';
+import type { AudioPeer } from '../media/peer';
+import { RtpRewriter } from '../media/rtp_rewriter';
+import type { Dialog } from '../sip/dialog';
+
+/**
+ * A leg's life:
+ *
+ *   answering ──► waiting ◄──► paired
+ *       │            │           │
+ *       └────────────┴──► ended ◄┘
+ *
+ * answering: INVITE received, media being answered, not yet confirmed by ACK.
+ * waiting:   in the pool, hearing nothing. paired: relayed to a partner. ended: for good.
+ */
+export enum LegState {
+  Answering = 'answering',
+  Waiting = 'waiting',
+  Paired = 'paired',
+  Ended = 'ended',
+}
+
+const MOVES: Record<LegState, readonly LegState[]> = {
+  [LegState.Answering]: [LegState.Waiting, LegState.Ended],
+  [LegState.Waiting]: [LegState.Paired, LegState.Ended],
+  [LegState.Paired]: [LegState.Waiting, LegState.Ended],
+  [LegState.Ended]: [],
+};
+
+/** What the caller said about itself in the INVITE's headers. */
+export interface CallerProfile {
+  wish: Wish;
+  gender: Gender;
+  provider: string;
+  appVersion: string;
+}
+
+let nextLegId = 1;
+
+/** One caller's call to the matchmaking extension. */
+export class Leg implements Seeker {
+  readonly id = nextLegId++;
+  readonly rewriter = new RtpRewriter();
+  readonly dtmf = new DtmfEvents();
+  private current = LegState.Answering;
+  peer: AudioPeer | undefined;
+  dialog: Dialog | undefined;
+  partner: Leg | undefined;
+
+  constructor(readonly profile: CallerProfile) {}
+
+  get wish(): Wish {
+    return this.profile.wish;
+  }
+
+  get gender(): Gender {
+    return this.profile.gender;
+  }
+
+  get state(): LegState {
+    return this.current;
+  }
+
+  /** Moves to `next`; a move the diagram above does not allow is a bug and throws. */
+  transitionState(next: LegState): void {
+    if (!MOVES[this.current].includes(next)) {
+      throw new Error(`leg ${this.id}: illegal move ${this.current} → ${next}`);
+    }
+    this.current = next;
+  }
+}

@@ -1,0 +1,30 @@
+/** The partner gender a caller wants ("X-genderTalk"). */
+export type Wish = 'male' | 'female' | 'both';
+/** A caller's own gender ("X-gender"). */
+export type Gender = 'male' | 'female' | 'noSelect';
+
+/** What the pairing rule needs to know of a caller. */
+export interface Seeker {
+  readonly wish: Wish;
+  readonly gender: Gender;
+}
+
+/** Reads "X-genderTalk"; a missing or unknown value (the app sends "null") accepts anyone. */
+export function parseWish(value: string | undefined): Wish {
+  return value === 'male' || value === 'female' ? value : 'both';
+}
+
+/** Reads "X-gender"; a missing or unknown value is treated as no selection. */
+export function parseGender(value: string | undefined): Gender {
+  return value === 'male' || value === 'female' ? value : 'noSelect';
+}
+
+/** Whether a wish accepts a gender: "both" accepts any, including no selection. */
+export function accepts(wish: Wish, gender: Gender): boolean {
+  return wish === 'both' || wish === gender;
+}
+
+/** Two callers may be paired when each one's wish accepts the other's gender. */
+export function compatible(a: Seeker, b: Seeker): boolean {
+  return accepts(a.wish, b.gender) && accepts(b.wish, a.gender);
+}

@@ -1,0 +1,118 @@
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  type RTCPeerConnectionConfig,
+  RTCRtpCodecParameters,
+  type RtpPacket,
+} from 'werift';
+
+/** Where the server's own ICE candidates live. */
+export interface MediaNetwork {
+  /** IPv4 address to gather host candidates on (loopback for development). */
+  address: string;
+}
+
+/** One caller's terminated WebRTC audio: what the call layer needs of it. */
+export interface AudioPeer {
+  /** The SDP answer to give the caller. */
+  readonly answerSdp: string;
+  /** The RTP payload types of Opus on this peer. */
+  readonly opusTypes: ReadonlySet<number>;
+  /** Every RTP payload type that carries RFC 4733 telephone events on this peer (offers may bring two). */
+  readonly telephoneEventTypes: ReadonlySet<number>;
+  /** Receives every RTP packet the caller sends (audio and telephone events). */
+  onRtp(listener: (packet: RtpPacket) => void): void;
+  /** Called once when the media path is lost for good (ICE or DTLS failed, or closed by the far end). */
+  onLost(listener: () => void): void;
+  /** Sends an Opus packet to the caller; SSRC and payload type are this peer's own. */
+  send(packet: RtpPacket): void;
+  close(): Promise<void>;
+}
+
+const GATHERING_LIMIT_MS = 3000;
+
+function peerConfig(network: MediaNetwork): RTCPeerConnectionConfig {
+  return {
+    codecs: {
+      // Opus first: the sender stamps outgoing packets with the first negotiated codec's type.
+      audio: [
+        new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 }),
+        new RTCRtpCodecParameters({ mimeType: 'audio/telephone-event', clockRate: 8000 }),
+      ],
+    },
+    iceUseIpv6: false,
+    // Loopback is not gathered by default; it must be named to be offered.
+    iceAdditionalHostAddresses: [network.address],
+    iceInterfaceAddresses: { udp4: network.address },
+  };
+}
+
+function gatheringComplete(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, GATHERING_LIMIT_MS);
+    const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
+      if (state === 'complete') done();
+    });
+    function done(): void {
+      clearTimeout(timer);
+      unSubscribe();
+      resolve();
+    }
+  });
+}
+
+/** Answers a caller's audio offer with a werift peer connection that both sends and receives. */
+export async function answerAudioOffer(offerSdp: string, network: MediaNetwork): Promise<AudioPeer> {
+  const pc = new RTCPeerConnection(peerConfig(network));
+  const rtpListeners: Array<(packet: RtpPacket) => void> = [];
+  const lostListeners: Array<() => void> = [];
+  let lost = false;
+  const markLost = (): void => {
+    if (lost) return;
+    lost = true;
+    for (const listener of lostListeners) listener();
+  };
+  // werift fires the remote track inside setRemoteDescription: subscribe first.
+  pc.onTrack.subscribe((track) => {
+    track.onReceiveRtp.subscribe((packet) => {
+      for (const listener of rtpListeners) listener(packet);
+    });
+  });
+  pc.connectionStateChange.subscribe((state) => {
+    if (state === 'failed' || state === 'closed') markLost();
+  });
+  try {
+    await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
+    if (!transceiver) throw new Error('the offer has no audio');
+    const outgoing = new MediaStreamTrack({ kind: 'audio' });
+    await transceiver.sender.replaceTrack(outgoing);
+    transceiver.setDirection('sendrecv');
+    await pc.setLocalDescription(await pc.createAnswer());
+    await gatheringComplete(pc);
+    const answerSdp = pc.localDescription?.sdp;
+    if (!answerSdp) throw new Error('no local description');
+    const typesOf = (mimeType: string): Set<number> =>
+      new Set(
+        transceiver.codecs.filter((c) => c.mimeType.toLowerCase() === mimeType).map((c) => c.payloadType),
+      );
+    const opusTypes = typesOf('audio/opus');
+    if (opusTypes.size === 0) throw new Error('the offer has no Opus');
+    return {
+      answerSdp,
+      opusTypes,
+      telephoneEventTypes: typesOf('audio/telephone-event'),
+      onRtp: (listener) => rtpListeners.push(listener),
+      onLost: (listener) => lostListeners.push(listener),
+      send: (packet) => outgoing.writeRtp(packet),
+      close: async () => {
+        lost = true;
+        await pc.close();
+      },
+    };
+  } catch (error) {
+    await pc.close();
+    throw error;
+  }
+}

@@ -1,0 +1,220 @@
+import { type CallerProfile, Leg, LegState } from '../calls/leg';
+import { log } from '../log';
+import { parseGender, parseWish } from '../match/pairing_rule';
+import { dialogFromInvite, dialogKey, dialogKeyOf, inDialogRequest } from '../sip/dialog';
+import { parseCSeq, parseNameAddr, parseVias } from '../sip/header_values';
+import { randomToken } from '../sip/ids';
+import { header, headerLines, type SipHeader, type SipRequest } from '../sip/message';
+import { parseSipUri } from '../sip/uri';
+import { allowHeaders } from './context';
+import type { SipConnection } from './sip_connection';
+
+/** How long an answered INVITE waits for its ACK (RFC 3261 Timer H: 64 × T1). */
+const ACK_WAIT_MS = 32_000;
+
+function profileOf(request: SipRequest): CallerProfile {
+  return {
+    wish: parseWish(header(request, 'X-genderTalk')),
+    gender: parseGender(header(request, 'X-gender')),
+    provider: header(request, 'X-provider') ?? 'null',
+    appVersion: header(request, 'X-appVersion') ?? 'null',
+  };
+}
+
+function branchOf(request: SipRequest): string {
+  return parseVias(headerLines(request, 'Via'))?.[0]?.params.get('branch') ?? '';
+}
+
+function contentType(request: SipRequest): string {
+  return (header(request, 'Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/** The DTMF digit of an `application/dtmf-relay` body ("Signal=0"), if any. */
+function dtmfRelaySignal(body: string): string | undefined {
+  return /^Signal\s*=\s*([0-9*#A-D])\s*$/im.exec(body)?.[1];
+}
+
+/** The calls of one connection: INVITE and everything inside its dialog. */
+export class CallHandler {
+  private readonly dialogs = new Map<string, Leg>();
+  /** INVITEs being answered, by Via branch, so that a CANCEL can find them. */
+  private readonly answering = new Map<string, { invite: SipRequest; leg: Leg; toTag: string }>();
+  private readonly ackTimers = new Map<Leg, NodeJS.Timeout>();
+
+  constructor(private readonly connection: SipConnection) {}
+
+  async invite(request: SipRequest): Promise<void> {
+    if (dialogKeyOf(request)) return this.reInvite(request);
+    const { calls, domain, matchmakingExtension } = this.connection.context;
+    const target = parseSipUri(request.uri);
+    if (target?.user !== matchmakingExtension || target.host !== domain) return this.refuse(request, 404);
+    const caller = parseSipUri(parseNameAddr(header(request, 'From') ?? '')?.uri ?? '')?.user;
+    if (this.connection.user === undefined || caller !== this.connection.user) {
+      return this.refuse(request, 403, 'Register First');
+    }
+    if (contentType(request) !== 'application/sdp' || request.body === '') return this.refuse(request, 488);
+    const toTag = randomToken();
+    const dialog = dialogFromInvite(request, toTag);
+    if (!dialog) return this.refuse(request, 400, 'Missing Contact');
+
+    this.connection.reply(request, 100);
+    const leg = new Leg(profileOf(request));
+    const branch = branchOf(request);
+    this.answering.set(branch, { invite: request, leg, toTag });
+    let answer: string;
+    try {
+      answer = await calls.answer(leg, request.body, () => this.hangUp(leg));
+    } catch (error) {
+      // Not ours any more when a CANCEL came meanwhile: that already answered 487.
+      if (this.answering.get(branch)?.leg !== leg) return;
+      this.answering.delete(branch);
+      calls.end(leg);
+      log(`leg ${leg.id}: offer not answered (${(error as Error).message})`);
+      this.connection.reply(request, 488, { toTag });
+      return;
+    }
+    this.answering.delete(branch);
+    leg.dialog = dialog;
+    this.dialogs.set(dialogKey(dialog.callId, toTag, dialog.remoteTag), leg);
+    const { provider, appVersion, wish, gender } = leg.profile;
+    log(
+      `leg ${leg.id}: answered (connection ${this.connection.id}, ${gender} wants ${wish}, ${provider} ${appVersion})`,
+    );
+    this.connection.reply(request, 200, {
+      toTag,
+      headers: [
+        { name: 'Contact', value: `<sip:${matchmakingExtension}@${domain};transport=ws>` },
+        ...allowHeaders(),
+        ...this.sessionTimerHeaders(request),
+        { name: 'Content-Type', value: 'application/sdp' },
+      ],
+      body: answer,
+    });
+    this.ackTimers.set(
+      leg,
+      setTimeout(() => {
+        if (leg.state === LegState.Answering) this.hangUp(leg);
+      }, ACK_WAIT_MS),
+    );
+  }
+
+  ack(request: SipRequest): void {
+    const leg = this.dialogs.get(dialogKeyOf(request) ?? '');
+    if (!leg) return;
+    clearTimeout(this.ackTimers.get(leg));
+    this.ackTimers.delete(leg);
+    this.connection.context.calls.confirm(leg);
+  }
+
+  bye(request: SipRequest): void {
+    const leg = this.inDialog(request);
+    if (!leg) return;
+    this.connection.reply(request, 200);
+    log(`leg ${leg.id}: hung up`);
+    this.finish(leg);
+  }
+
+  cancel(request: SipRequest): void {
+    if (!this.connection.knowsInviteOf(request)) {
+      this.refuse(request, 481);
+      return;
+    }
+    this.connection.reply(request, 200);
+    const branch = branchOf(request);
+    const pending = this.answering.get(branch);
+    // Once the INVITE has its 200 the CANCEL changes nothing; the caller sends BYE.
+    if (!pending) return;
+    this.answering.delete(branch);
+    this.connection.reply(pending.invite, 487, { toTag: pending.toTag });
+    log(`leg ${pending.leg.id}: cancelled`);
+    this.connection.context.calls.end(pending.leg);
+  }
+
+  /** Session refreshes (RFC 4028) come as UPDATE without a body; media changes are not supported. */
+  update(request: SipRequest): void {
+    const leg = this.inDialog(request);
+    if (!leg) return;
+    if (request.body !== '') this.refuse(request, 488);
+    else this.connection.reply(request, 200, { headers: this.sessionTimerHeaders(request) });
+  }
+
+  /** INFO with `application/dtmf-relay` is the other way to send the skip digit. */
+  info(request: SipRequest): void {
+    const leg = this.inDialog(request);
+    if (!leg) return;
+    if (contentType(request) !== 'application/dtmf-relay') {
+      this.connection.reply(request, 415, { headers: [{ name: 'Accept', value: 'application/dtmf-relay' }] });
+      return;
+    }
+    this.connection.reply(request, 200);
+    if (dtmfRelaySignal(request.body) === '0') this.connection.context.calls.skip(leg);
+  }
+
+  /** Ends every call because the connection is gone (no BYE can be sent). */
+  endAll(): void {
+    for (const { leg } of this.answering.values()) this.connection.context.calls.end(leg);
+    this.answering.clear();
+    for (const leg of [...this.dialogs.values()]) this.finish(leg);
+  }
+
+  /** Ends every call from the server's side, each with a BYE (shutdown). */
+  hangUpAll(): void {
+    for (const { invite, leg, toTag } of this.answering.values()) {
+      this.connection.reply(invite, 503, { toTag });
+      this.connection.context.calls.end(leg);
+    }
+    this.answering.clear();
+    for (const leg of [...this.dialogs.values()]) this.hangUp(leg);
+  }
+
+  /** A re-INVITE would change the media, which this server does not do. */
+  private reInvite(request: SipRequest): void {
+    if (this.inDialog(request)) this.refuse(request, 488);
+  }
+
+  /** The leg of an in-dialog request, after the CSeq check; answers the request itself when there is none. */
+  private inDialog(request: SipRequest): Leg | undefined {
+    const leg = this.dialogs.get(dialogKeyOf(request) ?? '');
+    if (!leg?.dialog) {
+      this.refuse(request, 481);
+      return undefined;
+    }
+    const seq = parseCSeq(header(request, 'CSeq') ?? '')?.seq ?? 0;
+    if (seq <= leg.dialog.remoteCseq) {
+      this.refuse(request, 500, 'CSeq Out Of Order');
+      return undefined;
+    }
+    leg.dialog.remoteCseq = seq;
+    return leg;
+  }
+
+  private sessionTimerHeaders(request: SipRequest): SipHeader[] {
+    const asked = /^(\d{1,10})/.exec(header(request, 'Session-Expires') ?? '')?.[1];
+    if (asked === undefined) return [];
+    return [
+      { name: 'Session-Expires', value: `${asked};refresher=uac` },
+      { name: 'Require', value: 'timer' },
+      { name: 'Supported', value: 'timer' },
+    ];
+  }
+
+  private hangUp(leg: Leg): void {
+    if (leg.dialog) {
+      this.connection.sendRequest(inDialogRequest(leg.dialog, 'BYE', this.connection.context.domain));
+    }
+    log(`leg ${leg.id}: ended by the server`);
+    this.finish(leg);
+  }
+
+  private finish(leg: Leg): void {
+    clearTimeout(this.ackTimers.get(leg));
+    this.ackTimers.delete(leg);
+    if (leg.dialog)
+      this.dialogs.delete(dialogKey(leg.dialog.callId, leg.dialog.localTag, leg.dialog.remoteTag));
+    this.connection.context.calls.end(leg);
+  }
+
+  private refuse(request: SipRequest, status: number, reason?: string): void {
+    this.connection.reply(request, status, reason === undefined ? {} : { reason });
+  }
+}

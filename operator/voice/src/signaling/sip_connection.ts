@@ -1,0 +1,173 @@
+import type { ConnectionAuth } from '../auth/authority';
+import { FailureGuard } from '../auth/failure_guard';
+import { log } from '../log';
+import { header, type SipHeader, type SipRequest, type SipResponse } from '../sip/message';
+import { parseSipMessage } from '../sip/parser';
+import { createResponse, type ResponseOptions } from '../sip/response';
+import { serializeSipMessage } from '../sip/serializer';
+import { ServerTransactions } from '../sip/transactions';
+import { parseSipUri } from '../sip/uri';
+import { FloodGuard } from '../transport/flood_guard';
+import { CallHandler } from './call_handler';
+import { allowHeaders, type SignalingContext } from './context';
+import { handleRegister } from './register_handler';
+
+/** The WebSocket as the SIP layer uses it. */
+export interface MessageSocket {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+let nextConnectionId = 1;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const POLICY_VIOLATION = 1008;
+
+/** SIP over one WebSocket connection: framing, flood limits, transactions, and dispatch by method. */
+export class SipConnection {
+  readonly id = nextConnectionId++;
+  readonly auth: ConnectionAuth = { nonceCounts: new Map() };
+  readonly failures = new FailureGuard();
+  /** The user this connection registered as; calls are accepted from that user only. */
+  user: string | undefined;
+  private readonly transactions = new ServerTransactions();
+  private readonly flood = new FloodGuard();
+  private readonly calls: CallHandler;
+  private queue = Promise.resolve();
+  private open = true;
+
+  constructor(
+    private readonly socket: MessageSocket,
+    readonly context: SignalingContext,
+  ) {
+    this.calls = new CallHandler(this);
+  }
+
+  /** One WebSocket frame arrived. */
+  receive(data: string | Buffer): void {
+    if (!this.open) return;
+    const verdict = this.flood.admit();
+    if (verdict.action === 'close') {
+      log(`connection ${this.id}: flooding, closed`);
+      this.close(POLICY_VIOLATION, 'too many messages');
+      return;
+    }
+    // One message at a time, in order; a delay slows every later message too.
+    this.queue = this.queue
+      .then(() => (verdict.delayMs > 0 ? new Promise((r) => setTimeout(r, verdict.delayMs)) : undefined))
+      .then(() => this.handle(data))
+      .catch((error: unknown) => log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`));
+  }
+
+  /** The socket closed: every call of this connection ends, its registration goes. */
+  closed(): void {
+    this.open = false;
+    this.calls.endAll();
+    this.context.registrar.removeConnection(this.id);
+  }
+
+  close(code: number, reason: string): void {
+    if (!this.open) return;
+    this.open = false;
+    this.socket.close(code, reason);
+  }
+
+  /** Sends a response to `request`, remembered for retransmissions of it. */
+  reply(request: SipRequest, status: number, options?: ResponseOptions): SipResponse {
+    const response = createResponse(request, status, options);
+    this.transactions.responded(request, response);
+    this.write(serializeSipMessage(response));
+    return response;
+  }
+
+  /** Sends a request of our own (a BYE); its response is not waited for. */
+  sendRequest(request: SipRequest): void {
+    this.write(serializeSipMessage(request));
+  }
+
+  /** Whether the INVITE a CANCEL names is one this connection knows. */
+  knowsInviteOf(cancel: SipRequest): boolean {
+    return this.transactions.hasInviteFor(cancel);
+  }
+
+  /** Ends the server's side of every call (shutdown): each caller gets a BYE. */
+  hangUpAll(): void {
+    this.calls.hangUpAll();
+  }
+
+  private write(text: string): void {
+    if (this.open) this.socket.send(text);
+  }
+
+  private async handle(data: string | Buffer): Promise<void> {
+    // Messages queued behind a delay may find the connection gone: nothing is done for them.
+    if (!this.open) return;
+    let text: string;
+    try {
+      text = typeof data === 'string' ? data : utf8.decode(data);
+    } catch {
+      log(`connection ${this.id}: dropped a frame that is not UTF-8`);
+      return;
+    }
+    const parsed = parseSipMessage(text);
+    if (!parsed.ok) {
+      if (parsed.reply) {
+        this.reply(parsed.reply.request, parsed.reply.status, { headers: [warning(parsed.error)] });
+      } else if (parsed.error !== 'empty message') {
+        log(`connection ${this.id}: dropped a message (${parsed.error})`);
+      }
+      return;
+    }
+    // Responses can only answer our BYEs, and nothing waits for those.
+    if (parsed.message.kind === 'response') return;
+    const request = parsed.message;
+    const arrival = this.transactions.arrive(request);
+    if (arrival.kind === 'absorbed') return;
+    if (arrival.kind === 'retransmission') {
+      if (arrival.lastResponse) this.write(serializeSipMessage(arrival.lastResponse));
+      return;
+    }
+    try {
+      await this.dispatch(request);
+    } catch (error) {
+      this.failed(request, error);
+    }
+  }
+
+  private failed(request: SipRequest, error: unknown): void {
+    log(`connection ${this.id}: ${request.method} failed: ${(error as Error).stack ?? String(error)}`);
+    if (request.method !== 'ACK') this.reply(request, 500);
+  }
+
+  private async dispatch(request: SipRequest): Promise<void> {
+    if (request.method === 'ACK') return this.calls.ack(request);
+    if (!parseSipUri(request.uri)) return void this.reply(request, 416);
+    if (header(request, 'Max-Forwards') === '0' && request.method !== 'OPTIONS') {
+      return void this.reply(request, 483);
+    }
+    switch (request.method) {
+      case 'REGISTER':
+        return handleRegister(this, request);
+      case 'INVITE':
+        // Answering takes a while: later messages (a CANCEL) must not wait for it.
+        this.calls.invite(request).catch((error: unknown) => this.failed(request, error));
+        return;
+      case 'BYE':
+        return this.calls.bye(request);
+      case 'CANCEL':
+        return this.calls.cancel(request);
+      case 'UPDATE':
+        return this.calls.update(request);
+      case 'INFO':
+        return this.calls.info(request);
+      case 'OPTIONS':
+        this.reply(request, 200, { headers: allowHeaders() });
+        return;
+      default:
+        this.reply(request, 405, { headers: allowHeaders() });
+    }
+  }
+}
+
+function warning(text: string): SipHeader {
+  return { name: 'Warning', value: `399 parlimo "${text.replace(/["\\]/g, '')}"` };
+}

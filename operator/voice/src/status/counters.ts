@@ -1,0 +1,35 @@
+/** Counts since the server started; they only grow. */
+export interface Totals {
+  registrations: number;
+  authFailures: number;
+  calls: number;
+  pairings: number;
+  dtmfSkips: number;
+  rtpPacketsRelayed: number;
+}
+
+/** What the status route answers: the present state and the totals. */
+export interface StatusSnapshot {
+  connections: number;
+  registrations: number;
+  calls: number;
+  waiting: number;
+  pairs: number;
+  totals: Totals;
+}
+
+/** The running totals, shared by every part of the server that counts something. */
+export class Counters {
+  readonly totals: Totals = {
+    registrations: 0,
+    authFailures: 0,
+    calls: 0,
+    pairings: 0,
+    dtmfSkips: 0,
+    rtpPacketsRelayed: 0,
+  };
+
+  count(name: keyof Totals, by = 1): void {
+    this.totals[name] += by;
+  }
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { FailureGuard } from '../src/auth/failure_guard';
+import { FloodGuard } from '../src/transport/flood_guard';
+
+describe('authentication failures of one connection', () => {
+  it('answers the first two at once, slows the next ones more and more, and closes at the sixth', () => {
+    const guard = new FailureGuard();
+    const verdicts = Array.from({ length: 6 }, () => guard.fail());
+    expect(verdicts).toEqual([
+      { action: 'answer', delayMs: 0 },
+      { action: 'answer', delayMs: 0 },
+      { action: 'answer', delayMs: 2000 },
+      { action: 'answer', delayMs: 4000 },
+      { action: 'answer', delayMs: 6000 },
+      { action: 'close' },
+    ]);
+  });
+});
+
+describe('message flood limit', () => {
+  function guardAt() {
+    let now = 0;
+    return { guard: new FloodGuard(() => now), at: (ms: number) => (now = ms) };
+  }
+
+  it('handles 16 messages in 2 s at once, delays each of the next 16 by 125 ms, and closes at the 33rd', () => {
+    const { guard } = guardAt();
+    const verdicts = Array.from({ length: 33 }, () => guard.admit());
+    expect(verdicts.slice(0, 16).every((v) => v.action === 'handle' && v.delayMs === 0)).toBe(true);
+    expect(verdicts.slice(16, 32).map((v) => (v.action === 'handle' ? v.delayMs : -1))).toEqual(
+      Array<number>(16).fill(125),
+    );
+    expect(verdicts[32]).toEqual({ action: 'close' });
+  });
+
+  it('forgets messages older than 2 s', () => {
+    const { guard, at } = guardAt();
+    for (let i = 0; i < 16; i++) guard.admit();
+    at(2000);
+    expect(guard.admit()).toEqual({ action: 'handle', delayMs: 0 });
+  });
+});

@@ -1,0 +1,75 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings';
+import { developmentCertificate } from '../src/transport/certificate';
+
+describe('settings', () => {
+  it('defaults to the development set-up on this machine', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8443,
+      domain: 'localhost',
+      stunPort: 3478,
+      statusPort: 8444,
+      mediaAddress: '127.0.0.1',
+      matchmakingExtension: '339999888800',
+      passwordScheme: developmentScheme,
+      developmentScheme: true,
+      maxConnectionsPerAddress: 16,
+    });
+    expect([...settings.allowedOrigins]).toEqual(['http://localhost:5173', 'http://127.0.0.1:5173']);
+    expect(settings.tls).toBeUndefined();
+  });
+
+  it('takes the password scheme and the allowed origins from the environment', () => {
+    const scheme = {
+      multipliers: [1, 2, 3, 4, 5],
+      addend: 9,
+      separators: ['aaa', 'bbb', 'ccc', 'ddd', 'eee'],
+      prefix: 'Q',
+    };
+    const settings = loadSettings({
+      VOICE_PASSWORD_SCHEME: JSON.stringify(scheme),
+      VOICE_ALLOWED_ORIGINS: 'https://app.example, https://localhost',
+    });
+    expect(settings.passwordScheme).toEqual(scheme);
+    expect(settings.developmentScheme).toBe(false);
+    expect([...settings.allowedOrigins]).toEqual(['https://app.example', 'https://localhost']);
+  });
+
+  it.each([
+    ['a port out of range', { VOICE_PORT: '70000' }, /VOICE_PORT/],
+    ['a media address that is no IPv4 address', { VOICE_MEDIA_ADDRESS: 'localhost' }, /VOICE_MEDIA_ADDRESS/],
+    [
+      'a certificate without its key',
+      { VOICE_TLS_CERT: 'cert.pem' },
+      /VOICE_TLS_CERT and VOICE_TLS_KEY go together/,
+    ],
+    ['a password scheme that is not JSON', { VOICE_PASSWORD_SCHEME: '{' }, /password scheme: not JSON/],
+    ['a password scheme with a bad field', { VOICE_PASSWORD_SCHEME: '{"prefix":"PP"}' }, /password scheme/],
+  ])('refuses %s with a clear message', (_, environment, message) => {
+    expect(() => loadSettings(environment)).toThrow(message);
+  });
+});
+
+describe('development certificate', () => {
+  it('is created for localhost with a private key file, then reused', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'voice-cert-'));
+    try {
+      const first = await developmentCertificate(dir);
+      expect(first.created).toBe(true);
+      expect(new X509Certificate(first.cert).subjectAltName).toBe(
+        'DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1',
+      );
+      expect((await stat(join(dir, 'dev-key.pem'))).mode & 0o777).toBe(0o600);
+      const second = await developmentCertificate(dir);
+      expect(second).toEqual({ ...first, created: false });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,174 @@
+import { generateBase64String, type PasswordScheme, truncatedDateTime } from '@parlimo/protocol';
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
+import WebSocket from 'ws';
+import { digestResponse } from '../../src/auth/digest';
+import { header, type SipMessage, type SipResponse } from '../../src/sip/message';
+import { parseSipMessage } from '../../src/sip/parser';
+import { ORIGIN } from './test_server';
+
+/** Options of a test connection's WebSocket handshake. */
+export interface ConnectOptions {
+  origin?: string;
+  protocols?: string[];
+}
+
+/** Why a WebSocket handshake was refused: the HTTP status, or undefined when it succeeded. */
+export function refusedStatus(port: number, options: ConnectOptions = {}): Promise<number | undefined> {
+  const ws = new WebSocket(`wss://127.0.0.1:${port}/`, options.protocols ?? ['sip'], {
+    rejectUnauthorized: false,
+    headers: { Origin: options.origin ?? ORIGIN },
+  });
+  return new Promise((resolve) => {
+    ws.once('open', () => {
+      ws.close();
+      resolve(undefined);
+    });
+    ws.once('unexpected-response', (_, response) => {
+      resolve(response.statusCode);
+      ws.terminate();
+    });
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+let counter = 0;
+
+/** A SIP user agent over a real WebSocket, speaking the way JsSIP does; one message awaited at a time. */
+export class SipClient {
+  private readonly inbox: SipMessage[] = [];
+  private waiter: ((message: SipMessage) => void) | undefined;
+  readonly closed: Promise<number>;
+  readonly callId = `call-${++counter}@test`;
+  private seq = 0;
+  private branchCount = 0;
+
+  private constructor(
+    private readonly ws: WebSocket,
+    readonly user: string,
+  ) {
+    ws.on('message', (data) => {
+      const parsed = parseSipMessage(data.toString());
+      if (!parsed.ok) throw new Error(`the server sent a malformed message: ${parsed.error}`);
+      if (this.waiter) this.waiter(parsed.message);
+      else this.inbox.push(parsed.message);
+    });
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+  }
+
+  static async connect(port: number, user = '33611110001'): Promise<SipClient> {
+    const ws = new WebSocket(`wss://127.0.0.1:${port}/`, ['sip'], {
+      rejectUnauthorized: false,
+      headers: { Origin: ORIGIN },
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new SipClient(ws, user);
+  }
+
+  send(text: string | Buffer): void {
+    this.ws.send(text);
+  }
+
+  next(): Promise<SipMessage> {
+    const queued = this.inbox.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this.waiter = (message) => {
+        this.waiter = undefined;
+        resolve(message);
+      };
+    });
+  }
+
+  async nextResponse(): Promise<SipResponse> {
+    const message = await this.next();
+    if (message.kind !== 'response') throw new Error(`expected a response, got ${message.method}`);
+    return message;
+  }
+
+  newBranch(): string {
+    return `z9hG4bKtest${counter}x${++this.branchCount}`;
+  }
+
+  /** A request in this client's registration or call, as lines; CSeq counts up unless given. */
+  request(
+    method: string,
+    uri: string,
+    extra: string[] = [],
+    body = '',
+    options: { seq?: number; branch?: string; toTag?: string } = {},
+  ): string {
+    const seq = options.seq ?? ++this.seq;
+    const to = uri.startsWith('sip:339999888800') ? `<${uri}>` : `<sip:${this.user}@localhost>`;
+    const lines = [
+      `${method} ${uri} SIP/2.0`,
+      `Via: SIP/2.0/WSS client.invalid;branch=${options.branch ?? this.newBranch()}`,
+      'Max-Forwards: 69',
+      `To: ${to}${options.toTag ? `;tag=${options.toTag}` : ''}`,
+      `From: "Parlimo" <sip:${this.user}@localhost>;tag=from${counter}`,
+      `Call-ID: ${this.callId}`,
+      `CSeq: ${seq} ${method}`,
+      ...extra,
+      `Content-Length: ${Buffer.byteLength(body)}`,
+    ];
+    return `${lines.join('\r\n')}\r\n\r\n${body}`;
+  }
+
+  /** REGISTER, answer the challenge with `password`, and return the final response. */
+  async register(password: string): Promise<SipResponse> {
+    const contact =
+      'Contact: <sip:abc@client.invalid;transport=ws>;+sip.ice;reg-id=1;+sip.instance="<urn:uuid:1>";expires=600';
+    this.send(this.request('REGISTER', 'sip:localhost', [contact, 'Expires: 600']));
+    const challenge = await this.nextResponse();
+    if (challenge.status !== 401) return challenge;
+    const nonce = /nonce="([^"]+)"/.exec(header(challenge, 'WWW-Authenticate') ?? '')![1]!;
+    const fields = {
+      username: this.user,
+      realm: 'localhost',
+      nonce,
+      uri: 'sip:localhost',
+      qop: 'auth',
+      nc: '00000001',
+      cnonce: 'abc',
+    };
+    const response = digestResponse(fields, 'REGISTER', password);
+    const authorization = `Authorization: Digest algorithm=MD5, username="${this.user}", realm="localhost", nonce="${nonce}", uri="sip:localhost", response="${response}", qop=auth, cnonce="abc", nc=00000001`;
+    this.send(this.request('REGISTER', 'sip:localhost', [contact, 'Expires: 600', authorization]));
+    return this.nextResponse();
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** The password the app would send now for this user (dial code 33). */
+export function passwordFor(user: string, scheme: PasswordScheme): string {
+  return generateBase64String(truncatedDateTime(new Date()), user.slice(2), scheme);
+}
+
+/** A real WebRTC audio offer with Chromium's audio codecs; close the connection after the test. */
+export async function audioOffer(): Promise<{ sdp: string; close: () => Promise<void> }> {
+  const codec = (mimeType: string, clockRate: number, payloadType: number, channels?: number) =>
+    new RTCRtpCodecParameters({ mimeType, clockRate, payloadType, ...(channels ? { channels } : {}) });
+  const pc = new RTCPeerConnection({
+    codecs: {
+      audio: [
+        codec('audio/opus', 48000, 111, 2),
+        codec('audio/telephone-event', 48000, 110),
+        codec('audio/telephone-event', 8000, 126),
+      ],
+    },
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+  });
+  pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise<void>((resolve) => {
+    if (pc.iceGatheringState === 'complete') resolve();
+    pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
+  });
+  return { sdp: pc.localDescription!.sdp, close: () => pc.close() };
+}

@@ -1,0 +1,286 @@
+import { get } from 'node:https';
+import { parsePasswordScheme } from '@parlimo/protocol';
+import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseNameAddr } from '../src/sip/header_values';
+import { header, type SipResponse } from '../src/sip/message';
+import type { VoiceServer } from '../src/voice_server';
+import { audioOffer, passwordFor, refusedStatus, SipClient } from './support/sip_client';
+import { startTestServer } from './support/test_server';
+
+const scheme = parsePasswordScheme(developmentScheme);
+const EXTENSION = 'sip:339999888800@localhost';
+
+let server: VoiceServer;
+const cleanups: Array<() => unknown> = [];
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  await server.stop();
+});
+
+async function registered(user = '33611110001'): Promise<SipClient> {
+  const client = await SipClient.connect(server.ports.wss, user);
+  cleanups.push(() => client.close());
+  expect((await client.register(passwordFor(user, scheme))).status).toBe(200);
+  return client;
+}
+
+const toTag = (response: SipResponse) => parseNameAddr(header(response, 'To')!)!.params.get('tag')!;
+
+/** Sends an INVITE with a real offer to the matchmaking extension; returns its Via branch. */
+async function sendInvite(
+  client: SipClient,
+  headers = ['X-genderTalk: both', 'X-gender: male'],
+): Promise<string> {
+  const offer = await audioOffer();
+  cleanups.push(offer.close);
+  const branch = client.newBranch();
+  const lines = [
+    'Contact: <sip:abc@client.invalid;transport=ws>',
+    'Content-Type: application/sdp',
+    'Session-Expires: 90',
+  ];
+  client.send(client.request('INVITE', EXTENSION, [...lines, ...headers], offer.sdp, { branch, seq: 1 }));
+  return branch;
+}
+
+/** INVITEs the matchmaking extension; resolves the final response (after the 100). */
+async function invite(client: SipClient, headers?: string[]) {
+  await sendInvite(client, headers);
+  expect((await client.nextResponse()).status).toBe(100);
+  return { final: await client.nextResponse() };
+}
+
+async function call(client: SipClient, headers?: string[]): Promise<string> {
+  const { final } = await invite(client, headers);
+  expect(final.status).toBe(200);
+  client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+  return toTag(final);
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('the secure WebSocket', () => {
+  it('serves the page that confirms the development certificate', async () => {
+    const body = await new Promise<string>((resolve, reject) => {
+      get(`https://127.0.0.1:${server.ports.wss}/`, { rejectUnauthorized: false }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    expect(body.trim()).toBe('Parlimo voice server: certificate accepted, you can close this tab');
+  });
+
+  it.each([
+    ['a page of another origin', { origin: 'https://evil.example' }, 403],
+    ['a client without the "sip" subprotocol', { protocols: ['chat'] }, 400],
+  ])('refuses %s', async (_, options, status) => {
+    expect(await refusedStatus(server.ports.wss, options)).toBe(status);
+  });
+
+  it('refuses more connections from one address than allowed', async () => {
+    await server.stop();
+    server = await startTestServer({ VOICE_MAX_CONNECTIONS_PER_ADDRESS: '2' });
+    for (let i = 0; i < 2; i++)
+      cleanups.push(
+        (
+          (c) => () =>
+            c.close()
+        )(await SipClient.connect(server.ports.wss)),
+      );
+    expect(await refusedStatus(server.ports.wss)).toBe(429);
+  });
+
+  it('closes a connection that floods it with messages', async () => {
+    const client = await SipClient.connect(server.ports.wss);
+    for (let i = 0; i < 40; i++) client.send(client.request('OPTIONS', 'sip:localhost'));
+    expect(await client.closed).toBe(1008);
+  });
+});
+
+describe('SIP requests outside calls', () => {
+  it('answers OPTIONS with what it allows, and unknown methods with 405', async () => {
+    const client = await SipClient.connect(server.ports.wss);
+    cleanups.push(() => client.close());
+    client.send(client.request('OPTIONS', 'sip:localhost'));
+    const options = await client.nextResponse();
+    expect(options.status).toBe(200);
+    expect(header(options, 'Allow')).toContain('INVITE');
+    client.send(client.request('MESSAGE', 'sip:localhost'));
+    expect((await client.nextResponse()).status).toBe(405);
+  });
+
+  it('answers a malformed request 400 with the reason, drops garbage, and carries on', async () => {
+    const client = await SipClient.connect(server.ports.wss);
+    cleanups.push(() => client.close());
+    client.send(client.request('OPTIONS', 'sip:localhost').replace('CSeq: 1 OPTIONS', 'CSeq: 1 INVITE'));
+    const bad = await client.nextResponse();
+    expect([bad.status, header(bad, 'Warning')]).toEqual([400, '399 parlimo "CSeq method differs"']);
+    client.send(Buffer.from([0xff, 0xfe, 0x00, 0x13]));
+    client.send('GARBAGE\r\n\r\n');
+    client.send(client.request('OPTIONS', 'tel:+33611110001'));
+    expect((await client.nextResponse()).status).toBe(416);
+  });
+
+  it('registers with the time-based password and echoes the Contact with its expiry', async () => {
+    const client = await SipClient.connect(server.ports.wss);
+    cleanups.push(() => client.close());
+    const response = await client.register(passwordFor(client.user, scheme));
+    expect(response.status).toBe(200);
+    expect(header(response, 'Contact')).toBe(
+      '<sip:abc@client.invalid;transport=ws>;+sip.ice;reg-id=1;+sip.instance="<urn:uuid:1>";expires=600',
+    );
+    expect(server.snapshot()).toMatchObject({
+      registrations: 1,
+      totals: { registrations: 1, authFailures: 0 },
+    });
+  });
+
+  it('challenges with MD5 digest and qop=auth, and challenges again on a wrong password', async () => {
+    const client = await SipClient.connect(server.ports.wss);
+    cleanups.push(() => client.close());
+    const response = await client.register('Pwrong');
+    expect(response.status).toBe(401);
+    expect(header(response, 'WWW-Authenticate')).toMatch(
+      /^Digest realm="localhost", nonce="[^"]+", algorithm=MD5, qop="auth"$/,
+    );
+    expect(server.snapshot()).toMatchObject({ registrations: 0, totals: { authFailures: 1 } });
+  });
+
+  it('answers a retransmitted request with the same response, handling it once', async () => {
+    const client = await SipClient.connect(server.ports.wss);
+    cleanups.push(() => client.close());
+    const request = client.request('REGISTER', 'sip:localhost', ['Authorization: Digest garbage']);
+    client.send(request);
+    client.send(request);
+    const [first, second] = [await client.nextResponse(), await client.nextResponse()];
+    expect(second).toEqual(first);
+    expect(server.snapshot().totals.authFailures).toBe(1);
+  });
+
+  it('refuses a call before registration and calls to other addresses', async () => {
+    const stranger = await SipClient.connect(server.ports.wss);
+    cleanups.push(() => stranger.close());
+    stranger.send(
+      stranger.request(
+        'INVITE',
+        EXTENSION,
+        ['Contact: <sip:a@b.invalid>', 'Content-Type: application/sdp'],
+        'v=0',
+        { seq: 1 },
+      ),
+    );
+    expect((await stranger.nextResponse()).status).toBe(403);
+    const client = await registered();
+    client.send(
+      client.request(
+        'INVITE',
+        'sip:123@localhost',
+        ['Contact: <sip:a@b.invalid>', 'Content-Type: application/sdp'],
+        'v=0',
+        { seq: 5 },
+      ),
+    );
+    expect((await client.nextResponse()).status).toBe(404);
+  });
+});
+
+describe('calls to the matchmaking extension', () => {
+  it('answers with Opus and telephone events, pools the caller on ACK, and ends the call on BYE', async () => {
+    const client = await registered();
+    const { final } = await invite(client);
+    expect(final.status).toBe(200);
+    expect(final.body).toMatch(/a=rtpmap:111 opus\/48000\/2/i);
+    expect(final.body).toMatch(/a=rtpmap:126 telephone-event\/8000/i);
+    expect(header(final, 'Session-Expires')).toBe('90;refresher=uac');
+    client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+    await until(() => server.snapshot().waiting === 1);
+    client.send(
+      client.request('UPDATE', EXTENSION, ['Session-Expires: 90;refresher=uac'], '', {
+        toTag: toTag(final),
+        seq: 2,
+      }),
+    );
+    expect((await client.nextResponse()).status).toBe(200);
+    client.send(client.request('BYE', EXTENSION, [], '', { toTag: toTag(final), seq: 3 }));
+    expect((await client.nextResponse()).status).toBe(200);
+    expect(server.snapshot()).toMatchObject({ calls: 0, waiting: 0 });
+  });
+
+  it('answers a CANCEL before the answer with 200, and the INVITE with 487', async () => {
+    const client = await registered();
+    const branch = await sendInvite(client);
+    client.send(client.request('CANCEL', EXTENSION, [], '', { branch, seq: 1 }));
+    const statuses = [
+      await client.nextResponse(),
+      await client.nextResponse(),
+      await client.nextResponse(),
+    ].map((r) => r.status);
+    expect(statuses).toEqual([100, 200, 487]);
+    expect(server.snapshot().calls).toBe(0);
+  });
+
+  it.each([
+    [
+      'an in-dialog request of an unknown dialog',
+      (c: SipClient) => c.request('BYE', EXTENSION, [], '', { toTag: 'unknown' }),
+      481,
+    ],
+    ['a CANCEL of an unknown INVITE', (c: SipClient) => c.request('CANCEL', EXTENSION), 481],
+  ])('answers %s with %i', async (_, request, status) => {
+    const client = await registered();
+    client.send(request(client));
+    expect((await client.nextResponse()).status).toBe(status);
+  });
+
+  it('refuses media changes and out-of-order CSeqs inside a call, which goes on', async () => {
+    const client = await registered();
+    const tag = await call(client);
+    client.send(
+      client.request('UPDATE', EXTENSION, ['Content-Type: application/sdp'], 'v=0', { toTag: tag, seq: 2 }),
+    );
+    expect((await client.nextResponse()).status).toBe(488);
+    client.send(client.request('BYE', EXTENSION, [], '', { toTag: tag, seq: 2 }));
+    expect((await client.nextResponse()).status).toBe(500);
+    expect(server.snapshot().calls).toBe(1);
+  });
+
+  it('pairs callers, re-pairs on the skip digit, and frees the partner of a caller who leaves', async () => {
+    const [a, b, c] = [
+      await registered('33611110001'),
+      await registered('33611110002'),
+      await registered('33611110003'),
+    ];
+    const aTag = await call(a);
+    await call(b);
+    await until(() => server.snapshot().pairs === 1);
+    await call(c);
+    await until(() => server.snapshot().waiting === 1);
+    a.send(
+      a.request('INFO', EXTENSION, ['Content-Type: application/dtmf-relay'], 'Signal=0\r\nDuration=100\r\n', {
+        toTag: aTag,
+        seq: 2,
+      }),
+    );
+    expect((await a.nextResponse()).status).toBe(200);
+    expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 1, totals: { pairings: 2, dtmfSkips: 1 } });
+    a.close();
+    await until(() => server.snapshot().calls === 2);
+    expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 0, totals: { pairings: 3 } });
+  });
+
+  it('hangs up every call with a BYE when it stops', async () => {
+    const client = await registered();
+    await call(client);
+    await server.stop();
+    const bye = await client.next();
+    expect(bye.kind === 'request' && bye.method).toBe('BYE');
+    server = await startTestServer();
+  });
+});
