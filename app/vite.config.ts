@@ -1,18 +1,30 @@
 /// <reference types="vitest/config" />
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
-import { version } from './package.json' with { type: 'json' };
+import { defineConfig, loadEnv } from 'vite';
+// Relative paths: the config loader leaves packages to Node, which cannot run TypeScript.
+import developmentScheme from '../protocol/password-scheme.development.json' with { type: 'json' };
+import { parsePasswordScheme } from '../protocol/src/password_scheme.js';
+import pkg from './package.json' with { type: 'json' };
 
-export default defineConfig({
-  plugins: [preact()],
-  // The version the package information reports is the app package's own.
-  define: { __APP_VERSION__: JSON.stringify(version) },
-  server: { port: 5173, strictPort: true },
-  preview: { port: 5173, strictPort: true },
-  build: { target: 'es2022' },
-  test: {
-    environment: 'happy-dom',
-    include: ['test/**/*.test.{ts,tsx}'],
-    setupFiles: ['test/support/setup.ts'],
-  },
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  // Checked here, so that a wrong scheme fails the build rather than every registration,
+  // and the schema library stays out of the app.
+  const passwordScheme = parsePasswordScheme(env.VITE_PASSWORD_SCHEME || developmentScheme);
+  return {
+    plugins: [preact()],
+    define: {
+      // The version the package information reports is the app package's own.
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __PASSWORD_SCHEME__: JSON.stringify(passwordScheme),
+    },
+    server: { port: 5173, strictPort: true },
+    preview: { port: 5173, strictPort: true },
+    build: { target: 'es2022' },
+    test: {
+      environment: 'happy-dom',
+      include: ['test/**/*.test.{ts,tsx}'],
+      setupFiles: ['test/support/setup.ts'],
+    },
+  };
 });

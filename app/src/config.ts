@@ -29,4 +29,9 @@ export const config = {
   supportDeskUrl: setting('VITE_SUPPORT_DESK_URL', 'https://parlimo.example/support'),
   /** Host the connectivity probe reaches; a network error there means offline. */
   connectivityProbeUrl: setting('VITE_CONNECTIVITY_PROBE_URL', 'http://localhost:8787/'),
+  /**
+   * Constants of the SIP password, shared with the voice server: the development scheme,
+   * or the JSON of VITE_PASSWORD_SCHEME (read and checked when the app is built).
+   */
+  passwordScheme: __PASSWORD_SCHEME__,
 } as const;

@@ -1,11 +1,32 @@
+import { failureText } from './app/bl/failure';
+import { General } from './app/bl/general';
 import { ErrorMessageDialog } from './app/components/dialog/error_message_dialog';
+import { CallStart } from './app/controllers/call_start/call_start';
+import { prefetchCallStack } from './app/controllers/call_start/prefetch_call_stack';
 import { ForceUpdateDialog } from './app/controllers/force_update/force_update_dialog';
 import { dialogRoute } from './app/navigation/route';
 import { Screens } from './app/navigation/screens';
+import { debugPrint } from './platform/diagnostics';
+import { type CallState, type SipCall, SipListenerBase } from './platform/sip/sip_client';
 import { exposeTestEntry } from './platform/test_hook';
 
-/** What the end-to-end tests may drive directly: named routes and the shared dialogs. */
+/** Keeps the call states the attempts' clients report, as "MUTED audio" or "CONFIRMED". */
+class CallStateRecorder extends SipListenerBase {
+  readonly states: string[] = [];
+
+  override callStateChanged(_call: SipCall, state: CallState): void {
+    this.states.push(state.audio ? `${state.state} audio` : state.state);
+  }
+}
+
+/**
+ * What the end-to-end tests may drive directly: named routes, the shared dialogs, and a
+ * call started as a call button starts it.
+ */
 export function installTestEntry(): void {
+  const recorder = new CallStateRecorder();
+  // As a screen with a call button would.
+  prefetchCallStack();
   exposeTestEntry('parlimoTest', {
     replaceAllNamed(name: string): void {
       void Screens.context.navigator.replaceAllNamed(name);
@@ -15,6 +36,15 @@ export function installTestEntry(): void {
     },
     showForceUpdateDialog(): void {
       void Screens.context.navigator.push(dialogRoute(<ForceUpdateDialog />));
+    },
+    startCall(isFirst: boolean): Promise<void> {
+      new General().addCall().catch((error: unknown) => debugPrint(`addCall: ${failureText(error)}`));
+      const attempt = new CallStart();
+      attempt.sipClient.addSipListener(recorder);
+      return attempt.startCall(isFirst);
+    },
+    callStates(): readonly string[] {
+      return recorder.states;
     },
   });
 }

@@ -12,6 +12,7 @@ import type { PackageInfo } from './package_info';
 import type { Permissions } from './permissions';
 import type { PushMessaging } from './push';
 import type { Share } from './share';
+import type { SipStack } from './sip/sip_client';
 import type { SupportDesk } from './support_desk';
 import type { SystemUi } from './system_ui';
 import type { Branch, FacebookAppEvents, FirebaseAnalytics } from './trackers';
@@ -34,6 +35,7 @@ export interface Platform {
   permissions: Permissions;
   audio: AudioRouting;
   media: MediaCapture;
+  sip: SipStack;
   supportDesk: SupportDesk;
   urlLauncher: UrlLauncher;
   share: Share;

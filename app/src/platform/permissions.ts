@@ -21,7 +21,7 @@ type PermissionQuery = (descriptor: { name: string }) => Promise<{ state: Permis
 
 export class WebPermissions implements Permissions {
   constructor(
-    private readonly media: MediaCapture,
+    private readonly media: Pick<MediaCapture, 'getUserMedia'>,
     private readonly query: PermissionQuery | undefined = navigator.permissions
       ? (descriptor) => navigator.permissions.query(descriptor as PermissionDescriptor)
       : undefined,

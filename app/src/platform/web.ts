@@ -14,6 +14,7 @@ import { BuildPackageInfo } from './package_info';
 import { WebPermissions } from './permissions';
 import { ConsolePushMessaging } from './push';
 import { WebShare } from './share';
+import { JsSipStack } from './sip/jssip_client';
 import { WebSupportDesk } from './support_desk';
 import { WebSystemUi } from './system_ui';
 import { ConsoleBranch, ConsoleFacebookAppEvents, ConsoleFirebaseAnalytics } from './trackers';
@@ -37,6 +38,7 @@ export function installWebPlatform(): Platform {
     permissions: new WebPermissions(media),
     audio: new WebAudioRouting(),
     media,
+    sip: new JsSipStack(media),
     supportDesk: new WebSupportDesk(config.supportDeskUrl, urlLauncher),
     urlLauncher,
     share: new WebShare(),

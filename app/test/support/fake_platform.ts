@@ -28,6 +28,7 @@ import {
   FakeUrlLauncher,
   FakeWakelock,
 } from './fake_services';
+import { FakeSipStack } from './fake_sip';
 
 /** In-memory key-value store; `failWrites` makes every write reject. */
 export class FakeKeyValueStore implements KeyValueStore {
@@ -114,6 +115,7 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   audio: FakeAudioRouting;
   media: FakeMediaCapture;
+  sip: FakeSipStack;
   supportDesk: FakeSupportDesk;
   urlLauncher: FakeUrlLauncher;
   share: FakeShare;
@@ -147,6 +149,7 @@ export function installFakePlatform(stored: Record<string, StoredValue> = {}): F
     permissions: new FakePermissions(calls),
     audio: new FakeAudioRouting(calls),
     media: new FakeMediaCapture(calls),
+    sip: new FakeSipStack(calls),
     supportDesk: new FakeSupportDesk(calls),
     urlLauncher: new FakeUrlLauncher(calls),
     share: new FakeShare(calls),

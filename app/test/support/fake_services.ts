@@ -129,6 +129,9 @@ export class FakeMediaCapture implements MediaCapture {
     if (!this.stream) throw new Error('no microphone');
     return this.stream();
   }
+  release(_stream: MediaStream): void {
+    this.log.record('Media: release');
+  }
 }
 
 export class FakeSupportDesk implements SupportDesk {

@@ -1,6 +1,7 @@
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { MediaStreamTypes, RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
+import type { MediaCapture } from '../media_capture';
 import {
   type CallState,
   CallStateName,
@@ -9,6 +10,7 @@ import {
   type SipClient,
   type SipListener,
   SipListeners,
+  type SipStack,
   TransportStateName,
   type UaSettings,
 } from './sip_client';
@@ -19,14 +21,35 @@ let library: Promise<JsSip> | undefined;
 
 /** Loads JsSIP once; the first screens do not need it, so it stays out of the initial bundle. */
 export function loadSipLibrary(): Promise<JsSip> {
-  library ??= import('jssip');
+  library ??= import('jssip').catch((error: unknown) => {
+    // A failed load (offline) is tried again by the next call attempt.
+    library = undefined;
+    throw error;
+  });
   return library;
 }
 
-// JsSIP waits for ICE gathering to complete before sending the INVITE, which takes
-// seconds when a STUN server is slow or unreachable. Stop waiting once a
-// server-reflexive candidate is in, or 500 ms after the first candidate.
+// JsSIP sends the INVITE only once ICE gathering completes, which takes seconds when a
+// STUN server is slow or unreachable. Each gathering ends once a server-reflexive
+// candidate is in, or 500 ms after its first candidate.
 const iceGatheringBoundMs = 500;
+
+function boundIceGathering(session: RTCSession): () => void {
+  let gathering: (() => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  session.on('icecandidate', ({ candidate, ready }) => {
+    if (ready !== gathering) {
+      gathering = ready;
+      clearTimeout(timer);
+      timer = setTimeout(ready, iceGatheringBoundMs);
+    }
+    if (candidate.type === 'srflx') {
+      clearTimeout(timer);
+      ready();
+    }
+  });
+  return () => clearTimeout(timer);
+}
 
 /** Plays a call's remote audio: JsSIP hands over the stream but does not play it. */
 class RemoteAudio {
@@ -77,16 +100,22 @@ class JsSipCall implements SipCall {
 
 /**
  * The SIP client over JsSIP. JsSIP's events map onto the app's states:
- * UA connecting / connected / disconnected → transport states;
- * UA registered / unregistered / registrationFailed → "Registered" / "Unregistered" / "RegistrationFailed";
- * UA newRTCSession (our own outgoing call) → call initiation, then the session's
- * connecting, progress, accepted, confirmed, hold, unhold, muted, unmuted, ended and failed
- * as the states of the same names; the remote track → stream.
+ * - UA connecting / connected / disconnected → the transport states of the same names;
+ * - UA registered / unregistered / registrationFailed → "Registered" / "Unregistered" /
+ *   "RegistrationFailed" (JsSIP reports "registered" only on the move from unregistered,
+ *   not on each refresh);
+ * - a call placed through `call` → call initiation at once, then the session's connecting,
+ *   progress, accepted, confirmed, hold, unhold, muted, unmuted, ended and failed as the
+ *   states of the same names; the remote track → stream.
+ * Calls from elsewhere are refused: this app only places calls.
  */
 export class JsSipClient implements SipClient {
   private readonly listeners = new SipListeners();
   private ua: UA | undefined;
   private settings: UaSettings | undefined;
+  private stopped = false;
+
+  constructor(private readonly media: MediaCapture) {}
 
   addSipListener(listener: SipListener): void {
     this.listeners.add(listener);
@@ -98,7 +127,9 @@ export class JsSipClient implements SipClient {
 
   async start(settings: UaSettings): Promise<void> {
     const JsSIP = await loadSipLibrary();
+    if (this.stopped) return;
     this.settings = settings;
+    // A browser sets the WebSocket's Origin itself: `webSocketExtraHeaders` cannot be sent.
     const ua = new JsSIP.UA({
       sockets: [new JsSIP.WebSocketInterface(settings.webSocketUrl)],
       uri: `sip:${settings.uri}`,
@@ -114,22 +145,20 @@ export class JsSipClient implements SipClient {
     ua.start();
   }
 
-  call(
-    target: string,
-    options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] },
-  ): boolean {
+  call(target: string, options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] }): void {
     if (!this.ua || !this.settings) throw new Error('SIP client: call before start');
-    this.ua.call(target, {
+    const session = this.ua.call(target, {
       mediaConstraints: { audio: true, video: !options.voiceOnly },
       mediaStream: options.mediaStream,
       extraHeaders: options.headers,
       // Browsers name the key "urls".
       pcConfig: { iceServers: this.settings.iceServers.map((server) => ({ urls: server.url })) },
     });
-    return true;
+    this.bindSession(session, options.mediaStream, this.settings.dtmfMode);
   }
 
   stop(): void {
+    this.stopped = true;
     this.ua?.stop();
   }
 
@@ -162,30 +191,20 @@ export class JsSipClient implements SipClient {
     ua.on('newMessage', (e: unknown) => tell((l) => l.onNewMessage(e)));
     ua.on('sipEvent', (e: unknown) => tell((l) => l.onNewNotify(e)));
     ua.on('newRTCSession', (e: { originator: string; session: RTCSession }) => {
-      if (e.originator !== 'local') {
-        // This app only places calls.
-        e.session.terminate({ status_code: 486 });
-        return;
-      }
-      this.bindSession(e.session);
+      if (e.originator !== 'local') e.session.terminate({ status_code: 486 });
     });
   }
 
-  private bindSession(session: RTCSession): void {
-    const call = new JsSipCall(session, this.settings?.dtmfMode ?? 'RFC2833');
+  private bindSession(session: RTCSession, localStream: MediaStream, dtmfMode: UaSettings['dtmfMode']): void {
+    const call = new JsSipCall(session, dtmfMode);
     const emit = (state: CallState) => this.listeners.notify((l) => l.callStateChanged(call, state));
     const audio = new RemoteAudio();
+    const unbound = boundIceGathering(session);
 
-    let iceTimer: ReturnType<typeof setTimeout> | undefined;
-    session.on('icecandidate', ({ candidate, ready }) => {
-      if (candidate.type === 'srflx') ready();
-      else iceTimer ??= setTimeout(ready, iceGatheringBoundMs);
-    });
-    session.on('peerconnection', ({ peerconnection }) => {
-      peerconnection.addEventListener('track', (event) => {
-        audio.play(event.streams[0] ?? new MediaStream([event.track]));
-        emit({ state: CallStateName.stream });
-      });
+    // JsSIP creates the peer connection of an outgoing call before handing out the session.
+    session.connection.addEventListener('track', (event) => {
+      audio.play(event.streams[0] ?? new MediaStream([event.track]));
+      emit({ state: CallStateName.stream });
     });
     session.on('connecting', () => emit({ state: CallStateName.connecting }));
     session.on('progress', () => emit({ state: CallStateName.progress }));
@@ -201,12 +220,29 @@ export class JsSipClient implements SipClient {
     );
     session.on('reinvite', (e) => this.listeners.notify((l) => l.onNewReinvite(e)));
     const finish = (state: CallStateName.ended | CallStateName.failed, cause: string) => {
-      clearTimeout(iceTimer);
+      unbound();
       audio.release();
+      // JsSIP stops only the streams it captured itself.
+      this.media.release(localStream);
       emit({ state, cause });
     };
     session.on('ended', (e) => finish(CallStateName.ended, String(e.cause)));
     session.on('failed', (e) => finish(CallStateName.failed, String(e.cause)));
     emit({ state: CallStateName.callInitiation });
+  }
+}
+
+/** JsSIP's clients; the library itself is loaded on the first start or prefetch. */
+export class JsSipStack implements SipStack {
+  constructor(private readonly media: MediaCapture) {}
+
+  createClient(): SipClient {
+    return new JsSipClient(this.media);
+  }
+
+  prefetch(): void {
+    loadSipLibrary().catch(() => {
+      // Tried again when a call starts.
+    });
   }
 }

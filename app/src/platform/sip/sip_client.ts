@@ -1,3 +1,5 @@
+import { debugPrint } from '../diagnostics';
+
 /**
  * The SIP user agent as the app sees it: a client started with a settings record,
  * a set of listeners told about registration, call and transport states, and calls
@@ -32,12 +34,14 @@ export enum RegistrationStateName {
   registrationFailed = 'RegistrationFailed',
 }
 
+/** A registration notification. */
 export interface RegistrationState {
   state: RegistrationStateName;
   /** Why, for a failure. */
   cause?: string;
 }
 
+/** Call states by name; call initiation and ended matter to the starter, the rest to the call screen. */
 export enum CallStateName {
   callInitiation = 'CALL_INITIATION',
   connecting = 'CONNECTING',
@@ -53,6 +57,7 @@ export enum CallStateName {
   failed = 'FAILED',
 }
 
+/** A call notification. */
 export interface CallState {
   state: CallStateName;
   /** For muted and unmuted: whether the notification concerns audio. */
@@ -61,12 +66,14 @@ export interface CallState {
   cause?: string;
 }
 
+/** States of the WebSocket to the voice server. */
 export enum TransportStateName {
   connecting = 'CONNECTING',
   connected = 'CONNECTED',
   disconnected = 'DISCONNECTED',
 }
 
+/** A transport notification. */
 export interface TransportState {
   state: TransportStateName;
   cause?: string;
@@ -93,16 +100,32 @@ export interface SipListener {
   onNewReinvite(reinvite: unknown): void;
 }
 
+/** One user agent and the calls it places. */
 export interface SipClient {
   /** Listeners form a set: adding twice has no effect. */
   addSipListener(listener: SipListener): void;
   removeSipListener(listener: SipListener): void;
-  /** Connects and registers; completes once the user agent has been told to start. */
+  /**
+   * Connects and registers; completes once the user agent has been told to start, and
+   * fails when it cannot be (the SIP library did not load, the settings are refused).
+   */
   start(settings: UaSettings): Promise<void>;
-  /** Places a voice call with an already captured stream and extra header lines. */
-  call(target: string, options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] }): boolean;
-  /** Stops the user agent (unregisters and closes the socket). */
+  /**
+   * Places a voice call with an already captured stream and extra header lines. The call
+   * takes the stream over: its tracks are stopped once the call is over. Fails at once
+   * when the call cannot be placed; the stream then stays the caller's.
+   */
+  call(target: string, options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] }): void;
+  /** Stops the user agent: unregisters, closes the socket and stops reconnecting. */
   stop(): void;
+}
+
+/** Makes the SIP clients of call attempts. */
+export interface SipStack {
+  /** A new client, not yet started. */
+  createClient(): SipClient;
+  /** Loads the SIP library in the background, so that the first call does not wait for it. */
+  prefetch(): void;
 }
 
 /** The listener set: notifications go to a copy, so a listener may remove itself meanwhile. */
@@ -118,7 +141,14 @@ export class SipListeners {
   }
 
   notify(tell: (listener: SipListener) => void): void {
-    for (const listener of [...this.listeners]) tell(listener);
+    for (const listener of [...this.listeners]) {
+      // A failing listener must neither keep the others uninformed nor break the SIP library.
+      try {
+        tell(listener);
+      } catch (error) {
+        debugPrint(`SIP listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 }
 

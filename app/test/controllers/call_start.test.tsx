@@ -1,0 +1,308 @@
+import { type TruncatedDateTime, truncatedDateTime } from '@parlimo/protocol';
+import { act, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CacheKey } from '../../src/app/constants/enum/cache_key';
+import { CallStart, callAttemptFailures } from '../../src/app/controllers/call_start/call_start';
+import { prefetchCallStack } from '../../src/app/controllers/call_start/prefetch_call_stack';
+import { LocaleManager } from '../../src/app/libs/locale_manager';
+import type { NavigatorState } from '../../src/app/navigation/navigator_state';
+import { config } from '../../src/config';
+import type { StoredValue } from '../../src/platform/kv';
+import {
+  type CallState,
+  CallStateName,
+  type RegistrationState,
+  RegistrationStateName,
+  TransportStateName,
+} from '../../src/platform/sip/sip_client';
+import { registerUsageTimer } from '../../src/register_usage_timer';
+import { captureDebugLines, resetApp, startApp } from '../support/app_harness';
+import { type FakePlatform, installFakePlatform } from '../support/fake_platform';
+import type { FakeSipClient } from '../support/fake_sip';
+
+const signedIn = {
+  phoneNumberWithDialCode: '33612345678',
+  phoneNumber: '612345678',
+  gender: 'both',
+  genderLocal: 'male',
+  version: '1.0.5',
+};
+
+const registered: RegistrationState = { state: RegistrationStateName.registered };
+const microphone = { id: 'microphone' } as unknown as MediaStream;
+
+let fakes: FakePlatform;
+let navigator: NavigatorState;
+
+async function open(stored: Record<string, StoredValue> = signedIn): Promise<void> {
+  ({ fakes, navigator } = await startApp(stored));
+  registerUsageTimer();
+  fakes.media.stream = () => microphone;
+}
+
+/** Starts an attempt; resolves with it and its SIP client. */
+async function attempt(isFirst = false): Promise<{ starter: CallStart; client: FakeSipClient }> {
+  const starter = new CallStart();
+  await starter.startCall(isFirst);
+  return { starter, client: fakes.sip.clients.at(-1) as FakeSipClient };
+}
+
+/** Reports "Registered" and waits for the microphone to be opened and the call placed. */
+async function register(client: FakeSipClient): Promise<void> {
+  await act(async () => {
+    client.registration(registered);
+    await vi.waitFor(() => expect(fakes.calls.of('Media')).not.toHaveLength(0));
+  });
+}
+
+const routeNames = () => navigator.entries.value.map((e) => e.route.settings.name);
+
+let debug: ReturnType<typeof captureDebugLines>;
+beforeEach(() => {
+  debug = captureDebugLines();
+});
+afterEach(() => {
+  debug.stop();
+  resetApp();
+});
+
+describe('CallStart.startCall', () => {
+  beforeEach(() => open());
+
+  it.each([
+    [true, 'first_call_started'],
+    [false, 'call_started'],
+  ])(
+    'with isFirst %s sends "%s" once to Firebase Analytics, Branch and Facebook, in that order',
+    async (isFirst, event) => {
+      await attempt(isFirst);
+      expect(fakes.trackers.calls).toEqual([`Firebase: ${event}`, `Branch: ${event}`, `Facebook: ${event}`]);
+    },
+  );
+
+  it('starts a new user agent with the settings of the attempt, and listens to it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 14, 10, 42));
+    try {
+      const { starter, client } = await attempt();
+      const host = config.voiceServerHost;
+      expect(client.starts).toEqual([
+        {
+          webSocketUrl: `wss://${host}:8443`,
+          webSocketExtraHeaders: { Origin: ` https://${host}` },
+          iceServers: [{ url: config.stunServerUri }],
+          uri: `33612345678@${host}`,
+          authorizationUser: '33612345678',
+          // The clock's hour counts, not its minute.
+          password: starter.generateBase64String(truncatedDateTime(new Date(2026, 2, 14, 10, 5))),
+          displayName: 'Parlimo',
+          userAgent: '',
+          dtmfMode: 'RFC2833',
+          transportType: 'WS',
+        },
+      ]);
+      expect(starter.targetUri).toBe(`sip:${config.matchmakingExtension}@${host}`);
+      expect(client.listeners.has(starter)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('makes a new client for every attempt', async () => {
+    await attempt();
+    await attempt();
+    expect(fakes.sip.clients).toHaveLength(2);
+    expect(fakes.sip.clients.map((c) => c.starts.length)).toEqual([1, 1]);
+  });
+});
+
+describe('CallStart.generateBase64String', () => {
+  beforeEach(() => open());
+
+  const t: TruncatedDateTime = { year: 2026, month: 3, day: 14, hour: 10, minute: 5, timeZoneName: 'GMT+1' };
+  const password = (at: Partial<TruncatedDateTime>) => new CallStart().generateBase64String({ ...t, ...at });
+
+  it('gives the same password all through one clock hour', () => {
+    expect(password({ minute: 59 })).toBe(password({ minute: 0 }));
+  });
+
+  it.each<[string, Partial<TruncatedDateTime>]>([
+    ['hour', { hour: 11 }],
+    ['day', { day: 15 }],
+    ['month', { month: 4 }],
+    ['year', { year: 2027 }],
+    ['time zone', { timeZoneName: 'GMT+2' }],
+  ])('gives another password in another %s', (_part, at) => {
+    expect(password(at)).not.toBe(password({}));
+  });
+
+  it('derives it from the stored national number, "null" when there is none', async () => {
+    const withNumber = password({});
+    await LocaleManager.instance.setStringValue(CacheKey.phoneNumber, 'null');
+    const withNull = password({});
+    resetApp();
+    await open({});
+    expect(password({})).toBe(withNull);
+    expect(withNull).not.toBe(withNumber);
+  });
+});
+
+describe('the matchmaking call', () => {
+  it.each<[string, Record<string, StoredValue>, string[]]>([
+    [
+      'the stored genders and version',
+      signedIn,
+      ['X-genderTalk: both', 'X-gender: male', 'X-provider: Android', 'X-appVersion: 1.0.5'],
+    ],
+    [
+      '"null" for each value not stored',
+      { phoneNumberWithDialCode: '33612345678' },
+      ['X-genderTalk: null', 'X-gender: null', 'X-provider: Android', 'X-appVersion: null'],
+    ],
+  ])('carries four header lines in order, with %s', async (_case, stored, headers) => {
+    await open(stored);
+    const { client } = await attempt();
+    await register(client);
+    expect(client.placed.map(({ call: _, ...placed }) => placed)).toEqual([
+      {
+        target: `sip:${config.matchmakingExtension}@${config.voiceServerHost}`,
+        voiceOnly: true,
+        mediaStream: microphone,
+        headers,
+      },
+    ]);
+  });
+
+  it('names the own address and the authorization user "null" without a stored number', async () => {
+    await open({});
+    const { client } = await attempt();
+    expect(client.starts[0]).toMatchObject({
+      uri: `null@${config.voiceServerHost}`,
+      authorizationUser: 'null',
+    });
+  });
+
+  it('is placed once on "Registered" and never on the other registration states', async () => {
+    await open();
+    const { client } = await attempt();
+    for (const state of [RegistrationStateName.none, RegistrationStateName.unregistered]) {
+      client.registration({ state });
+    }
+    await register(client);
+    expect(client.placed).toHaveLength(1);
+  });
+});
+
+describe('the call screen', () => {
+  beforeEach(() => open());
+
+  it('replaces every route when the call is initiated', async () => {
+    act(() => void navigator.pushNamed('home_screen'));
+    const { client } = await attempt();
+    await register(client);
+    const [only, ...rest] = navigator.entries.value;
+    expect(rest).toEqual([]);
+    expect(only?.route).toMatchObject({ kind: 'page', settings: {}, transition: 'standard' });
+    expect(screen.getByText('Tu es connecté')).toBeTruthy();
+    expect(client.listeners.size).toBe(2);
+  });
+
+  it.each<[string, CallState, boolean]>([
+    ['keeps listening after a failed call', { state: CallStateName.failed, cause: 'Busy' }, true],
+    ['stops listening once the call has ended', { state: CallStateName.ended, cause: 'Terminated' }, false],
+  ])('%s', async (_case, state, listening) => {
+    const { starter, client } = await attempt();
+    await register(client);
+    const placed = client.placed[0];
+    if (!placed) throw new Error('no call placed');
+    client.callState(placed.call, state);
+    expect(client.listeners.has(starter)).toBe(listening);
+  });
+});
+
+describe('a call attempt that cannot reach the call screen', () => {
+  beforeEach(() => open());
+
+  const unreachable = callAttemptFailures.voiceServerUnreachable;
+
+  it.each<[string, (client: FakeSipClient) => Promise<void>, string]>([
+    [
+      'the socket cannot connect',
+      async (client) => client.transport({ state: TransportStateName.disconnected, cause: '1006' }),
+      unreachable,
+    ],
+    [
+      'the registration fails',
+      async (client) =>
+        client.registration({ state: RegistrationStateName.registrationFailed, cause: 'Rejected' }),
+      unreachable,
+    ],
+    [
+      'the microphone cannot be captured',
+      async (client) => {
+        fakes.media.stream = undefined;
+        await register(client);
+      },
+      "Micro inaccessible, vérifiez l'autorisation",
+    ],
+    [
+      'the call cannot be placed',
+      async (client) => {
+        client.callFailure = new Error('WebRTC not supported');
+        await register(client);
+      },
+      'Appel impossible, réessayez',
+    ],
+  ])('when %s: says so, stops its user agent and stops listening', async (_case, fail, message) => {
+    const { starter, client } = await attempt();
+    await act(() => fail(client));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(client.stops).toBe(1);
+    expect(client.listeners.has(starter)).toBe(false);
+    expect(routeNames()).toEqual(['/']);
+    expect(debug.lines.filter((line) => line.startsWith('Call attempt: '))).toHaveLength(1);
+  });
+
+  it('says the voice server cannot be reached when the user agent does not start', async () => {
+    const starter = new CallStart();
+    const client = fakes.sip.clients.at(-1) as FakeSipClient;
+    client.startFailure = new Error('the SIP library did not load');
+    await act(() => starter.startCall(false));
+    await act(async () => {});
+    expect(screen.getByText('Serveur vocal injoignable, réessayez')).toBeTruthy();
+    expect(client.stops).toBe(1);
+  });
+
+  it('gives the microphone back when the call cannot be placed', async () => {
+    const { client } = await attempt();
+    client.callFailure = new Error('WebRTC not supported');
+    await register(client);
+    expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}', 'release']);
+  });
+
+  it('ignores a lost connection once the call screen is shown', async () => {
+    const { starter, client } = await attempt();
+    await register(client);
+    act(() => client.transport({ state: TransportStateName.disconnected, cause: '1006' }));
+    expect(client.stops).toBe(0);
+    expect(client.listeners.has(starter)).toBe(true);
+    expect(screen.queryByText(unreachable)).toBeNull();
+  });
+});
+
+describe('without the root navigator', () => {
+  it('fails and starts nothing', async () => {
+    fakes = installFakePlatform(signedIn);
+    await LocaleManager.cacheInit();
+    await expect(new CallStart().startCall(false)).rejects.toThrow('the navigator is not on screen');
+    expect(fakes.sip.clients[0]?.starts).toEqual([]);
+  });
+});
+
+describe('prefetchCallStack', () => {
+  it('starts loading the SIP library', () => {
+    fakes = installFakePlatform();
+    prefetchCallStack();
+    expect(fakes.sip.prefetches).toBe(1);
+  });
+});

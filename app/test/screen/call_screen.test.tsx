@@ -1,0 +1,245 @@
+import { act, fireEvent, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Assets } from '../../src/app/constants/assets';
+import { TimerController } from '../../src/app/controllers/timer_controller/timer_controller';
+import { Registry } from '../../src/app/libs/registry';
+import type { NavigatorState } from '../../src/app/navigation/navigator_state';
+import { pageRoute } from '../../src/app/navigation/route';
+import { config } from '../../src/config';
+import { type HttpClient, HttpOverrides, MyHttpOverrides } from '../../src/http_overrides';
+import { CallStateName } from '../../src/platform/sip/sip_client';
+import { registerUsageTimer } from '../../src/register_usage_timer';
+import { CallScreenWidget } from '../../src/screen/call/call_screen_widget';
+import { session } from '../bl/backend_harness';
+import { captureDebugLines, resetApp, startApp } from '../support/app_harness';
+import type { FakePlatform } from '../support/fake_platform';
+import { FakeSipCall, type FakeSipClient } from '../support/fake_sip';
+
+/** A request the backend stand-in received. */
+interface Received {
+  path: string;
+  body: string;
+}
+
+/**
+ * The backend, answered in-process: the document's fetch needs the very timers the skip
+ * test fakes. Each request gets the next scripted answer, or status 599.
+ */
+class BackendStandIn extends MyHttpOverrides {
+  readonly requests: Received[] = [];
+  private readonly script: { status?: number; body?: string }[] = [];
+
+  answer(...answers: { status?: number; body?: string }[]): void {
+    this.script.push(...answers);
+  }
+
+  override createHttpClient(): HttpClient {
+    return async (input, init) => {
+      this.requests.push({
+        path: String(input).slice(config.backendBaseUrl.length),
+        body: String(init?.body ?? ''),
+      });
+      const next = this.script.shift() ?? { status: 599 };
+      return new Response(next.body ?? '', { status: next.status ?? 200 });
+    };
+  }
+}
+
+let backend: BackendStandIn;
+let fakes: FakePlatform;
+let navigator: NavigatorState;
+let client: FakeSipClient;
+let call: FakeSipCall;
+let debug: ReturnType<typeof captureDebugLines>;
+
+const microphone = () => ({}) as MediaStream;
+
+/** Shows the call screen for a fresh client and call, as the call starter does, and lets its start settle. */
+async function showCallScreen({ withMicrophone = true } = {}): Promise<void> {
+  if (withMicrophone) fakes.media.stream = microphone;
+  client = fakes.sip.createClient();
+  call = new FakeSipCall('call-1');
+  act(() => {
+    void navigator.replaceAll(pageRoute(<CallScreenWidget helper={client} call={call} />, {}, 'standard'));
+  });
+  await vi.waitFor(() => expect(fakes.calls.of('Media')).toHaveLength(1));
+  await act(async () => {});
+}
+
+const control = (name: string) => screen.getByRole('button', { name });
+const tap = (name: string) => act(() => void fireEvent.click(control(name)));
+const picture = (name: string) => control(name).querySelector('img')?.getAttribute('src');
+const elapse = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+const requestsTo = (path: string) => backend.requests.filter((r) => r.path === path);
+
+beforeEach(async () => {
+  debug = captureDebugLines();
+  ({ fakes, navigator } = await startApp(session));
+  backend = new BackendStandIn();
+  HttpOverrides.global = backend;
+  registerUsageTimer();
+  backend.answer({ body: '{"isActive":true}' });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  debug.stop();
+  resetApp();
+});
+
+describe('the call screen', () => {
+  it('shows its texts and pictures over the background, and refuses the back action', async () => {
+    await showCallScreen();
+    const page = document.querySelector('.route-page') as HTMLElement;
+    expect(page.querySelector(`[data-background="${Assets.bg}"]`)).not.toBeNull();
+    const texts = [...page.querySelectorAll('h1, p, span')].map((e) => e.textContent);
+    expect(texts).toEqual([
+      'parlimo',
+      'Tu es connecté',
+      'Dis bonjour !',
+      'Prochain partenaire ',
+      'Haut-parleur',
+      'Terminer la\nconversation',
+      'Silence',
+    ]);
+    expect(page.querySelector('.call-wave')?.getAttribute('src')).toBe(Assets.audioWave);
+    expect(
+      ['Prochain partenaire', 'Haut-parleur', 'Terminer la conversation', 'Silence'].map(picture),
+    ).toEqual([
+      Assets.nextUnselected,
+      Assets.speakerUnselected,
+      Assets.handleUnselected,
+      Assets.micUnselected,
+    ]);
+    fakes.backButton.press();
+    expect(screen.getByText('Tu es connecté')).toBeTruthy();
+    expect(fakes.backButton.left).toBe(0);
+  });
+
+  it('sets the audio up for a voice call, asks about the service and opens its own microphone', async () => {
+    await showCallScreen();
+    expect(fakes.calls.of('Audio')).toEqual([
+      'voice call',
+      'speakerphone preferring Bluetooth',
+      'speakerphone true',
+    ]);
+    expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}']);
+    await vi.waitFor(() => expect(requestsTo('serviceCheck')).toHaveLength(1));
+  });
+
+  it('starts the usage timer and lets the app lifecycle drive it', async () => {
+    const timer = Registry.find(TimerController);
+    timer.stopTimer();
+    await showCallScreen();
+    expect(timer.isActive).toBe(true);
+    act(() => fakes.lifecycle.emit('paused'));
+    expect(timer.isActive).toBe(false);
+    act(() => fakes.lifecycle.emit('resumed'));
+    expect(timer.isActive).toBe(true);
+  });
+
+  it('switches the loudspeaker off with the selected look, then on again with the unselected one', async () => {
+    await showCallScreen();
+    tap('Haut-parleur');
+    expect(picture('Haut-parleur')).toBe(Assets.speakerSelected);
+    tap('Haut-parleur');
+    expect(picture('Haut-parleur')).toBe(Assets.speakerUnselected);
+    expect(fakes.calls.of('Audio').slice(-2)).toEqual(['speakerphone false', 'speakerphone true']);
+  });
+
+  it('without its own microphone, changes only the loudspeaker look', async () => {
+    await showCallScreen({ withMicrophone: false });
+    tap('Haut-parleur');
+    expect(picture('Haut-parleur')).toBe(Assets.speakerSelected);
+    expect(fakes.calls.of('Audio')).toEqual(['voice call', 'speakerphone preferring Bluetooth']);
+    expect(debug.lines).toContain('Failed to create local stream: no microphone');
+  });
+
+  it('mutes the call, and unmutes it once the call has reported its audio muted', async () => {
+    await showCallScreen();
+    tap('Silence');
+    expect(picture('Silence')).toBe(Assets.micSelected);
+    act(() => client.callState(call, { state: CallStateName.muted, audio: true }));
+    tap('Silence');
+    expect(picture('Silence')).toBe(Assets.micUnselected);
+    act(() => client.callState(call, { state: CallStateName.unmuted, audio: true }));
+    tap('Silence');
+    expect(call.actions).toEqual(['mute audio', 'unmute audio', 'mute audio']);
+  });
+
+  it('ignores mute notifications that do not concern audio, and flips its look on every tap', async () => {
+    await showCallScreen();
+    tap('Silence');
+    act(() => client.callState(call, { state: CallStateName.muted, audio: false }));
+    tap('Silence');
+    tap('Silence');
+    expect(call.actions).toEqual(['mute audio', 'mute audio', 'mute audio']);
+    expect(picture('Silence')).toBe(Assets.micSelected);
+  });
+
+  it('sends one digit and one skip report per tap, even for two quick taps', async () => {
+    await showCallScreen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    backend.answer({ body: '{"status":"OK","totalSwipes":1}' }, { body: '{"status":"OK","totalSwipes":2}' });
+    tap('Prochain partenaire');
+    expect(picture('Prochain partenaire')).toBe(Assets.nextSelected);
+    await elapse(200);
+    tap('Prochain partenaire');
+    expect(call.actions).toEqual(['dtmf 0', 'dtmf 0']);
+    await elapse(299);
+    expect(picture('Prochain partenaire')).toBe(Assets.nextSelected);
+    expect(requestsTo('addSwipe')).toHaveLength(0);
+    // The earliest wait puts the normal face back.
+    await elapse(1);
+    expect(picture('Prochain partenaire')).toBe(Assets.nextUnselected);
+    await elapse(200);
+    await vi.waitFor(() => expect(requestsTo('addSwipe')).toHaveLength(2));
+    expect(requestsTo('addSwipe')[0]?.body).toBe('phone=33612345678&hashCode=h4sh');
+    expect(fakes.trackers.calls).toEqual([
+      ...['Branch', 'Facebook', 'Firebase'].map((tracker) => `${tracker}: skip_tapped`),
+      ...['Branch', 'Facebook', 'Firebase'].map((tracker) => `${tracker}: skip_tapped`),
+    ]);
+  });
+
+  it('still reports a skip whose digit the call could not send yet', async () => {
+    await showCallScreen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    call.failDtmf = true;
+    backend.answer({ status: 500 });
+    tap('Prochain partenaire');
+    await elapse(500);
+    await vi.waitFor(() => expect(requestsTo('addSwipe')).toHaveLength(1));
+    expect(picture('Prochain partenaire')).toBe(Assets.nextUnselected);
+    await vi.waitFor(() =>
+      expect(debug.lines).toContain('Skip report failed: Error: Failed to load version data '),
+    );
+    expect(debug.lines).toContain('DTMF failed: the call is not set up yet');
+  });
+
+  it.each([
+    ['a running call', () => {}],
+    [
+      'a call that cannot be hung up any more',
+      () => {
+        call.hangup = () => {
+          throw new Error('already ended');
+        };
+      },
+    ],
+  ])('hangs %s up with status 603 and leaves for home as the only route', async (_case, prepare) => {
+    await showCallScreen();
+    prepare();
+    tap('Terminer la conversation');
+    expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
+    expect(client.listeners.size).toBe(0);
+    expect(fakes.calls.of('Media')).toContain('release');
+  });
+
+  it('hangs up with status 603', async () => {
+    await showCallScreen();
+    tap('Terminer la conversation');
+    expect(call.actions).toEqual(['hangup 603']);
+  });
+});

@@ -1,0 +1,151 @@
+// A person using the built app in a browser context of their own, signed in through the real backend.
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+
+const appUrl = 'http://localhost:5173/';
+const backendUrl = 'http://localhost:8787/';
+
+// A mid-range Android phone.
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+async function post(path: string, fields: Record<string, string>): Promise<Response> {
+  const answer = await fetch(`${backendUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) });
+  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
+  return answer;
+}
+
+/**
+ * Signs a French number in as the SMS-code screen does (the code read from the backend's development
+ * outbox); gives what the app then keeps in its store.
+ */
+export async function signIn(national: string): Promise<Record<string, string>> {
+  const number = `33${national}`;
+  await post('otpSmsSend', { telefon: number });
+  const { code } = (await (await fetch(`${backendUrl}dev/outbox?number=${number}`)).json()) as {
+    code: string;
+  };
+  const session = (await (
+    await post('otpSmsCheck', { kod: code, telefon: number, firebaseToken: 'null', deviceType: 'android' })
+  ).json()) as { hashCode2: string };
+  return {
+    phoneNumberWithDialCode: number,
+    phoneNumber: national,
+    hashCode2: session.hashCode2,
+    gender: 'both',
+    genderLocal: 'male',
+  };
+}
+
+/** Runs in the page before the app: its store as a signed-in user left it, and a record of every peer connection. */
+function prepareDevice(stored: Record<string, string>): void {
+  for (const [name, value] of Object.entries(stored)) localStorage.setItem(name, JSON.stringify(value));
+  const peers: RTCPeerConnection[] = [];
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      peers.push(this);
+    }
+  };
+  Object.defineProperty(window, 'testPeers', { value: peers });
+}
+
+/** What the page offers the test: the app's test entry and the recorded peer connections. */
+export interface TestWindow {
+  parlimoTest: { startCall(isFirst: boolean): Promise<void>; callStates(): readonly string[] };
+  testPeers: RTCPeerConnection[];
+}
+
+/** Inbound audio so far: RTP bytes, and the samples the remote audio sink has taken. */
+export interface Reception {
+  bytes: number;
+  samples: number;
+}
+
+export class Person {
+  /** What the app sent on its WebSockets. */
+  readonly sent: string[] = [];
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => this.sent.push(String(payload))),
+    );
+  }
+
+  /** `acceptsCertificate` false: a browser that has not accepted the development certificate. */
+  static async open(browser: Browser, national: string, acceptsCertificate = true): Promise<Person> {
+    const stored = await signIn(national);
+    const context = await browser.newContext({
+      ...phone,
+      baseURL: appUrl,
+      ignoreHTTPSErrors: acceptsCertificate,
+    });
+    await context.addInitScript(prepareDevice, stored);
+    const person = new Person(context, await context.newPage());
+    await person.load();
+    return person;
+  }
+
+  /** Opens the app afresh with its test entry (which prefetches the call stack) and waits for it. */
+  async load(): Promise<void> {
+    await this.page.goto('/?e2e');
+    await this.page.waitForFunction(() => 'parlimoTest' in window);
+    await this.page.waitForLoadState('networkidle');
+  }
+
+  /** Does what a call button does once its preconditions are met. */
+  async pressCall(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as TestWindow).parlimoTest.startCall(false));
+  }
+
+  reception(): Promise<Reception> {
+    return this.page.evaluate(async () => {
+      const total = { bytes: 0, samples: 0 };
+      for (const peer of (window as unknown as TestWindow).testPeers) {
+        for (const report of (await peer.getStats()).values()) {
+          if (report.type !== 'inbound-rtp' || report.kind !== 'audio') continue;
+          total.bytes += report.bytesReceived ?? 0;
+          total.samples += report.totalSamplesReceived ?? 0;
+        }
+      }
+      return total;
+    });
+  }
+
+  /** Whether every microphone track the calls send is switched off. */
+  sendsSilence(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      (window as unknown as TestWindow).testPeers.every((peer) =>
+        peer.getSenders().every((sender) => sender.track?.enabled === false),
+      ),
+    );
+  }
+
+  /** The call states the app's SIP clients reported, as "CONFIRMED" or "MUTED audio". */
+  callStates(): Promise<readonly string[]> {
+    return this.page.evaluate(() => (window as unknown as TestWindow).parlimoTest.callStates());
+  }
+
+  control(name: string): Locator {
+    return this.page.getByRole('button', { name });
+  }
+
+  picture(name: string): Promise<string | null> {
+    return this.control(name).locator('img').getAttribute('src');
+  }
+
+  /** Page Visibility as the browser reports it when the user switches to another app and back. */
+  async setVisibility(state: DocumentVisibilityState): Promise<void> {
+    await this.page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}

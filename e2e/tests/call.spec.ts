@@ -1,0 +1,120 @@
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { Person } from '../support/app_person';
+import { voiceStatus } from '../support/voice_caller';
+
+const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
+
+async function startCall(person: Person): Promise<void> {
+  await person.pressCall();
+  await expect(person.page.getByText('Tu es connecté')).toBeVisible();
+}
+
+/** Inbound audio grows, and the remote audio sink takes it. */
+async function hearsThePartner(person: Person): Promise<void> {
+  const before = await person.reception();
+  await expect
+    .poll(async () => {
+      const now = await person.reception();
+      return now.bytes > before.bytes && now.samples > before.samples;
+    })
+    .toBe(true);
+}
+
+test('a random call: pairing, audio, skip to a third user, mute, usage report and hang-up', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const people = await Promise.all(
+    ['612340001', '612340002', '612340003'].map((n) => Person.open(browser, n)),
+  );
+  const [a, b, c] = people as [Person, Person, Person];
+  try {
+    const base = await voiceStatus();
+
+    await test.step('two users land on the call screen and hear each other', async () => {
+      await startCall(a);
+      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
+      await startCall(b);
+      await expect.poll(async () => (await voiceStatus()).pairs).toBe(base.pairs + 1);
+      await hearsThePartner(a);
+      await hearsThePartner(b);
+      expect(await a.callStates()).toEqual(expect.arrayContaining(['CALL_INITIATION', 'CONFIRMED']));
+    });
+
+    await test.step('the call screen looks finished', async () => {
+      await a.page.evaluate(() => document.fonts.ready);
+      await a.page.waitForFunction(
+        () =>
+          document.getAnimations().every((animation) => animation.playState === 'finished') &&
+          [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+      );
+      await a.page.screenshot({ path: `${screens}call_screen.png` });
+    });
+
+    await test.step('a skip pairs the user with the one waiting', async () => {
+      await startCall(c);
+      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
+      expect((await c.reception()).bytes).toBe(0);
+      const swipe = a.page.waitForResponse((r) => r.url().endsWith('/addSwipe'));
+      await a.control('Prochain partenaire').click();
+      await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(base.totals.dtmfSkips + 1);
+      // One pair again, its second pairing, and the partner left behind waits.
+      expect(await voiceStatus()).toMatchObject({
+        pairs: base.pairs + 1,
+        waiting: base.waiting + 1,
+        totals: { pairings: base.totals.pairings + 2 },
+      });
+      await hearsThePartner(c);
+      await hearsThePartner(a);
+      expect((await swipe).status()).toBe(200);
+      await expect.poll(() => a.picture('Prochain partenaire')).toBe('assets/icons/next_unselected.svg');
+    });
+
+    await test.step('mute is carried out and reported by the call', async () => {
+      await a.control('Silence').click();
+      await expect.poll(() => a.callStates()).toContain('MUTED audio');
+      expect(await a.picture('Silence')).toBe('assets/icons/mic_selected.svg');
+      expect(await a.sendsSilence()).toBe(true);
+    });
+
+    await test.step('leaving the foreground reports the counted seconds to the backend', async () => {
+      const report = a.page.waitForResponse((r) => r.url().endsWith('/addCounter'));
+      await a.setVisibility('hidden');
+      const answer = await report;
+      const fields = new URLSearchParams(answer.request().postData() ?? '');
+      expect(fields.get('phone')).toBe('33612340001');
+      expect(Number(fields.get('countPoint'))).toBeGreaterThan(0);
+      expect(answer.status()).toBe(200);
+      expect(await answer.text()).toBe('true');
+      await a.setVisibility('visible');
+    });
+
+    await test.step('hang-up ends the call with 603 and returns home', async () => {
+      await a.control('Terminer la conversation').click();
+      await expect(a.page.locator('[data-route="home_screen"]')).toBeVisible();
+      await expect(a.page.getByText('Tu es connecté')).toHaveCount(0);
+      const bye = a.sent.find((frame) => frame.startsWith('BYE '));
+      expect(bye).toMatch(/^Reason: SIP ;cause=603; text="Decline"\r$/m);
+      await expect.poll(async () => (await voiceStatus()).calls).toBe(base.calls + 2);
+      // The partner left behind is paired with the one who was waiting.
+      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting);
+      await hearsThePartner(b);
+    });
+  } finally {
+    await Promise.all(people.map((person) => person.close()));
+  }
+});
+
+test('a call that cannot reach the voice server says so and leaves the user where they were', async ({
+  browser,
+}) => {
+  const person = await Person.open(browser, '612340004', false);
+  try {
+    await person.pressCall();
+    await expect(person.page.getByText('Serveur vocal injoignable, réessayez')).toBeVisible();
+    await expect(person.page.getByText('Tu es connecté')).toHaveCount(0);
+  } finally {
+    await person.close();
+  }
+});
