@@ -94,7 +94,9 @@ class JsSipCall implements SipCall {
   }
 
   sendDTMF(tones: string): void {
-    this.session.sendDTMF(tones, { transportType: this.dtmfMode as DTMF_TRANSPORT });
+    // Chromium sends no audio during the gap after a tone; JsSIP's default gap (500 ms) would keep
+    // the new partner from hearing the skipper for half a second. Only one tone is ever sent.
+    this.session.sendDTMF(tones, { transportType: this.dtmfMode as DTMF_TRANSPORT, interToneGap: 50 });
   }
 }
 
