@@ -1,5 +1,6 @@
-// Runs every benchmark case (or those named on the command line) and records the figures.
-import { readdirSync, writeFileSync } from 'node:fs';
+// Runs every benchmark case (or those named on the command line) and records the figures; cases not
+// run this time keep their earlier figures.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchCase, Figure } from './case';
@@ -7,6 +8,15 @@ import type { BenchCase, Figure } from './case';
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 
+interface Recorded {
+  measuredAt: string;
+  figures: Figure[];
+}
+
+const resultsFile = join(here, 'results.json');
+const recorded: Record<string, Recorded> = existsSync(resultsFile)
+  ? ((JSON.parse(readFileSync(resultsFile, 'utf8')) as { cases?: Record<string, Recorded> }).cases ?? {})
+  : {};
 const results: Record<string, Figure[]> = {};
 let failed = false;
 for (const file of readdirSync(join(here, 'cases'))
@@ -18,17 +28,16 @@ for (const file of readdirSync(join(here, 'cases'))
   if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
   console.log(`▶ ${bench.name}`);
   try {
-    results[bench.name] = await bench.run();
+    const figures = await bench.run();
+    results[bench.name] = figures;
+    recorded[bench.name] = { measuredAt: new Date().toISOString(), figures };
   } catch (error) {
     failed = true;
     console.error(`  failed: ${error instanceof Error ? error.stack : String(error)}`);
   }
 }
 
-writeFileSync(
-  join(here, 'results.json'),
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), results }, null, 2)}\n`,
-);
+writeFileSync(resultsFile, `${JSON.stringify({ cases: recorded }, null, 2)}\n`);
 const rows = Object.entries(results).flatMap(([bench, figures]) =>
   figures.map((f) => ({ bench, figure: f.name, value: `${f.value} ${f.unit}`, note: f.note ?? '' })),
 );

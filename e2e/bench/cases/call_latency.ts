@@ -8,20 +8,11 @@ import { Person, type TestWindow } from '../../support/app_person';
 import { chromiumLaunchOptions } from '../../support/browser';
 import { voiceStatus } from '../../support/voice_caller';
 import type { BenchCase, Figure } from '../case';
+import { percentile, spread, until } from '../measure';
 
 const CALLS = 10;
 const CASE_TIME_LIMIT_MS = 150_000;
 const WAIT_LIMIT_MS = 20_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 interface Sample {
   screenMs: number;
@@ -103,27 +94,18 @@ function silentStunServer(): Promise<Socket> {
   return new Promise((resolve) => socket.bind(0, '127.0.0.1', () => resolve(socket)));
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
-
-const round = (ms: number) => Math.round(ms);
-
 function figures(label: string, samples: Sample[]): Figure[] {
   const note = `${samples.length} calls`;
-  const row = (what: string, values: number[]): Figure[] => [
-    { name: `${what}, ${label} (median)`, value: round(percentile(values, 50)), unit: 'ms', note },
-    { name: `${what}, ${label} (p95)`, value: round(percentile(values, 95)), unit: 'ms', note },
-  ];
   return [
-    ...row(
-      'tap → call screen',
+    ...spread(
+      `tap → call screen, ${label}`,
       samples.map((s) => s.screenMs),
+      note,
     ),
-    ...row(
-      'tap → first partner audio',
+    ...spread(
+      `tap → first partner audio, ${label}`,
       samples.map((s) => s.audioMs),
+      note,
     ),
   ];
 }
@@ -152,7 +134,7 @@ const bench: BenchCase = {
       ...figures('STUN silent', silent),
       {
         name: 'first partner audio, silent minus answering STUN (median)',
-        value: round(median(silent) - median(normal)),
+        value: Math.round(median(silent) - median(normal)),
         unit: 'ms',
         note: 'ICE gathering bounded at 500 ms',
       },

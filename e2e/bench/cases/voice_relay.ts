@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePasswordScheme } from '@parlimo/protocol';
 import type { BenchCase, Figure } from '../case';
+import { sleep, until } from '../measure';
 import type { WorkerCommand, WorkerInput } from '../voice_relay/caller_worker';
 import type { Reception } from '../voice_relay/synthetic_caller';
 
@@ -22,8 +23,6 @@ const WARM_UP_MS = 2000;
 const WINDOW_MS = 5000;
 const TIME_LIMIT_MS = 3 * 60_000;
 const CLOCK_TICKS = 100;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function hasTaskset(): boolean {
   try {
@@ -45,14 +44,6 @@ async function status(): Promise<Status | undefined> {
     return (await (await fetch(`http://127.0.0.1:${PORTS.status}/status`)).json()) as Status;
   } catch {
     return undefined;
-  }
-}
-
-async function until(check: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
   }
 }
 
@@ -152,7 +143,7 @@ async function measure(calls: number, pid: number, scheme: WorkerInput['scheme']
   try {
     const failure = settled.find((s) => s.status === 'rejected');
     if (failure) throw failure.reason;
-    await until(async () => (await status())?.pairs === calls / 2, 30_000, `${calls / 2} pairs`);
+    await until(async () => (await status())?.pairs === calls / 2, `${calls / 2} pairs`, 30_000);
     await sleep(WARM_UP_MS);
     await Promise.all(groups.map((g) => g.take()));
     const [cpuBefore, relayedBefore, start] = [
@@ -175,7 +166,7 @@ async function measure(calls: number, pid: number, scheme: WorkerInput['scheme']
     };
   } finally {
     await Promise.all(groups.map((g) => g.stop()));
-    await until(async () => (await status())?.calls === 0, 30_000, 'the calls to end');
+    await until(async () => (await status())?.calls === 0, 'the calls to end', 30_000);
   }
 }
 
@@ -196,7 +187,7 @@ const bench: BenchCase = {
     const results: StepResult[] = [];
     const started = Date.now();
     try {
-      await until(async () => (await status()) !== undefined, 30_000, 'the voice server');
+      await until(async () => (await status()) !== undefined, 'the voice server', 30_000);
       for (const calls of STEPS) {
         if (Date.now() - started > TIME_LIMIT_MS) break;
         const result = await measure(calls, server.pid!, scheme);
