@@ -10,7 +10,7 @@ import type { DeviceOrientation, Orientation } from '../../src/platform/orientat
 import type { AppPackageInfo, PackageInfo } from '../../src/platform/package_info';
 import type { PermissionStatus, Permissions } from '../../src/platform/permissions';
 import type { PushHandler, PushMessage, PushMessaging } from '../../src/platform/push';
-import type { Share } from '../../src/platform/share';
+import type { Share, ShareOutcome } from '../../src/platform/share';
 import type { SupportDesk, SupportDeskProperties } from '../../src/platform/support_desk';
 import type { SystemUi, SystemUiStyle } from '../../src/platform/system_ui';
 import type { TrackingStatus, TrackingTransparency } from '../../src/platform/tracking_transparency';
@@ -160,10 +160,13 @@ export class FakeUrlLauncher implements UrlLauncher {
 
 export class FakeShare implements Share {
   readonly shared: { text: string; subject: string }[] = [];
+  /** What the next shares answer: the system sheet, or the clipboard fallback. */
+  outcome: ShareOutcome = 'shared';
   constructor(private readonly log: CallLog) {}
-  async share(text: string, subject: string): Promise<void> {
+  async share(text: string, subject: string): Promise<ShareOutcome> {
     this.log.record('Share: share');
     this.shared.push({ text, subject });
+    return this.outcome;
   }
 }
 

@@ -16,3 +16,6 @@ export function sendMilestoneEvent(name: string, trackers: readonly Tracker[]): 
     else services.facebook.logEvent(name).catch(lost);
   }
 }
+
+/** The order most milestones go out in: Branch first, Firebase last. */
+export const branchFirst: readonly Tracker[] = ['Branch', 'Facebook App Events', 'Firebase Analytics'];

@@ -1,4 +1,8 @@
+import { config } from '../../config';
+import { platform } from '../../platform';
 import { debugPrint } from '../../platform/diagnostics';
+import { CacheKey } from '../constants/enum/cache_key';
+import { LocaleManager } from '../libs/locale_manager';
 import { AddSwipeModel } from '../models/add_swipe_model';
 import { JsonFields } from '../models/json_fields';
 import { WAServiceModel } from '../models/wa_service_model';
@@ -105,5 +109,32 @@ export class General extends GeneralAccount {
       ]);
       return true;
     });
+  }
+
+  /**
+   * Opens the support desk, initialised anew with the user's properties; the device
+   * identifier is the signed-in number, else the number being signed in.
+   */
+  async startDesk360(): Promise<void> {
+    const { version } = await platform().packageInfo.read();
+    const store = LocaleManager.instance;
+    const properties = {
+      appID: config.desk360AppKey,
+      appVersion: version,
+      languageCode: 'fr',
+      environment: 1,
+      platform: 0,
+      countryCode: 'fr',
+      name: store.getStringValue(CacheKey.userName) ?? '',
+    };
+    const deviceId =
+      store.getStringValue(CacheKey.phoneNumberWithDialCode) ??
+      store.getStringValue(CacheKey.phoneNumberLogin) ??
+      'null';
+    const desk = platform().supportDesk;
+    // Issued in this order and not waited for; a failure is printed, the user sees nothing.
+    const printFailure = (failure: unknown) => debugPrint(`Desk360: ${failureText(failure)}`);
+    desk.initialize(properties, '', deviceId).catch(printFailure);
+    desk.start().catch(printFailure);
   }
 }

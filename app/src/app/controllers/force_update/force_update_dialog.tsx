@@ -3,11 +3,18 @@ import { config } from '../../../config';
 import { platform } from '../../../platform';
 import { ScaledImage } from '../../components/images/scaled_image';
 import { Assets } from '../../constants/assets';
+import type { BuildContext } from '../../navigation/build_context';
 import { PopScope } from '../../navigation/pop_scope';
+import { dialogRoute } from '../../navigation/route';
 import { s16W800, s24W800 } from '../../theme/text_style';
 
 /** Blocks the app until it is updated: it cannot be closed, and its badge opens the store page. */
 export class ForceUpdateDialog extends Component {
+  /** Opens the dialog on `context`'s navigator; tapping outside does not close it. Completes if it ever closes. */
+  static async show(context: BuildContext): Promise<void> {
+    await context.navigator.push(dialogRoute(<ForceUpdateDialog />, { dismissible: false }));
+  }
+
   redirectToAppStore(): Promise<void> {
     return this.launchURL(config.storePageUrl);
   }

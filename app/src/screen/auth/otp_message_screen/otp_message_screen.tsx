@@ -1,6 +1,9 @@
-import { PlaceholderPage } from '../../../app/components/placeholder/placeholder';
+import { useRouteController } from '../../../app/libs/route_page';
+import { OtpMessageScreenController } from './otp_message_screen_controller';
+import { OtpMessageScreenView } from './otp_message_screen_view';
 
-/** Route "otpMessageScreen": a placeholder until its screen is built. */
+/** Route "otpMessageScreen": the SMS code check, pushed over the phone-number entry. */
 export function OtpMessageScreen() {
-  return <PlaceholderPage />;
+  const controller = useRouteController(() => new OtpMessageScreenController());
+  return <OtpMessageScreenView controller={controller} />;
 }

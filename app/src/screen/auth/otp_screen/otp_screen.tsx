@@ -1,6 +1,9 @@
-import { PlaceholderPage } from '../../../app/components/placeholder/placeholder';
+import { useRouteController } from '../../../app/libs/route_page';
+import { OtpScreenController } from './otp_screen_controller';
+import { OtpScreenView } from './otp_screen_view';
 
-/** Route "otp_screen": a placeholder until its screen is built. */
+/** Route "otp_screen": the phone-number entry. */
 export function OtpScreen() {
-  return <PlaceholderPage />;
+  const controller = useRouteController(() => new OtpScreenController());
+  return <OtpScreenView controller={controller} />;
 }

@@ -1,6 +1,9 @@
-import { PlaceholderPage } from '../../../app/components/placeholder/placeholder';
+import { useRouteController } from '../../../app/libs/route_page';
+import { RegisterScreenController } from './register_screen_controller';
+import { RegisterScreenView } from './register_screen_view';
 
-/** Route "registerScreen": a placeholder until its screen is built. */
+/** Route "registerScreen": the profile, the only route while it shows. */
 export function RegisterScreen() {
-  return <PlaceholderPage />;
+  const controller = useRouteController(() => new RegisterScreenController());
+  return <RegisterScreenView controller={controller} />;
 }

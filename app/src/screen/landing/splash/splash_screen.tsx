@@ -1,11 +1,9 @@
-import { ScreenBackground } from '../../../app/components/background/screen_background';
-import { PageFrame } from '../../../app/navigation/page_frame';
+import { useRouteController } from '../../../app/libs/route_page';
+import { SplashScreenController } from './splash_screen_controller';
+import { SplashScreenView } from './splash_screen_view';
 
-/** Route "/": for now only the background, until the splash flow is built. */
+/** Route "/": the splash, whose controller decides where the app goes. */
 export function SplashScreen() {
-  return (
-    <PageFrame>
-      <ScreenBackground />
-    </PageFrame>
-  );
+  const controller = useRouteController(() => new SplashScreenController());
+  return <SplashScreenView controller={controller} />;
 }

@@ -1,0 +1,23 @@
+import { AppButton } from './app_button';
+import { TapTarget } from './tap_target';
+
+interface LabelButtonProps {
+  text: string;
+  onTap: () => void;
+  /** True while `text` reports progress or an error rather than the action, so that it is announced. */
+  announce?: boolean;
+}
+
+/** The label button as a control: the whole pill reacts to a tap. */
+export function LabelButton({ text, onTap, announce = false }: LabelButtonProps) {
+  return (
+    <>
+      <TapTarget onTap={onTap}>
+        <AppButton text={text} />
+      </TapTarget>
+      <span class="visually-hidden" role="status">
+        {announce ? text : ''}
+      </span>
+    </>
+  );
+}

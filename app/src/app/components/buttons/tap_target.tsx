@@ -1,0 +1,24 @@
+import type { ComponentChildren } from 'preact';
+import './tap_target.css';
+
+interface TapTargetProps {
+  onTap: () => void;
+  /** The accessible name, for targets whose content is a picture. */
+  label?: string;
+  class?: string;
+  children: ComponentChildren;
+}
+
+/** A bare button around content that draws itself, such as the label button or a picture. */
+export function TapTarget({ onTap, label, class: extra, children }: TapTargetProps) {
+  return (
+    <button
+      type="button"
+      class={extra ? `tap-target ${extra}` : 'tap-target'}
+      aria-label={label}
+      onClick={onTap}
+    >
+      {children}
+    </button>
+  );
+}
