@@ -25,6 +25,9 @@ export default defineConfig(({ mode }) => {
       environment: 'happy-dom',
       include: ['test/**/*.test.{ts,tsx}'],
       setupFiles: ['test/support/setup.ts'],
+      // Bundled with the app, React libraries run on preact/compat; in tests too, rather
+      // than on the React that npm installs as their peer.
+      server: { deps: { inline: ['input-otp'] } },
     },
   };
 });

@@ -1,0 +1,22 @@
+import { act } from '@testing-library/preact';
+import type { NavigatorState } from '../../src/app/navigation/navigator_state';
+import type { StoredValue } from '../../src/platform/kv';
+import { startApp } from './app_harness';
+import type { FakePlatform } from './fake_platform';
+import { drawFrame } from './ui';
+
+/**
+ * The app started with `stored`, showing the named route as the only one, ready hooks run;
+ * `beforeShowing` runs once the app is up, before the route is built.
+ */
+export async function openRoute(
+  name: string,
+  stored: Record<string, StoredValue> = {},
+  beforeShowing: () => void = () => {},
+): Promise<{ fakes: FakePlatform; navigator: NavigatorState }> {
+  const app = await startApp(stored);
+  beforeShowing();
+  act(() => void app.navigator.replaceAllNamed(name));
+  await drawFrame(app.fakes);
+  return app;
+}
