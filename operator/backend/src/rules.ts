@@ -14,8 +14,11 @@ export const codeRules = {
 } as const;
 
 export const numberRules = {
-  /** At most one code is sent to a number in this interval. */
-  sendIntervalMs: 30 * second,
+  /**
+   * Time between two codes to one number. The one exception is the first resend after the first code,
+   * which may follow at once (a person who asks again straight away has usually not seen the first SMS).
+   */
+  sendIntervalMs: 40 * second,
   /** At most this many codes per number per hour. */
   sendsPerHour: 5,
   /** Consecutive wrong codes (over every code of the number) after which the number is locked. */

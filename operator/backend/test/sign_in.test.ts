@@ -118,7 +118,7 @@ describe('sign-in by SMS code', () => {
     const backend = await startBackend();
     await backend.post('otpSmsSend', { telefon: number });
     const first = backend.lastCode(number);
-    backend.clock.advance(seconds(30));
+    backend.clock.advance(seconds(40));
     await backend.post('otpSmsSend', { telefon: number });
     const second = backend.lastCode(number);
     if (first !== second) {
@@ -127,35 +127,49 @@ describe('sign-in by SMS code', () => {
     expect((await backend.post('otpSmsCheck', check(second))).status).toBe(200);
   });
 
-  it('sends at most one code per number every 30 seconds', async () => {
+  it('lets the first resend go at once, then waits 40 seconds between codes', async () => {
     const backend = await startBackend();
-    expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
-    backend.clock.advance(seconds(29));
+    const send = async () => (await backend.post('otpSmsSend', { telefon: number })).status;
+    expect(await send()).toBe(200);
+    expect(await send()).toBe(200);
+    expect(backend.gateway.all()).toHaveLength(2);
+
+    backend.clock.advance(seconds(40) - 1);
     const early = await backend.post('otpSmsSend', { telefon: number });
     expect(early.status).toBe(429);
     expect(early.json()).toMatchObject({ status: 'ERROR' });
-    expect(Number(early.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(backend.gateway.all()).toHaveLength(1);
+    expect(Number(early.headers.get('retry-after'))).toBe(1);
+    backend.clock.advance(1);
+    expect(await send()).toBe(200);
+    // Only the first resend skips the interval.
+    backend.clock.advance(seconds(39));
+    expect(await send()).toBe(429);
     backend.clock.advance(seconds(1));
-    expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
+    expect(await send()).toBe(200);
+    expect(backend.gateway.all()).toHaveLength(4);
   });
 
   it('keeps the live code when a resend is refused', async () => {
     const backend = await startBackend();
     await backend.post('otpSmsSend', { telefon: number });
-    const code = backend.lastCode(number);
     await backend.post('otpSmsSend', { telefon: number });
+    const code = backend.lastCode(number);
+    expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(429);
     expect((await backend.post('otpSmsCheck', check(code))).status).toBe(200);
   });
 
-  it('sends at most five codes per number per hour', async () => {
+  it('sends at most five codes per number per hour, the immediate resend included', async () => {
     const backend = await startBackend();
-    for (let i = 0; i < 5; i++) {
+    expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
+    for (let i = 0; i < 4; i++) {
       expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
-      backend.clock.advance(seconds(30));
+      backend.clock.advance(seconds(45));
     }
-    expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(429);
-    backend.clock.advance(hours(1) - seconds(150));
+    const sixth = await backend.post('otpSmsSend', { telefon: number });
+    expect(sixth.status).toBe(429);
+    // The wait named is the hour's, not the interval's.
+    expect(Number(sixth.headers.get('retry-after'))).toBe(3600 - 4 * 45);
+    backend.clock.advance(hours(1) - seconds(4 * 45));
     expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
   });
 
@@ -184,7 +198,7 @@ describe('sign-in by SMS code', () => {
       await backend.post('otpSmsSend', { telefon: number });
       const code = backend.lastCode(number);
       for (let i = 0; i < 5; i++) await backend.post('otpSmsCheck', check(wrongCode(code)));
-      backend.clock.advance(seconds(30));
+      backend.clock.advance(seconds(40));
     }
     const sendWhileLocked = await backend.post('otpSmsSend', { telefon: number });
     expect(sendWhileLocked.status).toBe(429);
@@ -210,7 +224,7 @@ describe('sign-in by SMS code', () => {
       await backend.post('otpSmsSend', { telefon: number });
       const code = backend.lastCode(number);
       for (let j = 0; j < 5; j++) await backend.post('otpSmsCheck', check(wrongCode(code)));
-      backend.clock.advance(seconds(30));
+      backend.clock.advance(seconds(40));
     }
     backend.clock.advance(hours(1));
     for (let i = 10; i < 100; i++) {
@@ -236,7 +250,7 @@ describe('sign-in by SMS code', () => {
       for (let i = 0; i < times; i++) await backend.post('otpSmsCheck', check(wrongCode(code)));
     };
     await failCode(5);
-    backend.clock.advance(seconds(30));
+    backend.clock.advance(seconds(40));
     await failCode(4);
     backend.clock.advance(hours(24));
     await failCode(1);
@@ -244,7 +258,7 @@ describe('sign-in by SMS code', () => {
     expect(backend.repo.db.prepare('SELECT consecutive FROM sign_in_failures').get()).toEqual({
       consecutive: 1,
     });
-    backend.clock.advance(seconds(30));
+    backend.clock.advance(seconds(40));
     await backend.post('otpSmsSend', { telefon: number });
     expect((await backend.post('otpSmsCheck', check(backend.lastCode(number)))).status).toBe(200);
   });
@@ -280,7 +294,7 @@ describe('sign-in by SMS code', () => {
   it('answers a send and a wrong check alike whether or not the number has an account', async () => {
     const backend = await startBackend();
     await backend.signIn('33611111111');
-    backend.clock.advance(seconds(30));
+    backend.clock.advance(seconds(40));
     const known = await backend.post('otpSmsSend', { telefon: '33611111111' });
     const unknown = await backend.post('otpSmsSend', { telefon: '33622222222' });
     expect([known.status, known.text]).toEqual([unknown.status, unknown.text]);
@@ -295,7 +309,7 @@ describe('sign-in by SMS code', () => {
   it('rotates the session hash at each sign-in, so the old one is refused', async () => {
     const backend = await startBackend();
     const first = await backend.signIn(number);
-    backend.clock.advance(seconds(30));
+    backend.clock.advance(seconds(40));
     const second = await backend.signIn(number);
     expect(second.hash).not.toBe(first.hash);
     expect((await backend.post('hashCheck', { phone: number, hashCode: first.hash })).text).toBe('false');
@@ -312,7 +326,7 @@ describe('sign-in by SMS code', () => {
       hashCode: first.hash,
     });
     await backend.post('genderSelect', { phone: number, hashCode: first.hash, gender: 'female' });
-    backend.clock.advance(seconds(30));
+    backend.clock.advance(seconds(40));
     await backend.post('otpSmsSend', { telefon: number });
     const answer = await backend.post('otpSmsCheck', check(backend.lastCode(number)));
     expect(answer.json()).toMatchObject({ userName: 'liora', email: 'liora@example.com', gender: 'female' });

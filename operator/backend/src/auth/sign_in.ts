@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
-import type { Repository, User } from '../db/repository';
+import type { RateVerdict, Repository, User } from '../db/repository';
 import { codeRules, hourMs, numberRules } from '../rules';
 import type { Settings } from '../settings';
 import type { SmsGateway } from '../sms/gateway';
@@ -48,14 +48,7 @@ export class SignIn {
     const now = this.#clock.now();
     const lockedFor = await this.#lockedFor(number, now);
     if (lockedFor > 0) return { kind: 'limited', retryAfterMs: lockedFor };
-    const verdict = await this.#repo.limits.tryAcquire(
-      [
-        { bucket: 'sms-number-interval', key: number, windowMs: numberRules.sendIntervalMs, max: 1 },
-        { bucket: 'sms-number-hour', key: number, windowMs: hourMs, max: numberRules.sendsPerHour },
-        { bucket: 'sms-client-hour', key: client, windowMs: hourMs, max: this.#perClient.smsSends },
-      ],
-      now,
-    );
+    const verdict = await this.#acquireSend(number, client, now);
     if (!verdict.allowed) return { kind: 'limited', retryAfterMs: verdict.retryAfterMs };
 
     const code = newCode();
@@ -110,6 +103,33 @@ export class SignIn {
       if (pending.attempts >= codeRules.attemptsPerCode) await this.#repo.codes.consume(number, pending.id);
     }
     return { kind: 'refused' };
+  }
+
+  /**
+   * The send limits: the interval since the number's previous code, the hourly caps per number and per
+   * client. The interval is waived once, for the resend that follows the number's only code of the hour.
+   */
+  async #acquireSend(number: string, client: string, now: number): Promise<RateVerdict> {
+    const interval = { bucket: 'sms-number-interval', key: number, windowMs: numberRules.sendIntervalMs };
+    const hourly = { bucket: 'sms-number-hour', key: number, windowMs: hourMs };
+    const perClient = {
+      bucket: 'sms-client-hour',
+      key: client,
+      windowMs: hourMs,
+      max: this.#perClient.smsSends,
+    };
+    const regular = await this.#repo.limits.tryAcquire(
+      [{ ...interval, max: 1 }, { ...hourly, max: numberRules.sendsPerHour }, perClient],
+      now,
+    );
+    if (regular.allowed || regular.bucket !== interval.bucket) return regular;
+    // Allowed only while the hour holds a single code; recorded in the interval window too, so the next
+    // send waits the full interval after this one.
+    const resend = await this.#repo.limits.tryAcquire(
+      [{ ...hourly, max: 2 }, { ...interval, max: 2 }, perClient],
+      now,
+    );
+    return resend.allowed ? resend : regular;
   }
 
   /** Milliseconds the number stays locked after too many consecutive wrong codes; 0 when it is not. */

@@ -75,7 +75,10 @@ export interface FailureStore {
 }
 
 export interface RateLimitStore {
-  /** Checks every rule; when all pass, records one event for each, else records nothing. */
+  /**
+   * Checks every rule; when all pass, records one event for each. Otherwise records nothing and names the
+   * refusing rule that holds longest, with its wait.
+   */
   tryAcquire(rules: readonly RateRule[], now: number): Promise<RateVerdict>;
 }
 

@@ -121,16 +121,19 @@ function rateLimitStore(db: Database): RateLimitStore {
   );
   const insert = db.prepare('INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)');
   const acquire = db.transaction((rules: readonly RateRule[], now: number): RateVerdict => {
+    let refusal: { bucket: string; retryAfterMs: number } | undefined;
     for (const rule of rules) {
       prune.run(rule.bucket, now - rule.windowMs);
       const { count, oldest } = inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as {
         count: number;
         oldest: number | null;
       };
-      if (count >= rule.max) {
-        return { allowed: false, bucket: rule.bucket, retryAfterMs: (oldest ?? now) + rule.windowMs - now };
+      const retryAfterMs = (oldest ?? now) + rule.windowMs - now;
+      if (count >= rule.max && retryAfterMs > (refusal?.retryAfterMs ?? -1)) {
+        refusal = { bucket: rule.bucket, retryAfterMs };
       }
     }
+    if (refusal) return { allowed: false, ...refusal };
     for (const rule of rules) insert.run(rule.bucket, rule.key, now);
     return { allowed: true };
   });
