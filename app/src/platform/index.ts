@@ -1,5 +1,6 @@
 import type { AudioRouting } from './audio';
 import type { BackButton } from './back_button';
+import type { MonotonicClock } from './clock';
 import type { ConnectivityProbe } from './connectivity';
 import type { Display } from './display';
 import type { DocumentLanguage } from './document_language';
@@ -48,6 +49,7 @@ export interface Platform {
   backButton: BackButton;
   connectivity: ConnectivityProbe;
   display: Display;
+  clock: MonotonicClock;
 }
 
 let current: Platform | undefined;

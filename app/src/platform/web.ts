@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { WebAudioRouting } from './audio';
 import { WebBackButton } from './back_button';
+import { WebMonotonicClock } from './clock';
 import { WebConnectivityProbe } from './connectivity';
 import { WebDisplay } from './display';
 import { WebDocumentLanguage } from './document_language';
@@ -51,6 +52,7 @@ export function installWebPlatform(): Platform {
     backButton: new WebBackButton(),
     connectivity: new WebConnectivityProbe(config.connectivityProbeUrl),
     display: new WebDisplay(),
+    clock: new WebMonotonicClock(),
   };
   installPlatform(services);
   return services;

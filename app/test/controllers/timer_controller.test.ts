@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimerController } from '../../src/app/controllers/timer_controller/timer_controller';
 import { installUsageTimerLifecycle } from '../../src/app/controllers/timer_controller/usage_timer_lifecycle';
 import { Registry } from '../../src/app/libs/registry';
+import { HttpOverrides } from '../../src/http_overrides';
 import type { AppLifecycleState } from '../../src/platform/lifecycle';
 import { registerUsageTimer } from '../../src/register_usage_timer';
 import { session, useScriptedBackend } from '../bl/backend_harness';
@@ -11,19 +12,30 @@ const backend = useScriptedBackend();
 
 let timer: TimerController;
 
+/** Whether each backend request was made to outlive the page, in order. */
+let keptAlive: (boolean | undefined)[];
+
 beforeEach(async () => {
-  // Only the one-second tick is faked: the reports travel over real HTTP.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   await backend.store(session);
+  // The reports travel over real HTTP; the client only notes how each was sent.
+  const routed = HttpOverrides.global;
+  keptAlive = [];
+  HttpOverrides.global = {
+    createHttpClient: () => (input, init) => {
+      keptAlive.push(init?.keepalive);
+      return routed.createHttpClient()(input, init);
+    },
+  };
   registerUsageTimer();
   timer = Registry.find(TimerController);
 });
 afterEach(() => {
   Registry.resetForTests();
-  vi.useRealTimers();
 });
 
-const seconds = (n: number) => vi.advanceTimersByTime(n * 1000);
+/** Time passes on the monotonic clock; no timer needs to fire for it to count. */
+const elapse = (ms: number) => backend.fakes.clock.advance(ms);
+const seconds = (n: number) => elapse(n * 1000);
 
 /** The "countPoint" of every usage report the backend received, in order. */
 const reported = () =>
@@ -56,6 +68,8 @@ describe('TimerController', () => {
     expect(backend.server.requests.map((r) => r.body)).toEqual([
       'phone=33612345678&hashCode=h4sh&countPoint=75',
     ]);
+    // So that it reaches the backend when the page is being closed.
+    expect(keptAlive).toEqual([true]);
     seconds(10);
     expect(timer.secondsCount).toBe(0);
   });
@@ -70,10 +84,32 @@ describe('TimerController', () => {
 
   it('neither restarts nor resets a running count when started again', () => {
     seconds(1);
-    vi.advanceTimersByTime(600);
+    elapse(600);
     timer.startTimer();
-    vi.advanceTimersByTime(400);
+    elapse(400);
     expect(timer.secondsCount).toBe(2);
+  });
+
+  it('counts every second of a long stretch in which no timer ran, as in a throttled hidden page', async () => {
+    seconds(3);
+    // Before the first home or call screen, a hidden app goes on counting.
+    seconds(10 * 60);
+    expect(timer.secondsCount).toBe(603);
+    await stopAndReport();
+    expect(reported()).toEqual(['603']);
+  });
+
+  it('carries the part of a second that no report has covered yet', async () => {
+    elapse(1700);
+    await stopAndReport();
+    timer.startTimer();
+    elapse(200);
+    // 0.9 s: nothing to report yet.
+    timer.stopTimer();
+    timer.startTimer();
+    elapse(100);
+    await stopAndReport();
+    expect(reported()).toEqual(['1', '1']);
   });
 
   it('counts again from 0 when started after a report', async () => {

@@ -17,6 +17,7 @@ import {
   FakeDocumentLanguage,
   FakeInAppReview,
   FakeMediaCapture,
+  FakeMonotonicClock,
   FakeOrientation,
   FakePackageInfo,
   FakePermissions,
@@ -128,6 +129,7 @@ export interface FakePlatform extends Platform {
   backButton: FakeBackButton;
   connectivity: FakeConnectivityProbe;
   display: FakeDisplay;
+  clock: FakeMonotonicClock;
   /** The trackers' calls (Firebase Analytics, Branch, Facebook App Events), in order. */
   trackers: CallLog;
   /** Every fake's calls, trackers included, in order. */
@@ -162,6 +164,7 @@ export function installFakePlatform(stored: Record<string, StoredValue> = {}): F
     backButton: new FakeBackButton(),
     connectivity: new FakeConnectivityProbe(calls),
     display: new FakeDisplay(calls),
+    clock: new FakeMonotonicClock(),
     trackers,
     calls,
   };

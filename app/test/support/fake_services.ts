@@ -1,5 +1,6 @@
 import type { AudioRouting } from '../../src/platform/audio';
 import type { BackButton } from '../../src/platform/back_button';
+import type { MonotonicClock } from '../../src/platform/clock';
 import type { ConnectivityProbe } from '../../src/platform/connectivity';
 import type { Display, DisplaySize } from '../../src/platform/display';
 import type { DocumentLanguage } from '../../src/platform/document_language';
@@ -79,6 +80,17 @@ export class FakeAppLifecycle implements AppLifecycle {
   emit(state: AppLifecycleState): void {
     this.state = state;
     for (const observer of [...this.observers]) observer(state);
+  }
+}
+
+/** A monotonic clock that moves only when the test says, as a hidden page's throttled timers do not. */
+export class FakeMonotonicClock implements MonotonicClock {
+  private ms = 0;
+  now(): number {
+    return this.ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
   }
 }
 

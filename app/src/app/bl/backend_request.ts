@@ -23,6 +23,11 @@ export interface BackendRequest {
   fields?: FormFields;
   /** Aborts the request, including the reading of its answer. */
   signal?: AbortSignal;
+  /**
+   * Lets the request outlive the page: the browser still delivers it when the page is closed
+   * or frozen right after sending it (small bodies only).
+   */
+  keepalive?: boolean;
 }
 
 // A missing value cannot be encoded: the operation fails before anything is sent.
@@ -49,13 +54,18 @@ export async function sendRequest(request: BackendRequest): Promise<BackendAnswe
     // The credentials are body fields; no cookies travel.
     credentials: 'omit',
     signal: request.signal ?? null,
+    keepalive: request.keepalive ?? false,
   });
   return { status: response.status, reasonPhrase: response.statusText, body: await response.text() };
 }
 
 /** A POST of a form, fields in the order given. */
-export function postForm(path: string, fields: FormFields): Promise<BackendAnswer> {
-  return sendRequest({ method: 'POST', path, fields });
+export function postForm(
+  path: string,
+  fields: FormFields,
+  options: Pick<BackendRequest, 'keepalive'> = {},
+): Promise<BackendAnswer> {
+  return sendRequest({ method: 'POST', path, fields, ...options });
 }
 
 /** The answer when its status is 200; any other status fails with the message. */

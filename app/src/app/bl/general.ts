@@ -48,11 +48,16 @@ export class General extends GeneralAccount {
     });
   }
 
-  /** Reports the counted foreground seconds, a whole number. */
+  /**
+   * Reports the counted foreground seconds, a whole number. It is sent as the app leaves the
+   * foreground, often as the page is closed: the request is made to outlive the page.
+   */
   async sendTime(seconds: number): Promise<BackendAnswer> {
     if (!Number.isSafeInteger(seconds))
       throw new RangeError(`sendTime: ${seconds} is not a whole number of seconds`);
-    const answer = await postForm('addCounter', [...storedCredentials(), ['countPoint', String(seconds)]]);
+    const answer = await postForm('addCounter', [...storedCredentials(), ['countPoint', String(seconds)]], {
+      keepalive: true,
+    });
     return requireStatus200(answer, 'Failed to load version data');
   }
 
