@@ -1,12 +1,9 @@
-import { failureText } from './app/bl/failure';
-import { General } from './app/bl/general';
 import { ErrorMessageDialog } from './app/components/dialog/error_message_dialog';
-import { CallStart } from './app/controllers/call_start/call_start';
+import { placeCall } from './app/controllers/call_start/place_call';
 import { prefetchCallStack } from './app/controllers/call_start/prefetch_call_stack';
 import { ForceUpdateDialog } from './app/controllers/force_update/force_update_dialog';
 import { dialogRoute } from './app/navigation/route';
 import { Screens } from './app/navigation/screens';
-import { debugPrint } from './platform/diagnostics';
 import { type CallState, type SipCall, SipListenerBase } from './platform/sip/sip_client';
 import { exposeTestEntry } from './platform/test_hook';
 
@@ -37,11 +34,9 @@ export function installTestEntry(): void {
     showForceUpdateDialog(): void {
       void Screens.context.navigator.push(dialogRoute(<ForceUpdateDialog />));
     },
-    startCall(isFirst: boolean): Promise<void> {
-      new General().addCall().catch((error: unknown) => debugPrint(`addCall: ${failureText(error)}`));
-      const attempt = new CallStart();
-      attempt.sipClient.addSipListener(recorder);
-      return attempt.startCall(isFirst);
+    async startCall(isFirst: boolean): Promise<void> {
+      // Call states come after the registration, long after this.
+      (await placeCall(isFirst)).sipClient.addSipListener(recorder);
     },
     callStates(): readonly string[] {
       return recorder.states;

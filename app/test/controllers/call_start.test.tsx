@@ -2,11 +2,17 @@ import { type TruncatedDateTime, truncatedDateTime } from '@parlimo/protocol';
 import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheKey } from '../../src/app/constants/enum/cache_key';
-import { CallStart, callAttemptFailures } from '../../src/app/controllers/call_start/call_start';
+import {
+  CallAttemptState,
+  CallStart,
+  callAttemptFailures,
+} from '../../src/app/controllers/call_start/call_start';
+import { placeCall } from '../../src/app/controllers/call_start/place_call';
 import { prefetchCallStack } from '../../src/app/controllers/call_start/prefetch_call_stack';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import { config } from '../../src/config';
+import { HttpOverrides } from '../../src/http_overrides';
 import type { StoredValue } from '../../src/platform/kv';
 import {
   type CallState,
@@ -207,16 +213,72 @@ describe('the call screen', () => {
     expect(client.listeners.size).toBe(2);
   });
 
-  it.each<[string, CallState, boolean]>([
-    ['keeps listening after a failed call', { state: CallStateName.failed, cause: 'Busy' }, true],
-    ['stops listening once the call has ended', { state: CallStateName.ended, cause: 'Terminated' }, false],
-  ])('%s', async (_case, state, listening) => {
+  it('places one call however often its user agent registers again during it', async () => {
+    const { client } = await attempt();
+    await register(client);
+    // As after a reconnection of the socket.
+    client.registration(registered);
+    await act(async () => {});
+    expect(client.placed).toHaveLength(1);
+    // The starter's capture and the call screen's own.
+    expect(fakes.calls.of('Media').filter((c) => c.startsWith('getUserMedia'))).toHaveLength(2);
+  });
+});
+
+describe('once its call is over', () => {
+  beforeEach(() => open());
+
+  it.each<[string, CallState]>([
+    [
+      'fails after the call screen (refused, or hung up before the answer)',
+      { state: CallStateName.failed, cause: 'Canceled' },
+    ],
+    ['ends', { state: CallStateName.ended, cause: 'Terminated' }],
+  ])(
+    'when the call %s: stops listening and stops its user agent, and a new "Registered" places nothing',
+    async (_case, state) => {
+      const { starter, client } = await attempt();
+      await register(client);
+      const placed = client.placed[0];
+      if (!placed) throw new Error('no call placed');
+      const captures = () => fakes.calls.of('Media').filter((c) => c.startsWith('getUserMedia')).length;
+    const before = captures();
+      client.callState(placed.call, state);
+      expect(client.listeners.has(starter)).toBe(false);
+      expect(client.stops).toBe(1);
+      expect(starter.state).toBe(CallAttemptState.Ended);
+      // A user agent that was not stopped registers again after every reconnection.
+      starter.registrationStateChanged(registered);
+      client.registration(registered);
+      await act(async () => {});
+      expect(client.placed).toHaveLength(1);
+      expect(captures()).toBe(before);
+    },
+  );
+
+  it('hangs the call up when the connection to the voice server drops during it, and ends with it', async () => {
     const { starter, client } = await attempt();
     await register(client);
     const placed = client.placed[0];
     if (!placed) throw new Error('no call placed');
-    client.callState(placed.call, state);
-    expect(client.listeners.has(starter)).toBe(listening);
+    act(() => client.transport({ state: TransportStateName.disconnected, cause: '1006' }));
+    expect(placed.call.actions).toEqual(['hangup 500']);
+    expect(screen.queryByText(callAttemptFailures.voiceServerUnreachable)).toBeNull();
+    client.callState(placed.call, { state: CallStateName.ended, cause: 'Terminated' });
+    expect(client.stops).toBe(1);
+    expect(client.listeners.has(starter)).toBe(false);
+  });
+
+  it('stops its user agent when the call cannot be hung up after the connection dropped', async () => {
+    const { client } = await attempt();
+    await register(client);
+    const placed = client.placed[0];
+    if (!placed) throw new Error('no call placed');
+    placed.call.hangup = () => {
+      throw new Error('already ended');
+    };
+    act(() => client.transport({ state: TransportStateName.disconnected, cause: '1006' }));
+    expect(client.stops).toBe(1);
   });
 });
 
@@ -280,14 +342,26 @@ describe('a call attempt that cannot reach the call screen', () => {
     expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}', 'release']);
   });
 
-  it('ignores a lost connection once the call screen is shown', async () => {
-    const { starter, client } = await attempt();
-    await register(client);
-    act(() => client.transport({ state: TransportStateName.disconnected, cause: '1006' }));
-    expect(client.stops).toBe(0);
-    expect(client.listeners.has(starter)).toBe(true);
-    expect(screen.queryByText(unreachable)).toBeNull();
+  it('gives the microphone back when the connection drops while it is being captured', async () => {
+    const { client } = await attempt();
+    await act(async () => {
+      client.registration(registered);
+      client.transport({ state: TransportStateName.disconnected, cause: '1006' });
+    });
+    expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}', 'release']);
+    expect(client.placed).toEqual([]);
+    expect(client.stops).toBe(1);
   });
+});
+
+describe("the attempt's lifecycle", () => {
+  it.each([[CallAttemptState.InCall], [CallAttemptState.Starting]])(
+    'refuses a move from starting to %s',
+    (next) => {
+      fakes = installFakePlatform();
+      expect(() => new CallStart().transitionState(next)).toThrow(`illegal move starting → ${next}`);
+    },
+  );
 });
 
 describe('without the root navigator', () => {
@@ -296,6 +370,36 @@ describe('without the root navigator', () => {
     await LocaleManager.cacheInit();
     await expect(new CallStart().startCall(false)).rejects.toThrow('the navigator is not on screen');
     expect(fakes.sip.clients[0]?.starts).toEqual([]);
+  });
+});
+
+describe('placeCall', () => {
+  beforeEach(() => open({ ...signedIn, hashCode2: 'h4sh' }));
+
+  it('reports the call start and starts an attempt, resolving with it', async () => {
+    const reported: string[] = [];
+    HttpOverrides.global = {
+      createHttpClient: () => async (input) => {
+        reported.push(String(input).slice(config.backendBaseUrl.length));
+        return new Response('true');
+      },
+    };
+    const placed = await placeCall(true);
+    await vi.waitFor(() => expect(reported).toEqual(['addCall']));
+    expect(placed.sipClient).toBe(fakes.sip.clients.at(-1));
+    expect((placed.sipClient as FakeSipClient).starts).toHaveLength(1);
+    expect(fakes.trackers.calls).toContain('Branch: first_call_started');
+  });
+
+  it('places the call even when the report fails', async () => {
+    HttpOverrides.global = {
+      createHttpClient: () => async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    };
+    const { sipClient } = await placeCall(false);
+    expect((sipClient as FakeSipClient).starts).toHaveLength(1);
+    await vi.waitFor(() => expect(debug.lines).toContain('addCall: Failed to load version data'));
   });
 });
 

@@ -9,7 +9,7 @@ import { config } from '../../src/config';
 import { type HttpClient, HttpOverrides, MyHttpOverrides } from '../../src/http_overrides';
 import { CallStateName } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
-import { CallScreenWidget } from '../../src/screen/call/call_screen_widget';
+import { CallScreenWidget, callInterruptedMessage } from '../../src/screen/call/call_screen_widget';
 import { session } from '../bl/backend_harness';
 import { captureDebugLines, resetApp, startApp } from '../support/app_harness';
 import type { FakePlatform } from '../support/fake_platform';
@@ -235,6 +235,36 @@ describe('the call screen', () => {
     expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
     expect(client.listeners.size).toBe(0);
     expect(fakes.calls.of('Media')).toContain('release');
+  });
+
+  it.each([
+    ['ends from the far side', { state: CallStateName.ended, cause: 'BYE' }],
+    ['fails after the screen was shown', { state: CallStateName.failed, cause: 'Busy' }],
+  ] as const)(
+    'when the call %s: goes home as the only route, says so there, and reports the usage once',
+    async (_case, state) => {
+      await showCallScreen();
+      fakes.clock.advance(42_000);
+      act(() => client.callState(call, state));
+      expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
+      expect(screen.getByText(callInterruptedMessage)).toBeTruthy();
+      expect(client.listeners.size).toBe(0);
+      expect(fakes.calls.of('Media')).toContain('release');
+      // As after a hang-up: the count goes on, and leaving the foreground reports it.
+      act(() => fakes.lifecycle.emit('inactive'));
+      act(() => fakes.lifecycle.emit('paused'));
+      await vi.waitFor(() => expect(requestsTo('addCounter')).toHaveLength(1));
+      expect(new URLSearchParams(requestsTo('addCounter')[0]?.body).get('countPoint')).toBe('42');
+    },
+  );
+
+  it("shows no interruption after the user's own hang-up, which the call reports as its end", async () => {
+    await showCallScreen();
+    // As the SIP library does: the end is reported while the hang-up runs.
+    call.hangup = () => client.callState(call, { state: CallStateName.failed, cause: 'Canceled' });
+    tap('Terminer la conversation');
+    expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
+    expect(screen.queryByText(callInterruptedMessage)).toBeNull();
   });
 
   it('hangs up with status 603', async () => {

@@ -208,6 +208,10 @@ export class JsSipClient implements SipClient {
       audio.play(event.streams[0] ?? new MediaStream([event.track]));
       emit({ state: CallStateName.stream });
     });
+    // JsSIP ends a call whose ICE fails, but not one whose DTLS fails: it would stay on in silence.
+    session.connection.addEventListener('connectionstatechange', () => {
+      if (session.connection.connectionState === 'failed' && !session.isEnded()) session.terminate();
+    });
     session.on('connecting', () => emit({ state: CallStateName.connecting }));
     session.on('progress', () => emit({ state: CallStateName.progress }));
     session.on('accepted', () => emit({ state: CallStateName.accepted }));

@@ -3,6 +3,7 @@ import { sendMilestoneEvent } from '../../app/analytics/milestone_event';
 import { failureText } from '../../app/bl/failure';
 import { General } from '../../app/bl/general';
 import { ScreenBackground } from '../../app/components/background/screen_background';
+import { showSnackBar } from '../../app/components/messages/snack_bar';
 import { Assets } from '../../app/constants/assets';
 import { TimerController } from '../../app/controllers/timer_controller/timer_controller';
 import { installUsageTimerLifecycle } from '../../app/controllers/timer_controller/usage_timer_lifecycle';
@@ -23,6 +24,9 @@ import {
 import './call_screen.css';
 
 const skipHighlightMs = 500;
+
+/** What the home screen says when a call ended other than by the user's own hang-up. */
+export const callInterruptedMessage = "L'appel a été interrompu";
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -75,6 +79,8 @@ class _MyCallScreenWidget extends Component<CallScreenProps> implements SipListe
   speakerToggled = false;
   readonly timerController = Registry.find(TimerController);
   private left = false;
+  /** The screen is leaving: the user hung up, or the call is over. */
+  private leaving = false;
 
   get helper(): SipClient {
     return this.props.helper;
@@ -114,6 +120,10 @@ class _MyCallScreenWidget extends Component<CallScreenProps> implements SipListe
         this.redraw(() => {
           if (state.audio) this.audioMuted = state.state === CallStateName.muted;
         });
+        break;
+      case CallStateName.ended:
+      case CallStateName.failed:
+        this._callOver(state.cause);
         break;
       default:
         break;
@@ -209,12 +219,29 @@ class _MyCallScreenWidget extends Component<CallScreenProps> implements SipListe
     this._toggleSpeaker();
   };
 
+  /**
+   * The far side, the voice server or the network ended the call: the user goes home as after
+   * a hang-up, and is told there. Hanging up ends the call too, and is not reported.
+   */
+  private _callOver(cause: string | undefined): void {
+    if (this.leaving || this.left) return;
+    this.leaving = true;
+    debugPrint(`Call over: ${cause}`);
+    this._goHome();
+    void showSnackBar(Screens.context, { message: callInterruptedMessage });
+  }
+
+  private _goHome(): void {
+    void Screens.context.navigator.replaceAllNamed(Screens.instance.main.homeScreen);
+  }
+
   private readonly onHangUp = (): void => {
+    this.leaving = true;
     this.redraw(() => {
       this.hangUpToggled = !this.hangUpToggled;
     });
     this._handleHangup();
-    void Screens.context.navigator.replaceAllNamed(Screens.instance.main.homeScreen);
+    this._goHome();
   };
 
   private readonly onMute = (): void => {

@@ -42,13 +42,34 @@ function rootNavigator(): NavigatorState {
 }
 
 /**
- * The course of one attempt:
+ * The life of one call attempt:
  *
- *   waiting ──call initiation──▶ inCall
- *      │
- *      └──no connection, registration failed, no microphone, call refused──▶ failed
+ *   starting ──Registered──▶ calling ──call initiation──▶ inCall
+ *      │                        │                           │
+ *      └────────────────────────┴───────────────────────────┴──▶ ended
+ *
+ * starting: the user agent connects and registers. calling: the microphone is being captured
+ * and the call placed. inCall: the call screen shows the call. ended: for good, whatever
+ * ended it (no connection, refusal, failure, hang-up, the far side); the user agent is
+ * stopped and nothing it reports afterwards places a call or shows a screen.
  */
-type Attempt = 'waiting' | 'inCall' | 'failed';
+export enum CallAttemptState {
+  Starting = 'starting',
+  Calling = 'calling',
+  InCall = 'inCall',
+  Ended = 'ended',
+}
+
+const MOVES: Record<CallAttemptState, readonly CallAttemptState[]> = {
+  [CallAttemptState.Starting]: [CallAttemptState.Calling, CallAttemptState.Ended],
+  [CallAttemptState.Calling]: [CallAttemptState.InCall, CallAttemptState.Ended],
+  [CallAttemptState.InCall]: [CallAttemptState.Ended],
+  [CallAttemptState.Ended]: [],
+};
+
+// A socket that is gone ends the call on the voice server; the BYE or CANCEL of the hang-up
+// cannot travel, but the call is ended here too, as JsSIP ends one whose request cannot be sent.
+const connectionLost = { status_code: 500 };
 
 /**
  * Turns one press of a call button into one call with a random partner: a new user agent
@@ -71,7 +92,13 @@ export class CallStart extends SipListenerBase {
   displayNameText = '';
   authUserText = '';
   targetUri = '';
-  private attempt: Attempt = 'waiting';
+  private current = CallAttemptState.Starting;
+  /** The call this attempt placed, from its initiation on. */
+  private call: SipCall | undefined;
+
+  get state(): CallAttemptState {
+    return this.current;
+  }
 
   /** Sends the call-start event and starts the user agent; registration and the call follow. */
   async startCall(isFirst: boolean): Promise<void> {
@@ -93,10 +120,21 @@ export class CallStart extends SipListenerBase {
     this._handleSave();
   }
 
+  /** Moves to `next`; a move the diagram above does not allow is a bug and throws. */
+  transitionState(next: CallAttemptState): void {
+    if (!MOVES[this.current].includes(next)) {
+      throw new Error(`call attempt: illegal move ${this.current} → ${next}`);
+    }
+    this.current = next;
+  }
+
   override registrationStateChanged(state: RegistrationState): void {
     if (state.state === RegistrationStateName.registered) {
+      // The user agent registers again after every reconnection: only the first places the call.
+      if (this.current !== CallAttemptState.Starting) return;
       // As in startCall: no call without the root navigator.
       rootNavigator();
+      this.transitionState(CallAttemptState.Calling);
       void this._handleCall();
     } else if (state.state === RegistrationStateName.registrationFailed) {
       this._attemptFailed(callAttemptFailures.voiceServerUnreachable, `registration failed (${state.cause})`);
@@ -104,19 +142,36 @@ export class CallStart extends SipListenerBase {
   }
 
   override transportStateChanged(state: TransportState): void {
-    if (state.state === TransportStateName.disconnected) {
+    if (state.state !== TransportStateName.disconnected) return;
+    if (this.current === CallAttemptState.InCall) {
+      debugPrint(`Call attempt: connection lost during the call (${state.cause})`);
+      try {
+        this.call?.hangup(connectionLost);
+      } catch (error) {
+        // Stopping the user agent ends whatever call it still has.
+        debugPrint(`Hang-up failed: ${failureText(error)}`);
+        this._end();
+      }
+    } else {
       this._attemptFailed(callAttemptFailures.voiceServerUnreachable, `no connection (${state.cause})`);
     }
   }
 
   override callStateChanged(call: SipCall, state: CallState): void {
     if (state.state === CallStateName.callInitiation) {
-      this.attempt = 'inCall';
+      if (this.current !== CallAttemptState.Calling) return;
+      this.transitionState(CallAttemptState.InCall);
+      this.call = call;
       void rootNavigator().replaceAll(
         pageRoute(<CallScreenWidget helper={this.sipClient} call={call} />, {}, 'standard'),
       );
-    } else if (state.state === CallStateName.ended) {
-      this.onClose();
+    } else if (state.state === CallStateName.ended || state.state === CallStateName.failed) {
+      if (this.current === CallAttemptState.InCall) this._end();
+      else
+        this._attemptFailed(
+          callAttemptFailures.callNotPlaced,
+          `call ${state.state} before its screen (${state.cause})`,
+        );
     }
   }
 
@@ -180,7 +235,7 @@ export class CallStart extends SipListenerBase {
       this._attemptFailed(callAttemptFailures.microphoneUnavailable, `no microphone (${failureText(error)})`);
       return;
     }
-    if (this.attempt === 'failed') {
+    if (this.current !== CallAttemptState.Calling) {
       media.release(mediaStream);
       return;
     }
@@ -195,17 +250,22 @@ export class CallStart extends SipListenerBase {
     }
   }
 
-  /**
-   * Ends an attempt that has not reached the call screen: the user is told, and the user
-   * agent stops, as it would otherwise try to reconnect for as long as the app runs.
-   */
+  /** Ends an attempt that has not reached the call screen, and tells the user. */
   private _attemptFailed(message: string, why: string): void {
+    if (this.current === CallAttemptState.InCall || this.current === CallAttemptState.Ended) return;
     debugPrint(`Call attempt: ${why}`);
-    if (this.attempt !== 'waiting') return;
-    this.attempt = 'failed';
+    this._end();
+    void showSnackBar(Screens.context, { message });
+  }
+
+  /**
+   * Ends the attempt for good. The user agent stops: left running, it would reconnect and
+   * register for as long as the app runs.
+   */
+  private _end(): void {
+    this.transitionState(CallAttemptState.Ended);
     this.onClose();
     this.sipClient.stop();
-    void showSnackBar(Screens.context, { message });
   }
 
   private onClose(): void {
