@@ -242,7 +242,7 @@ describe('once its call is over', () => {
       const placed = client.placed[0];
       if (!placed) throw new Error('no call placed');
       const captures = () => fakes.calls.of('Media').filter((c) => c.startsWith('getUserMedia')).length;
-    const before = captures();
+      const before = captures();
       client.callState(placed.call, state);
       expect(client.listeners.has(starter)).toBe(false);
       expect(client.stops).toBe(1);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebConnectivityProbe } from '../../src/platform/connectivity';
 import { WebPermissions } from '../../src/platform/permissions';
 import { WebSupportDesk } from '../../src/platform/support_desk';
@@ -35,10 +35,46 @@ describe('the connectivity probe', () => {
 });
 
 describe('the web URL launcher', () => {
-  it('opens the address in a new context that cannot reach back into the app', async () => {
+  it('opens a web address in a new context that cannot reach back into the app', async () => {
     const open = vi.fn();
-    await expect(new WebUrlLauncher(open).launchUrl('whatsapp://send?phone=33600000000')).resolves.toBe(true);
-    expect(open).toHaveBeenCalledWith('whatsapp://send?phone=33600000000', '_blank', 'noopener');
+    await expect(new WebUrlLauncher(open).launchUrl('https://parlimo.example/terms.html')).resolves.toBe(
+      true,
+    );
+    expect(open).toHaveBeenCalledWith('https://parlimo.example/terms.html', '_blank', 'noopener');
+  });
+
+  describe('with the address of another app', () => {
+    const link = 'whatsapp://send?phone=33600000000';
+    const handOff = (leaves: boolean) => ({
+      navigated: [] as string[],
+      navigate(url: string) {
+        this.navigated.push(url);
+      },
+      watchLeaving(left: () => void) {
+        if (leaves) setTimeout(left, 300);
+        return () => {};
+      },
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('answers true once the app has lost the screen to it', async () => {
+      vi.useFakeTimers();
+      const system = handOff(true);
+      const launched = new WebUrlLauncher(vi.fn(), system).launchUrl(link);
+      await vi.advanceTimersByTimeAsync(1500);
+      await expect(launched).resolves.toBe(true);
+      expect(system.navigated).toEqual([link]);
+    });
+
+    it('fails when the page is still in front shortly after: no app handles it', async () => {
+      vi.useFakeTimers();
+      const launched = new WebUrlLauncher(vi.fn(), handOff(false)).launchUrl(link);
+      const outcome = expect(launched).rejects.toThrow(
+        'No application opened whatsapp://send?phone=33600000000',
+      );
+      await vi.advanceTimersByTimeAsync(1500);
+      await outcome;
+    });
   });
 
   it('fails on something that is not an address', async () => {

@@ -2,9 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/preact';
 import { vi } from 'vitest';
 import type { FakePlatform } from './fake_platform';
 
-/** Taps the button (or link) whose accessible name or text is `name`. */
+/** Taps the button, radio button or link whose accessible name is `name`. */
 export function tap(name: string | RegExp): void {
-  const target = screen.queryByRole('button', { name }) ?? screen.getByRole('link', { name });
+  const target =
+    screen.queryByRole('button', { name }) ??
+    screen.queryByRole('radio', { name }) ??
+    screen.getByRole('link', { name });
   act(() => void fireEvent.click(target));
 }
 

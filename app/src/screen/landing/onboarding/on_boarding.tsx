@@ -1,6 +1,9 @@
-import { PlaceholderPage } from '../../../app/components/placeholder/placeholder';
+import { useRouteController } from '../../../app/libs/route_page';
+import { OnBoardingController } from './on_boarding_controller';
+import { OnBoardingView } from './on_boarding_view';
 
-/** Route "onboardingScreen": a placeholder until its screen is built. */
+/** Route "onboardingScreen": five pages, always from the first. */
 export function OnBoarding() {
-  return <PlaceholderPage />;
+  const controller = useRouteController(() => new OnBoardingController());
+  return <OnBoardingView controller={controller} />;
 }

@@ -1,0 +1,17 @@
+import { Assets } from '../../constants/assets';
+import './call_button.css';
+
+/** The big round call button over its animation: 270 square, the handset 200 square. */
+export function CallButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      class="call-button"
+      aria-label="Appeler un partenaire"
+      onClick={onTap}
+      style={{ backgroundImage: `url("${Assets.animation}")` }}
+    >
+      <img class="call-button-icon" src={Assets.call} alt="" />
+    </button>
+  );
+}

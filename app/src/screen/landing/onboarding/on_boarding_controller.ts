@@ -1,0 +1,144 @@
+import { branchFirst, sendMilestoneEvent } from '../../../app/analytics/milestone_event';
+import { failureText } from '../../../app/bl/failure';
+import { General } from '../../../app/bl/general';
+import { showSnackBar } from '../../../app/components/messages/snack_bar';
+import { CacheKey } from '../../../app/constants/enum/cache_key';
+import { placeCall } from '../../../app/controllers/call_start/place_call';
+import { delay } from '../../../app/libs/delay';
+import { LocaleManager } from '../../../app/libs/locale_manager';
+import { PageController } from '../../../app/libs/page_controller';
+import { signal } from '../../../app/libs/signals';
+import { GlobalKey } from '../../../app/navigation/global_key';
+import { Screens } from '../../../app/navigation/screens';
+import { platform } from '../../../platform';
+import { debugPrint } from '../../../platform/diagnostics';
+
+/** How long the call button ignores taps after one it accepted. */
+const callButtonGuardMs = 5000;
+const lastPage = 5;
+
+/** The five onboarding pages: age, promise, own gender, wanted partner gender, first call. */
+export class OnBoardingController extends PageController {
+  private readonly _buttonClick = signal(true);
+  private readonly _genderLocal = signal('');
+  private readonly _gender = signal(LocaleManager.instance.getStringValue(CacheKey.gender) ?? '');
+  private readonly _currentPage = signal(1);
+  // The own gender is being sent: further taps on the page button must not skip page 4.
+  private sendingGender = false;
+  firstOnBoardingFormKey!: GlobalKey<HTMLFormElement>;
+  secondOnBoardingFormKey!: GlobalKey<HTMLFormElement>;
+  thirdtOnBoardingFormKey!: GlobalKey<HTMLFormElement>;
+  fourthOnBoardingFormKey!: GlobalKey<HTMLFormElement>;
+  fifthhOnBoardingFormKey!: GlobalKey<HTMLFormElement>;
+
+  get buttonClick(): boolean {
+    return this._buttonClick.value;
+  }
+
+  set buttonClick(value: boolean) {
+    this._buttonClick.value = value;
+  }
+
+  get genderLocal(): string {
+    return this._genderLocal.value;
+  }
+
+  set genderLocal(value: string) {
+    this._genderLocal.value = value;
+  }
+
+  get gender(): string {
+    return this._gender.value;
+  }
+
+  set gender(value: string) {
+    this._gender.value = value;
+  }
+
+  get currentPage(): number {
+    return this._currentPage.value;
+  }
+
+  set currentPage(value: number) {
+    this._currentPage.value = value;
+  }
+
+  override onInit(): void {
+    this.firstOnBoardingFormKey = new GlobalKey();
+    this.secondOnBoardingFormKey = new GlobalKey();
+    this.thirdtOnBoardingFormKey = new GlobalKey();
+    this.fourthOnBoardingFormKey = new GlobalKey();
+    this.fifthhOnBoardingFormKey = new GlobalKey();
+  }
+
+  override onReady(): void {
+    this.gender = LocaleManager.instance.getStringValue(CacheKey.gender) ?? '';
+  }
+
+  /** The page button of pages 1 to 4. */
+  async nextPage(): Promise<void> {
+    if (this.sendingGender) return;
+    const page = this.currentPage;
+    const store = LocaleManager.instance;
+    void store.setIntValue(CacheKey.onboardingPage, page);
+    sendMilestoneEvent(page <= 3 ? `finish_step${page}` : 'finish_step4', branchFirst);
+    if (page === 3) {
+      if (this.genderLocal === '') return this.askForGender();
+      this.sendingGender = true;
+      try {
+        await new General().selectGender(
+          store.getStringValue(CacheKey.phoneNumberWithDialCode) ?? 'null',
+          store.getStringValue(CacheKey.hashCode2) ?? 'null',
+          this.genderLocal,
+        );
+      } catch (failure) {
+        // The page stays; the next tap sends the gender again.
+        debugPrint(`selectGender: ${failureText(failure)}`);
+        return;
+      } finally {
+        this.sendingGender = false;
+      }
+    } else if (page === 4 && this.gender === '') {
+      return this.askForGender();
+    }
+    this.currentPage = Math.min(page + 1, lastPage);
+  }
+
+  /** A card of page 3. */
+  chooseOwnGender(value: string): void {
+    this.genderLocal = value;
+    void LocaleManager.instance.setStringValue(CacheKey.genderLocal, value);
+  }
+
+  /** A choice of page 4. */
+  choosePartnerGender(value: string): void {
+    this.gender = value;
+    void LocaleManager.instance.setStringValue(CacheKey.gender, value);
+    debugPrint(`Gender changed to: ${value}`);
+  }
+
+  /** The call button of page 5: straight into the first call, or through the earphones or microphone screen. */
+  async callButtonClick(): Promise<void> {
+    if (!this.buttonClick) return;
+    this.buttonClick = false;
+    sendMilestoneEvent('finish_step5', branchFirst);
+    const navigator = this.context.navigator;
+    const routes = Screens.instance.main;
+    try {
+      if ((await platform().permissions.microphoneStatus()) === 'granted') {
+        if (LocaleManager.instance.getBoolValue(CacheKey.dontShowAgain) === true) await placeCall(true);
+        else await navigator.replaceAllNamed(routes.useEarphonesScreen);
+      } else {
+        await navigator.replaceAllNamed(routes.microphoneScreen);
+      }
+    } catch (failure) {
+      debugPrint(`Call button: ${failureText(failure)}`);
+    }
+    await delay(callButtonGuardMs);
+    this.buttonClick = true;
+  }
+
+  private askForGender(): void {
+    void showSnackBar(this.context, { message: 'Sie müssen das Geschlecht wählen', centered: true });
+  }
+}

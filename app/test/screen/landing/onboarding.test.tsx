@@ -1,0 +1,145 @@
+import { screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
+import type { StoredValue } from '../../../src/platform/kv';
+import { resetApp } from '../../support/app_harness';
+import { BackendStandIn } from '../../support/backend_stand_in';
+import type { FakePlatform } from '../../support/fake_platform';
+import { openRoute } from '../../support/screen_harness';
+import { elapse, snackBarText, tap, topRouteName } from '../../support/ui';
+
+let backend: BackendStandIn;
+let fakes: FakePlatform;
+let navigator: NavigatorState;
+
+const signedIn = { phoneNumberWithDialCode: '33612345678', hashCode2: 'h4sh' };
+const pageButton = () => document.querySelector('.onboarding-button .tap-target') as HTMLElement | null;
+
+async function openOnboarding(stored: Record<string, StoredValue> = signedIn): Promise<void> {
+  ({ fakes, navigator } = await openRoute('onboardingScreen', stored));
+}
+
+/** Taps the page button and lets its work finish. */
+async function next(): Promise<void> {
+  tap(pageButton()?.textContent ?? '');
+  await elapse(0);
+}
+
+/** From page 1 to page 5 with the given choices. */
+async function walkToLastPage(own = 'Femme', partner = 'Peu importe'): Promise<void> {
+  await next();
+  await next();
+  tap(own);
+  await next();
+  tap(partner);
+  await next();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backend = BackendStandIn.install()
+    .always('genderSelect', { body: 'OK' })
+    .always('addCall', { body: 'true' });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetApp();
+});
+
+describe('the onboarding', () => {
+  it('walks the five pages, storing the progress and sending one event per tap', async () => {
+    await openOnboarding();
+    expect(screen.getByText('Je suis Liora,')).toBeTruthy();
+    expect(pageButton()?.textContent).toBe("J'ai 18 ans ou plus");
+    await walkToLastPage('Ne souhaite pas répondre', 'Homme');
+    expect(screen.getByText('Clique ici')).toBeTruthy();
+    expect(pageButton()).toBeNull();
+    expect(fakes.kv.entries.get('onboardingPage')).toBe(4);
+    expect(fakes.kv.entries.get('genderLocal')).toBe('noSelect');
+    expect(fakes.kv.entries.get('gender')).toBe('male');
+    expect(Object.fromEntries(backend.to('genderSelect')[0]?.body ?? [])).toEqual({
+      phone: '33612345678',
+      hashCode: 'h4sh',
+      gender: 'noSelect',
+    });
+    expect(fakes.trackers.calls.filter((c) => c.startsWith('Branch: '))).toEqual([
+      'Branch: finish_step1',
+      'Branch: finish_step2',
+      'Branch: finish_step3',
+      'Branch: finish_step4',
+    ]);
+  });
+
+  it('keeps page 3 without an own gender: progress 3 stored, event sent, snack bar shown', async () => {
+    await openOnboarding();
+    await next();
+    await next();
+    await next();
+    expect(screen.getByText('Ton genre / Ton sexe')).toBeTruthy();
+    expect(snackBarText()).toBe('Sie müssen das Geschlecht wählen');
+    expect(fakes.kv.entries.get('onboardingPage')).toBe(3);
+    expect(fakes.trackers.calls).toContain('Firebase: finish_step3');
+    expect(backend.to('genderSelect')).toEqual([]);
+  });
+
+  it('keeps page 4 without a partner gender, but passes with one stored before', async () => {
+    await openOnboarding();
+    await next();
+    await next();
+    tap('Homme');
+    await next();
+    await next();
+    expect(screen.getByText(/choisis à qui tu/)).toBeTruthy();
+    expect(fakes.kv.entries.get('onboardingPage')).toBe(4);
+    resetApp();
+    await openOnboarding({ ...signedIn, gender: 'female' });
+    await walkToLastPage('Homme', 'Femme');
+    expect(screen.getByText('Clique ici')).toBeTruthy();
+  });
+
+  it('ignores taps on the page button while the own gender is being sent', async () => {
+    backend.always('genderSelect', 'unreachable');
+    await openOnboarding();
+    await next();
+    await next();
+    tap('Femme');
+    // Three quick taps: only one request, and a failed one keeps the page.
+    tap('Suivant');
+    tap('Suivant');
+    tap('Suivant');
+    await elapse(0);
+    expect(backend.to('genderSelect')).toHaveLength(1);
+    expect(screen.getByText('Ton genre / Ton sexe')).toBeTruthy();
+  });
+
+  it.each<[string, 'granted' | 'denied', boolean | undefined, string]>([
+    ['granted, advice switched off', 'granted', true, 'call'],
+    ['granted', 'granted', undefined, 'useEarphones'],
+    ['not granted', 'denied', true, 'microphonescreen'],
+  ])('the call button with the microphone %s leads to %s', async (_, microphone, dontShowAgain, where) => {
+    await openOnboarding({ ...signedIn, ...(dontShowAgain === undefined ? {} : { dontShowAgain }) });
+    fakes.permissions.microphone = microphone;
+    await walkToLastPage();
+    tap('Appeler un partenaire');
+    await elapse(0);
+    expect(fakes.trackers.calls).toContain('Branch: finish_step5');
+    if (where === 'call') {
+      expect(backend.to('addCall')).toHaveLength(1);
+      expect(fakes.trackers.calls).toContain('Firebase: first_call_started');
+    } else {
+      expect(topRouteName(navigator)).toBe(where);
+      expect(navigator.entries.value).toHaveLength(1);
+    }
+  });
+
+  it('starts one call for two taps within 5 seconds', async () => {
+    await openOnboarding({ ...signedIn, dontShowAgain: true });
+    fakes.permissions.microphone = 'granted';
+    await walkToLastPage();
+    tap('Appeler un partenaire');
+    await elapse(4000);
+    tap('Appeler un partenaire');
+    await elapse(0);
+    expect(backend.to('addCall')).toHaveLength(1);
+  });
+});
