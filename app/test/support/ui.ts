@@ -46,3 +46,9 @@ export function topRouteName(navigator: {
 }): string | undefined {
   return navigator.entries.value.at(-1)?.route.settings.name;
 }
+
+/** Ticks or unticks the check box, or picks the radio button, whose accessible name is `name`. */
+export function check(name: string | RegExp): void {
+  const target = screen.queryByRole('checkbox', { name }) ?? screen.getByRole('radio', { name });
+  act(() => void fireEvent.click(target));
+}
