@@ -20,7 +20,8 @@ interface PartnerGenderRowProps {
 /** The three partner-gender choices side by side, the chosen one in its selected look. */
 export function PartnerGenderRow({ gender, onChoose, framed = false }: PartnerGenderRowProps) {
   return (
-    <div class="gender-row" role="group" aria-label="Genre du partenaire">
+    <fieldset class="gender-row">
+      <legend class="visually-hidden">Genre du partenaire</legend>
       {partnerGenders.map((choice) => {
         const chosen = gender === choice.value;
         return (
@@ -42,6 +43,6 @@ export function PartnerGenderRow({ gender, onChoose, framed = false }: PartnerGe
           </button>
         );
       })}
-    </div>
+    </fieldset>
   );
 }

@@ -100,7 +100,8 @@ export function ThirdtOnBoardingForm({ controller }: FormProps) {
       <h1 class="onboarding-text" style={s24W800()}>
         Ton genre / Ton sexe
       </h1>
-      <div class="onboarding-cards" role="group" aria-label="Ton genre">
+      <fieldset class="onboarding-cards">
+        <legend class="visually-hidden">Ton genre</legend>
         <div class="onboarding-card-row">
           <GenderCard
             label="Homme"
@@ -124,7 +125,7 @@ export function ThirdtOnBoardingForm({ controller }: FormProps) {
           pictureClass="onboarding-person"
           controller={controller}
         />
-      </div>
+      </fieldset>
     </Form>
   );
 }
