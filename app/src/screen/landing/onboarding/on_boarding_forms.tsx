@@ -1,7 +1,9 @@
 import type { ComponentChildren } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { CallButton } from '../../../app/components/buttons/call_button';
 import { PartnerGenderRow } from '../../../app/components/gender/partner_gender_row';
 import { Assets } from '../../../app/constants/assets';
+import { prefetchCallStack } from '../../../app/controllers/call_start/prefetch_call_stack';
 import type { GlobalKey } from '../../../app/navigation/global_key';
 import { s16W400, s16W800, s22W800, s24W800, s34W800 } from '../../../app/theme/text_style';
 import type { OnBoardingController } from './on_boarding_controller';
@@ -146,6 +148,8 @@ export function FourthOnBoardingForm({ controller }: FormProps) {
 }
 
 export function FifthhOnBoardingForm({ controller }: FormProps) {
+  // The call button is on screen: fetch the call stack before it is tapped.
+  useEffect(prefetchCallStack, []);
   return (
     <Form formKey={controller.fifthhOnBoardingFormKey}>
       <h1 class="onboarding-text" style={{ ...text(s22W800), fontSize: 'min(22px, 5.4vw)' }}>
