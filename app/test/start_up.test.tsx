@@ -121,9 +121,9 @@ describe('main', () => {
     expect(debug.lines.filter((line) => line.startsWith('Start-up: '))).toEqual([]);
   });
 
-  it('sets the page language to the app locale', async () => {
-    const fakes = await start({ languageCode: 'fr' });
-    await vi.waitFor(() => expect(fakes.documentLanguage.language).toBe('tr'));
+  it('declares French, the language of its texts, while the app locale stays Turkish', async () => {
+    const fakes = await start({ languageCode: 'tr' });
+    await vi.waitFor(() => expect(fakes.documentLanguage.language).toBe('fr'));
   });
 });
 
