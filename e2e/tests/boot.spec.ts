@@ -64,7 +64,7 @@ test('starts its services in order, stores token and version, and shows the spla
     version: localStorage.getItem('version'),
   }));
   expect(stored).toEqual({ token: JSON.stringify('null'), version: JSON.stringify(appVersion) });
-  expect(await page.locator('html').getAttribute('lang')).toBe('tr');
+  expect(await page.locator('html').getAttribute('lang')).toBe('fr');
   await snapshot(page, 'splash_placeholder');
 });
 
