@@ -28,8 +28,8 @@ export function ensureDependencies() {
   writeFileSync(stamp, digest);
 }
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function onPath(name, path = process.env.PATH ?? '') {
+  for (const dir of path.split(delimiter)) {
     const candidate = join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);
@@ -51,15 +51,20 @@ export function findChromium() {
   return undefined;
 }
 
+function aptInstall(packages) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update', '-qq'], { env }) === 0) {
+    run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+  }
+}
+
 /** Installs Debian's chromium when none is found and we may (root); otherwise explains. */
 export function ensureChromium() {
   let found = findChromium();
   if (!found && process.getuid?.() === 0 && onPath('apt-get')) {
     console.log("Installing Debian's chromium for the browser tests…");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) === 0) {
-      run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
-    }
+    aptInstall(['chromium']);
     found = findChromium();
   }
   if (!found) {
@@ -70,4 +75,36 @@ export function ensureChromium() {
   }
   process.env.CHROMIUM_PATH = found;
   return found;
+}
+
+// The network lab's commands and the Debian packages that bring them.
+const labTools = [
+  ['ip', 'iproute2'],
+  ['nft', 'nftables'],
+  ['vde_switch', 'vde-switch'],
+  ['wirefilter', 'vde-wirefilter'],
+  ['certutil', 'libnss3-tools'],
+  ['openssl', 'openssl'],
+];
+
+/** The Debian packages of the network lab whose commands are not on PATH. */
+export function missingLabPackages() {
+  return labTools.filter(([tool]) => !onPath(tool) && !onPath(tool, '/usr/sbin:/sbin')).map(([, pkg]) => pkg);
+}
+
+/** Installs the network lab's Debian packages when some are missing and we may (root); otherwise explains. */
+export function ensureLabTools() {
+  let missing = missingLabPackages();
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`Installing Debian's ${missing.join(', ')} for the network lab…`);
+    aptInstall(missing);
+    missing = missingLabPackages();
+  }
+  if (missing.length > 0) {
+    throw new Error(
+      `The network lab test needs Debian's ${missing.join(', ')} and root (it builds network namespaces). ` +
+        `Install them (\`sudo apt-get install ${missing.join(' ')}\`) and run the tests as root.`,
+    );
+  }
 }

@@ -40,6 +40,9 @@ function services(env) {
       '--port',
       String(env.APP_PORT ?? defaultPorts.app),
       '--strictPort',
+      // A build kept elsewhere (`buildApp`'s outDir), and the address to serve it on.
+      ...(env.APP_DIST_DIR ? ['--outDir', env.APP_DIST_DIR] : []),
+      ...(env.APP_LISTEN_HOST ? ['--host', env.APP_LISTEN_HOST] : []),
     ],
   });
   return present;
@@ -65,9 +68,10 @@ function waitForPort(port, child, timeoutMs) {
   });
 }
 
-/** Builds the app for production (settings from VITE_* variables). */
-export function buildApp(env = process.env) {
-  if (run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, ...env } }) !== 0) {
+/** Builds the app for production (settings from VITE_* variables), into `outDir` when given. */
+export function buildApp(env = process.env, outDir = undefined) {
+  const args = ['run', 'build', '-w', 'app', ...(outDir ? ['--', '--outDir', outDir, '--emptyOutDir'] : [])];
+  if (run('npm', args, { env: { ...process.env, ...env } }) !== 0) {
     throw new Error('the app build failed');
   }
 }

@@ -1,9 +1,10 @@
 // `npm test`: install what is missing, then every check in order. Exits non-zero when any fails.
-import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensureLabTools, run } from './ensure.mjs';
 
 try {
   ensureDependencies();
   ensureChromium();
+  ensureLabTools();
 } catch (error) {
   console.error(error.message);
   process.exit(1);
@@ -14,6 +15,7 @@ const steps = [
   ['lint', ['run', 'lint']],
   ['unit tests', ['run', 'test:unit']],
   ['end-to-end tests', ['run', 'test:e2e']],
+  ['network lab test', ['run', 'test:lab']],
 ];
 const failed = [];
 for (const [name, args] of steps) {

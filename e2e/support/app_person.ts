@@ -1,7 +1,7 @@
 // A person using the built app in a browser context of their own, signed in through the real backend.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 
-const appUrl = 'http://localhost:5173/';
+const defaultAppUrl = 'http://localhost:5173/';
 const backendUrl = 'http://localhost:8787/';
 
 // A mid-range Android phone.
@@ -74,8 +74,18 @@ export class Person {
     );
   }
 
-  /** `acceptsCertificate` false: a browser that has not accepted the development certificate. */
-  static async open(browser: Browser, national: string, acceptsCertificate = true): Promise<Person> {
+  /**
+   * `acceptsCertificate` false: a browser that has not accepted the development certificate (or one
+   * that verifies a real chain); `appUrl`: where the app is served, as the phone reaches it.
+   */
+  static async open(
+    browser: Browser,
+    national: string,
+    {
+      acceptsCertificate = true,
+      appUrl = defaultAppUrl,
+    }: { acceptsCertificate?: boolean; appUrl?: string } = {},
+  ): Promise<Person> {
     const stored = await signIn(national);
     const context = await browser.newContext({
       ...phone,

@@ -1,25 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { Person } from '../support/app_person';
+import { hearsThePartner, startCall } from '../support/call_steps';
 import { voiceStatus } from '../support/voice_caller';
 
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
-
-async function startCall(person: Person): Promise<void> {
-  await person.pressCall();
-  await expect(person.page.getByText('Tu es connecté')).toBeVisible();
-}
-
-/** Inbound audio grows, and the remote audio sink takes it. */
-async function hearsThePartner(person: Person): Promise<void> {
-  const before = await person.reception();
-  await expect
-    .poll(async () => {
-      const now = await person.reception();
-      return now.bytes > before.bytes && now.samples > before.samples;
-    })
-    .toBe(true);
-}
 
 test('a random call: pairing, audio, skip to a third user, mute, usage report and hang-up', async ({
   browser,
@@ -109,7 +94,7 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
 test('a call that cannot reach the voice server says so and leaves the user where they were', async ({
   browser,
 }) => {
-  const person = await Person.open(browser, '612340004', false);
+  const person = await Person.open(browser, '612340004', { acceptsCertificate: false });
   try {
     await person.pressCall();
     await expect(person.page.getByText('Serveur vocal injoignable, réessayez')).toBeVisible();

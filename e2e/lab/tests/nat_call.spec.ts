@@ -1,0 +1,64 @@
+import type { Browser } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { Person, type TestWindow } from '../../support/app_person';
+import { hearsThePartner, startCall } from '../../support/call_steps';
+import { voiceStatus } from '../../support/voice_caller';
+import { currentLab } from '../global_setup';
+import { labAppUrl } from '../operator';
+import { launchPhoneBrowser } from '../phones';
+
+/** The addresses of the phone's server-reflexive ICE candidates: its NAT's public side, as STUN saw it. */
+function reflexiveAddresses(person: Person): Promise<string[]> {
+  return person.page.evaluate(async () => {
+    const found = new Set<string>();
+    for (const peer of (window as unknown as TestWindow).testPeers) {
+      for (const report of (await peer.getStats()).values()) {
+        if (report.type === 'local-candidate' && report.candidateType === 'srflx') found.add(report.address);
+      }
+    }
+    return [...found];
+  });
+}
+
+test('two phones behind NAT at 50 ms round trip hear each other, and a skip pairs one with a third', async () => {
+  const lab = currentLab();
+  const browsers: Browser[] = [];
+  try {
+    browsers.push(
+      ...(await Promise.all(lab.phones.slice(0, 3).map((phone) => launchPhoneBrowser(lab, phone)))),
+    );
+    const [a, b, c] = (await Promise.all(
+      browsers.map((browser, i) =>
+        Person.open(browser, `61237000${i + 1}`, { acceptsCertificate: false, appUrl: labAppUrl(lab) }),
+      ),
+    )) as [Person, Person, Person];
+    const base = await voiceStatus();
+
+    await test.step('two phones behind their NATs are paired and hear each other', async () => {
+      await startCall(a);
+      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
+      await startCall(b);
+      await expect.poll(async () => (await voiceStatus()).pairs).toBe(base.pairs + 1);
+      await hearsThePartner(a);
+      await hearsThePartner(b);
+      expect(await reflexiveAddresses(a)).toEqual([lab.phones[0]!.publicAddress]);
+      expect(await reflexiveAddresses(b)).toEqual([lab.phones[1]!.publicAddress]);
+    });
+
+    await test.step('a skip pairs the skipper with the third phone, who hears them', async () => {
+      await startCall(c);
+      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
+      await a.control('Prochain partenaire').click();
+      await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(base.totals.dtmfSkips + 1);
+      expect(await voiceStatus()).toMatchObject({
+        pairs: base.pairs + 1,
+        waiting: base.waiting + 1,
+        totals: { pairings: base.totals.pairings + 2 },
+      });
+      await hearsThePartner(c);
+      await hearsThePartner(a);
+    });
+  } finally {
+    await Promise.all(browsers.map((browser) => browser.close()));
+  }
+});
