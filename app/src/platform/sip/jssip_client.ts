@@ -2,6 +2,7 @@ import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { MediaStreamTypes, RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
 import type { MediaCapture } from '../media_capture';
+import { iceGatheringBoundMs, MeasuredSocket, RoundTripMeter } from './signalling_round_trip';
 import {
   type CallState,
   CallStateName,
@@ -31,17 +32,15 @@ export function loadSipLibrary(): Promise<JsSip> {
 
 // JsSIP sends the INVITE only once ICE gathering completes, which takes seconds when a
 // STUN server is slow or unreachable. Each gathering ends once a server-reflexive
-// candidate is in, or 500 ms after its first candidate.
-const iceGatheringBoundMs = 500;
-
-function boundIceGathering(session: RTCSession): () => void {
+// candidate is in, or `boundMs` after its first candidate.
+function boundIceGathering(session: RTCSession, boundMs: number): () => void {
   let gathering: (() => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   session.on('icecandidate', ({ candidate, ready }) => {
     if (ready !== gathering) {
       gathering = ready;
       clearTimeout(timer);
-      timer = setTimeout(ready, iceGatheringBoundMs);
+      timer = setTimeout(ready, boundMs);
     }
     if (candidate.type === 'srflx') {
       clearTimeout(timer);
@@ -116,6 +115,7 @@ export class JsSipClient implements SipClient {
   private ua: UA | undefined;
   private settings: UaSettings | undefined;
   private stopped = false;
+  private readonly roundTrip = new RoundTripMeter();
 
   constructor(private readonly media: MediaCapture) {}
 
@@ -133,7 +133,7 @@ export class JsSipClient implements SipClient {
     this.settings = settings;
     // A browser sets the WebSocket's Origin itself: `webSocketExtraHeaders` cannot be sent.
     const ua = new JsSIP.UA({
-      sockets: [new JsSIP.WebSocketInterface(settings.webSocketUrl)],
+      sockets: [new MeasuredSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl), this.roundTrip)],
       uri: `sip:${settings.uri}`,
       authorization_user: settings.authorizationUser,
       password: settings.password,
@@ -201,7 +201,7 @@ export class JsSipClient implements SipClient {
     const call = new JsSipCall(session, dtmfMode);
     const emit = (state: CallState) => this.listeners.notify((l) => l.callStateChanged(call, state));
     const audio = new RemoteAudio();
-    const unbound = boundIceGathering(session);
+    const unbound = boundIceGathering(session, iceGatheringBoundMs(this.roundTrip.roundTripMs));
 
     // JsSIP creates the peer connection of an outgoing call before handing out the session.
     session.connection.addEventListener('track', (event) => {

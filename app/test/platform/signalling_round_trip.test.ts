@@ -1,0 +1,113 @@
+import type { Socket } from 'jssip/lib/Socket';
+import { describe, expect, it } from 'vitest';
+import {
+  iceGatheringBoundMs,
+  MeasuredSocket,
+  RoundTripMeter,
+} from '../../src/platform/sip/signalling_round_trip';
+
+const register = (cseq: number) =>
+  `REGISTER sip:voice.example SIP/2.0\r\nVia: SIP/2.0/WSS x.invalid\r\nCSeq: ${cseq} REGISTER\r\nContent-Length: 0\r\n\r\n`;
+const response = (status: string, cseq: number, method = 'REGISTER') =>
+  `SIP/2.0 ${status}\r\nVia: SIP/2.0/WSS x.invalid\r\nCSeq: ${cseq} ${method}\r\nContent-Length: 0\r\n\r\n`;
+
+/** A meter on a clock the test moves. */
+function meterAt(): { meter: RoundTripMeter; at: (ms: number) => void } {
+  let now = 0;
+  return { meter: new RoundTripMeter(() => now), at: (ms) => (now = ms) };
+}
+
+/** The socket JsSIP would have used, recording what goes through it. */
+class InnerSocket implements Socket {
+  readonly sent: unknown[] = [];
+  via_transport = 'WSS';
+  readonly url = 'wss://voice.example:8443';
+  readonly sip_uri = 'sip:voice.example;transport=ws';
+  connect(): void {}
+  disconnect(): void {}
+  send(message: string | ArrayBufferLike | Blob | ArrayBufferView): boolean {
+    this.sent.push(message);
+    return true;
+  }
+  isConnected(): boolean {
+    return true;
+  }
+  isConnecting(): boolean {
+    return false;
+  }
+  onconnect(): void {}
+  ondisconnect(): void {}
+  ondata<T>(_data: T): void {}
+}
+
+describe('the ICE gathering bound', () => {
+  it.each([
+    [undefined, 500],
+    [0.4, 100],
+    [33, 100],
+    [50, 150],
+    [150, 450],
+    [400, 500],
+  ])('follows a signalling round trip of %s ms: %s ms', (roundTripMs, boundMs) => {
+    expect(iceGatheringBoundMs(roundTripMs)).toBe(boundMs);
+  });
+});
+
+describe('RoundTripMeter', () => {
+  it('keeps the shortest REGISTER round trip: the challenge, not the slower checked answer', () => {
+    const { meter, at } = meterAt();
+    expect(meter.roundTripMs).toBeUndefined();
+    at(1000);
+    meter.sent(register(1));
+    at(1052);
+    meter.received(response('401 Unauthorized', 1));
+    at(1060);
+    meter.sent(register(2));
+    at(1100);
+    meter.received(response('100 Trying', 2));
+    at(1145);
+    meter.received(response('200 OK', 2));
+    expect(meter.roundTripMs).toBe(52);
+  });
+
+  it('ignores other requests, unknown answers and a second answer to the same request', () => {
+    const { meter, at } = meterAt();
+    meter.sent('INVITE sip:339999888800@voice.example SIP/2.0\r\nCSeq: 7 INVITE\r\n\r\n');
+    meter.sent(register(3));
+    at(5);
+    meter.received(response('200 OK', 7, 'INVITE'));
+    meter.received(response('200 OK', 4));
+    expect(meter.roundTripMs).toBeUndefined();
+    at(80);
+    meter.received(response('200 OK', 3));
+    at(90);
+    meter.received(response('200 OK', 3));
+    expect(meter.roundTripMs).toBe(80);
+  });
+});
+
+describe('MeasuredSocket', () => {
+  it('times what JsSIP sends and receives through it and passes both on unchanged', () => {
+    const { meter, at } = meterAt();
+    const inner = new InnerSocket();
+    const socket = new MeasuredSocket(inner, meter);
+    const delivered: unknown[] = [];
+    let connected = false;
+    // As JsSIP's transport does with the socket it is given.
+    socket.onconnect = () => {
+      connected = true;
+    };
+    socket.ondata = (data) => delivered.push(data);
+
+    inner.onconnect();
+    expect(socket.send(register(1))).toBe(true);
+    at(30);
+    inner.ondata(response('401 Unauthorized', 1));
+
+    expect(connected).toBe(true);
+    expect(inner.sent).toEqual([register(1)]);
+    expect(delivered).toEqual([response('401 Unauthorized', 1)]);
+    expect(meter.roundTripMs).toBe(30);
+    expect([socket.url, socket.via_transport, socket.sip_uri]).toEqual([inner.url, 'WSS', inner.sip_uri]);
+  });
+});
