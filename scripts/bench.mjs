@@ -1,9 +1,10 @@
 // `npm run bench`: the speed and memory figures, written to e2e/bench/results.json.
-import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensureLabTools, run } from './ensure.mjs';
 
 try {
   ensureDependencies();
   ensureChromium();
+  ensureLabTools();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

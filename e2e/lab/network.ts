@@ -123,6 +123,13 @@ export class Lab {
     return this.description.phones;
   }
 
+  /** The lab that `run.ts` built for this process (PARLIMO_LAB_DIR). */
+  static current(): Lab {
+    const dir = process.env.PARLIMO_LAB_DIR;
+    if (!dir) throw new Error('PARLIMO_LAB_DIR is not set: run this through e2e/lab/run.ts.');
+    return Lab.open(dir);
+  }
+
   /** The lab whose description is in `dir` (built by another process). */
   static open(dir: string): Lab {
     return new Lab(JSON.parse(readFileSync(join(dir, 'lab.json'), 'utf8')) as LabDescription);

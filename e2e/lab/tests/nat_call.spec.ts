@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { Person, type TestWindow } from '../../support/app_person';
 import { hearsThePartner, startCall } from '../../support/call_steps';
 import { voiceStatus } from '../../support/voice_caller';
-import { currentLab } from '../global_setup';
+import { Lab } from '../network';
 import { labAppUrl } from '../operator';
 import { launchPhoneBrowser } from '../phones';
 
@@ -21,7 +21,7 @@ function reflexiveAddresses(person: Person): Promise<string[]> {
 }
 
 test('two phones behind NAT at 50 ms round trip hear each other, and a skip pairs one with a third', async () => {
-  const lab = currentLab();
+  const lab = Lab.current();
   const browsers: Browser[] = [];
   try {
     browsers.push(

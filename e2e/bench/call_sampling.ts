@@ -1,0 +1,109 @@
+// Repeated calls between two people, each timed from the tap: the call screen's first frame and the
+// first inbound RTP packet from the partner. Shared by the loopback and the network lab's call cases.
+import type { Page } from '@playwright/test';
+import type { Person, TestWindow } from '../support/app_person';
+import { voiceStatus } from '../support/voice_caller';
+import type { Figure } from './case';
+import { spread, until } from './measure';
+
+const WAIT_LIMIT_MS = 20_000;
+
+/** One call: tap → call screen and tap → first partner audio; the ICE round trip seen then, if any. */
+export interface CallSample {
+  screenMs: number;
+  audioMs: number;
+  iceRoundTripMs?: number;
+}
+
+/** In the page: the test entry's call start as the tap, the first frame showing the call screen, the first inbound RTP packet. */
+async function measuredCall(page: Page): Promise<CallSample> {
+  // The bench runs under tsx, which keeps function names through a helper the page lacks.
+  await page.evaluate('globalThis.__name ??= (fn) => fn');
+  return page.evaluate(
+    (limitMs) =>
+      new Promise<CallSample>((resolve, reject) => {
+        const w = window as unknown as TestWindow;
+        const firstNewPeer = w.testPeers.length;
+        const tap = performance.now();
+        const limit = setTimeout(
+          () => reject(new Error('no call screen or no partner audio in time')),
+          limitMs,
+        );
+        let screenMs: number | undefined;
+        const frame = () => {
+          if (document.body.textContent?.includes('Tu es connecté')) screenMs = performance.now() - tap;
+          else requestAnimationFrame(frame);
+        };
+        // The connectivity checks' own round trip on the pair in use: the network as it is under load.
+        const iceRoundTrip = async (peer: RTCPeerConnection): Promise<number | undefined> => {
+          for (const report of (await peer.getStats()).values()) {
+            if (report.type === 'candidate-pair' && report.nominated && report.responsesReceived > 0) {
+              return (1000 * report.totalRoundTripTime) / report.responsesReceived;
+            }
+          }
+          return undefined;
+        };
+        const poll = () => {
+          const peer = w.testPeers[firstNewPeer];
+          const heard = peer?.getReceivers().some((r) => r.getSynchronizationSources().length > 0);
+          if (peer && heard && screenMs !== undefined) {
+            clearTimeout(limit);
+            const sample = { screenMs, audioMs: performance.now() - tap };
+            iceRoundTrip(peer).then(
+              (iceRoundTripMs) =>
+                resolve(iceRoundTripMs === undefined ? sample : { ...sample, iceRoundTripMs }),
+              reject,
+            );
+          } else setTimeout(poll, 2);
+        };
+        requestAnimationFrame(frame);
+        poll();
+        w.parlimoTest.startCall(false).catch(reject);
+      }),
+    WAIT_LIMIT_MS,
+  );
+}
+
+async function hangUp(person: Person): Promise<void> {
+  await person.control('Terminer la conversation').click();
+  await person.page.locator('[data-route="home_screen"]').waitFor();
+}
+
+/** Up to `count` calls from `caller` to a waiting `partner`, each on fresh pages, until `deadline`. */
+export async function sampleCalls(
+  caller: Person,
+  partner: Person,
+  count: number,
+  deadline: number,
+): Promise<CallSample[]> {
+  const samples: CallSample[] = [];
+  while (samples.length < count && Date.now() < deadline) {
+    // Fresh pages: each attempt's user agent stays connected until the page goes.
+    await Promise.all([caller.load(), partner.load()]);
+    await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
+    await partner.pressCall();
+    await until(async () => (await voiceStatus()).waiting === 1, 'the partner to wait for a caller');
+    samples.push(await measuredCall(caller.page));
+    await Promise.all([hangUp(caller), hangUp(partner)]);
+  }
+  return samples;
+}
+
+/** Median and p95 of both times; `inRoundTrips` adds each one in round trips of that length to its note. */
+export function callFigures(label: string, samples: CallSample[], inRoundTrips?: number): Figure[] {
+  const note = `${samples.length} calls`;
+  const figures = [
+    ...spread(
+      `tap → call screen, ${label}`,
+      samples.map((s) => s.screenMs),
+      note,
+    ),
+    ...spread(
+      `tap → first partner audio, ${label}`,
+      samples.map((s) => s.audioMs),
+      note,
+    ),
+  ];
+  if (!inRoundTrips) return figures;
+  return figures.map((f) => ({ ...f, note: `${f.note}; ${(f.value / inRoundTrips).toFixed(1)} RTT` }));
+}
