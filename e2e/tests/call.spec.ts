@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { Person } from '../support/app_person';
-import { hearsThePartner, startCall } from '../support/call_steps';
+import { hearsThePartner, pairTwo, skipToThird } from '../support/call_steps';
 import { voiceStatus } from '../support/voice_caller';
 
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
@@ -18,12 +18,7 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
     const base = await voiceStatus();
 
     await test.step('two users land on the call screen and hear each other', async () => {
-      await startCall(a);
-      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
-      await startCall(b);
-      await expect.poll(async () => (await voiceStatus()).pairs).toBe(base.pairs + 1);
-      await hearsThePartner(a);
-      await hearsThePartner(b);
+      await pairTwo(a, b, base);
       expect(await a.callStates()).toEqual(expect.arrayContaining(['CALL_INITIATION', 'CONFIRMED']));
     });
 
@@ -38,20 +33,8 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
     });
 
     await test.step('a skip pairs the user with the one waiting', async () => {
-      await startCall(c);
-      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
-      expect((await c.reception()).bytes).toBe(0);
       const swipe = a.page.waitForResponse((r) => r.url().endsWith('/addSwipe'));
-      await a.control('Prochain partenaire').click();
-      await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(base.totals.dtmfSkips + 1);
-      // One pair again, its second pairing, and the partner left behind waits.
-      expect(await voiceStatus()).toMatchObject({
-        pairs: base.pairs + 1,
-        waiting: base.waiting + 1,
-        totals: { pairings: base.totals.pairings + 2 },
-      });
-      await hearsThePartner(c);
-      await hearsThePartner(a);
+      await skipToThird(a, c, base);
       expect((await swipe).status()).toBe(200);
       await expect.poll(() => a.picture('Prochain partenaire')).toBe('assets/icons/next_unselected.svg');
     });

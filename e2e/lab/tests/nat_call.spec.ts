@@ -1,7 +1,7 @@
 import type { Browser } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { Person, type TestWindow } from '../../support/app_person';
-import { hearsThePartner, startCall } from '../../support/call_steps';
+import { pairTwo, skipToThird } from '../../support/call_steps';
 import { voiceStatus } from '../../support/voice_caller';
 import { Lab } from '../network';
 import { labAppUrl } from '../operator';
@@ -35,28 +35,13 @@ test('two phones behind NAT at 50 ms round trip hear each other, and a skip pair
     const base = await voiceStatus();
 
     await test.step('two phones behind their NATs are paired and hear each other', async () => {
-      await startCall(a);
-      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
-      await startCall(b);
-      await expect.poll(async () => (await voiceStatus()).pairs).toBe(base.pairs + 1);
-      await hearsThePartner(a);
-      await hearsThePartner(b);
+      await pairTwo(a, b, base);
       expect(await reflexiveAddresses(a)).toEqual([lab.phones[0]!.publicAddress]);
       expect(await reflexiveAddresses(b)).toEqual([lab.phones[1]!.publicAddress]);
     });
 
     await test.step('a skip pairs the skipper with the third phone, who hears them', async () => {
-      await startCall(c);
-      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
-      await a.control('Prochain partenaire').click();
-      await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(base.totals.dtmfSkips + 1);
-      expect(await voiceStatus()).toMatchObject({
-        pairs: base.pairs + 1,
-        waiting: base.waiting + 1,
-        totals: { pairings: base.totals.pairings + 2 },
-      });
-      await hearsThePartner(c);
-      await hearsThePartner(a);
+      await skipToThird(a, c, base);
     });
   } finally {
     await Promise.all(browsers.map((browser) => browser.close()));
