@@ -31,7 +31,9 @@ export async function signIn(national: string): Promise<Record<string, string>> 
     phoneNumber: national,
     hashCode2: session.hashCode2,
     gender: 'both',
-    genderLocal: 'male',
+    // Not "male": the home screen presets a male user's wish to "female" at each start, and these
+    // people must want anyone however long they stay home before calling.
+    genderLocal: 'female',
   };
 }
 
