@@ -81,6 +81,7 @@ export function ensureChromium() {
 const labTools = [
   ['ip', 'iproute2'],
   ['nft', 'nftables'],
+  ['conntrack', 'conntrack'],
   ['vde_switch', 'vde-switch'],
   ['wirefilter', 'vde-wirefilter'],
   ['certutil', 'libnss3-tools'],

@@ -303,6 +303,18 @@ export class Lab {
     );
   }
 
+  /**
+   * Gives the phone's NAT new mappings, as a carrier NAT that rebinds: from now on it picks random
+   * ports, and every mapping it held is forgotten, so the phone's next packets leave from new ports.
+   */
+  rebindNat(phone: LabPhone): void {
+    this.nft(
+      phone.routerNetns,
+      'flush chain ip plab postrouting; add rule ip plab postrouting oifname "wan" masquerade random',
+    );
+    inNs(phone.routerNetns, 'conntrack', '-F');
+  }
+
   private nft(netns: string, script: string): void {
     execFileSync('ip', ['netns', 'exec', netns, 'nft', '-f', '-'], {
       input: script.replaceAll('; ', '\n'),
