@@ -73,6 +73,8 @@ function startServer(dataDir: string, pin: boolean): ChildProcess {
       VOICE_STATUS_PORT: String(PORTS.status),
       VOICE_DATA_DIR: dataDir,
       VOICE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      VOICE_MAX_CALLS_PER_ADDRESS: '1000',
+      VOICE_MAX_CALLS: '1000',
       VOICE_STATUS_LOG_SECONDS: '0',
     },
   });
