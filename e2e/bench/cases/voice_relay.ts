@@ -15,13 +15,13 @@ import type { Reception } from '../voice_relay/synthetic_caller';
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const PORTS = { wss: 18443, stun: 13478, status: 18444 };
 const ORIGIN = 'http://localhost:5173';
-const STEPS = [16, 64, 128, 160, 192, 224, 256];
+const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512];
 /** A core busier than this is saturated: its backlog grows even before packets are lost. */
 const SATURATED_PERCENT = 95;
 const CALLERS_PER_WORKER = 8;
 const WARM_UP_MS = 2000;
 const WINDOW_MS = 5000;
-const TIME_LIMIT_MS = 3 * 60_000;
+const TIME_LIMIT_MS = 5 * 60_000;
 const CLOCK_TICKS = 100;
 
 function hasTaskset(): boolean {
