@@ -45,7 +45,7 @@ export const defaultLimits: Limits = {
   tlsHandshakeMs: 10_000,
   requestMs: 10_000,
   idleMs: 10_000,
-  answerMs: 5_000,
+  answerMs: 15_000,
   mediaConnectMs: 10_000,
   mediaSilenceMs: 6_000,
 };
