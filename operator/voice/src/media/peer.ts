@@ -3,6 +3,7 @@ import {
   RTCPeerConnection,
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
+  RtpHeader,
   type RtpPacket,
 } from 'werift';
 
@@ -33,8 +34,8 @@ export interface AudioPeer {
   onConnected(listener: () => void): void;
   /** Called once when the media path is lost for good (ICE or DTLS failed, or closed by the far end). */
   onLost(listener: () => void): void;
-  /** Sends an Opus packet to the caller; SSRC and payload type are this peer's own. */
-  send(packet: RtpPacket): void;
+  /** Sends an Opus frame to the caller with these numbers; SSRC and payload type are this peer's own. */
+  sendOpus(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -136,6 +137,12 @@ export async function answerAudioOffer(
       );
     const opusTypes = typesOf('audio/opus');
     if (opusTypes.size === 0) throw new OfferError('the offer has no Opus');
+    const { sender } = transceiver;
+    // One header, rewritten per packet: SRTP serializes it before sendRtp first waits.
+    const outgoingHeader = new RtpHeader({
+      ssrc: sender.ssrc,
+      payloadType: sender.codec?.payloadType ?? [...opusTypes][0]!,
+    });
     return {
       answerSdp,
       opusTypes,
@@ -149,7 +156,16 @@ export async function answerAudioOffer(
       onRtp: (listener) => rtpListeners.push(listener),
       onConnected: (listener) => connectedListeners.push(listener),
       onLost: (listener) => lostListeners.push(listener),
-      send: (packet) => outgoing.writeRtp(packet),
+      sendOpus: (sequenceNumber, timestamp, marker, payload) => {
+        // Straight to SRTP: werift's sender would rebuild header extensions, keep a retransmission cache
+        // and estimate bandwidth for every packet, none of which relayed audio needs.
+        const dtls = sender.dtlsTransport;
+        if (dtls?.state !== 'connected') return;
+        outgoingHeader.sequenceNumber = sequenceNumber;
+        outgoingHeader.timestamp = timestamp;
+        outgoingHeader.marker = marker;
+        void dtls.sendRtp(payload, outgoingHeader);
+      },
       close: async () => {
         lost = true;
         await pc.close();
