@@ -100,7 +100,7 @@ export async function startVoiceServer(
     });
     listeners.push(wss);
     listeners.push(await startStunServer(settings.stunPort, settings.listenHost));
-    listeners.push(await startStatusServer(settings.statusPort, snapshot));
+    listeners.push(await startStatusServer(settings.statusPort, snapshot, logger));
   } catch (error) {
     calls.close();
     await Promise.all(listeners.map((l) => l.close()));

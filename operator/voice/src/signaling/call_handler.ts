@@ -1,5 +1,5 @@
 import type { CallService } from '../calls/call_service';
-import { type CallerProfile, Leg, LegState } from '../calls/leg';
+import { type CallerProfile, Leg } from '../calls/leg';
 import { parseGender, parseWish } from '../match/pairing_rule';
 import { offerProblem } from '../media/offer_check';
 import { OfferError } from '../media/peer';
@@ -237,7 +237,7 @@ export class CallHandler {
   }
 
   private hangUp(leg: Leg): void {
-    if (leg.dialog && leg.state !== LegState.Ended) {
+    if (leg.dialog && !leg.ended) {
       this.peer.sendRequest(inDialogRequest(leg.dialog, 'BYE', this.context.domain));
     }
     this.context.logger.info({ leg: leg.id }, 'ended by the server');

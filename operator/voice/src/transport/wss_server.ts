@@ -78,7 +78,6 @@ export async function startWssServer(options: WssOptions): Promise<Listening> {
     },
   );
   https.setTimeout(limits.idleMs);
-  https.on('error', (error) => logger.error({ err: error }, 'HTTPS server error'));
   https.on('tlsClientError', (error, socket) => {
     logger.debug({ err: error.message }, 'TLS handshake failed');
     socket.destroy();
@@ -140,6 +139,7 @@ export async function startWssServer(options: WssOptions): Promise<Listening> {
     https.once('error', reject);
     https.listen(options.port, options.host, () => {
       https.off('error', reject);
+      https.on('error', (error) => logger.error({ err: error }, 'HTTPS server error'));
       resolve();
     });
   });
