@@ -219,6 +219,16 @@ describe('calls to the matchmaking extension', () => {
     expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 0, totals: { pairings: 3 } });
   });
 
+  it('answers 503 to an INVITE whose answer cannot be made in time, and frees the call', async () => {
+    await server.stop();
+    // A socket that cannot be bound leaves werift waiting for ever; the bound turns it into a failed call.
+    server = await startTestServer({}, { answerMs: 1 });
+    const client = await registered();
+    const { final } = await invite(client);
+    expect(final.status).toBe(503);
+    expect(server.snapshot().calls).toBe(0);
+  });
+
   it('hangs up every call with a BYE when it stops', async () => {
     const client = await registered();
     await call(client);
