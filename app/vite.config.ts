@@ -17,6 +17,9 @@ export default defineConfig(({ mode }) => {
       // The version the package information reports is the app package's own.
       __APP_VERSION__: JSON.stringify(pkg.version),
       __PASSWORD_SCHEME__: JSON.stringify(passwordScheme),
+      // The test entry drives the app past its checks: only the build of the end-to-end tests
+      // and the benchmark holds it (PARLIMO_TEST_ENTRY=1); any other build drops it whole.
+      __TEST_ENTRY__: JSON.stringify(process.env.PARLIMO_TEST_ENTRY === '1'),
     },
     server: { port: 5173, strictPort: true },
     preview: { port: 5173, strictPort: true },

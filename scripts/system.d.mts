@@ -1,5 +1,5 @@
 export const defaultPorts: { app: number; backend: number; voice: number };
-export function buildApp(env?: Record<string, string | undefined>): void;
+export function buildApp(env?: Record<string, string | undefined>, options?: { testEntry?: boolean }): void;
 export interface RunningSystem {
   stop(): Promise<void>;
   services: { name: string; port: number }[];

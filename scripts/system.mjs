@@ -65,9 +65,13 @@ function waitForPort(port, child, timeoutMs) {
   });
 }
 
-/** Builds the app for production (settings from VITE_* variables). */
-export function buildApp(env = process.env) {
-  if (run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, ...env } }) !== 0) {
+/**
+ * Builds the app (settings from VITE_* variables). `testEntry`: the build of the end-to-end
+ * tests and the benchmark, with the test entry; without it, the product's build, which has none.
+ */
+export function buildApp(env = {}, { testEntry = false } = {}) {
+  const buildEnv = { ...process.env, ...env, PARLIMO_TEST_ENTRY: testEntry ? '1' : '0' };
+  if (run('npm', ['run', 'build', '-w', 'app'], { env: buildEnv }) !== 0) {
     throw new Error('the app build failed');
   }
 }

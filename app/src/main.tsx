@@ -5,6 +5,6 @@ import { installWebPlatform, webAppRoot } from './platform/web';
 import { main } from './start_up';
 
 void main(webAppRoot(), installWebPlatform).then(async () => {
-  // Only a page opened with the test flag loads the test entry, kept out of the main bundle.
-  if (testEntryRequested()) (await import('./test_entry')).installTestEntry();
+  // Only the test build holds the test entry, and only a page opened with the test flag loads it.
+  if (__TEST_ENTRY__ && testEntryRequested()) (await import('./test_entry')).installTestEntry();
 });

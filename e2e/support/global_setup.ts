@@ -1,8 +1,8 @@
-// Builds the app and starts the whole system once for all end-to-end tests.
+// Builds the app with its test entry and starts the whole system once for all end-to-end tests.
 import { buildApp, startSystem } from '../../scripts/system.mjs';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  buildApp();
+  buildApp({}, { testEntry: true });
   const system = await startSystem({
     env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:' },
     quiet: true,

@@ -62,7 +62,7 @@ async function hangUp(person: Person): Promise<void> {
 /** Builds the app with these settings, starts the system and measures up to `CALLS` calls in the case's time. */
 async function measure(buildEnv: Record<string, string>): Promise<Sample[]> {
   const deadline = Date.now() + CASE_TIME_LIMIT_MS;
-  buildApp(buildEnv);
+  buildApp(buildEnv, { testEntry: true });
   const system = await startSystem({ env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:' }, quiet: true });
   const browser = await chromium.launch(chromiumLaunchOptions());
   const samples: Sample[] = [];
@@ -122,7 +122,7 @@ const bench: BenchCase = {
       normal = await measure({});
     } finally {
       stun.close();
-      if (normal.length === 0) buildApp();
+      if (normal.length === 0) buildApp({}, { testEntry: true });
     }
     const median = (samples: Sample[]) =>
       percentile(
