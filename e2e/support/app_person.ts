@@ -1,5 +1,5 @@
 // A person using the built app in a browser context of their own, signed in through the real backend.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
 
 const appUrl = 'http://localhost:5173/';
 const backendUrl = 'http://localhost:8787/';
@@ -35,7 +35,10 @@ export async function signIn(national: string): Promise<Record<string, string>> 
   };
 }
 
-/** Runs in the page before the app: its store as a signed-in user left it, and a record of every peer connection. */
+/**
+ * Runs in the page before the app: its store as a signed-in user left it, and a record of every peer
+ * connection and every captured microphone stream.
+ */
 function prepareDevice(stored: Record<string, string>): void {
   for (const [name, value] of Object.entries(stored)) localStorage.setItem(name, JSON.stringify(value));
   const peers: RTCPeerConnection[] = [];
@@ -47,12 +50,21 @@ function prepareDevice(stored: Record<string, string>): void {
     }
   };
   Object.defineProperty(window, 'testPeers', { value: peers });
+  const captures: MediaStream[] = [];
+  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await capture(constraints);
+    captures.push(stream);
+    return stream;
+  };
+  Object.defineProperty(window, 'testCaptures', { value: captures });
 }
 
-/** What the page offers the test: the app's test entry and the recorded peer connections. */
+/** What the page offers the test: the app's test entry, the recorded peer connections and captures. */
 export interface TestWindow {
   parlimoTest: { startCall(isFirst: boolean): Promise<void>; callStates(): readonly string[] };
   testPeers: RTCPeerConnection[];
+  testCaptures: MediaStream[];
 }
 
 /** Inbound audio so far: RTP bytes, and the samples the remote audio sink has taken. */
@@ -74,11 +86,20 @@ export class Person {
     );
   }
 
-  /** `acceptsCertificate` false: a browser that has not accepted the development certificate. */
-  static async open(browser: Browser, national: string, acceptsCertificate = true): Promise<Person> {
+  /**
+   * `acceptsCertificate` false: a browser that has not accepted the development certificate;
+   * `options`: more of the browser context's options (a proxy).
+   */
+  static async open(
+    browser: Browser,
+    national: string,
+    acceptsCertificate = true,
+    options: BrowserContextOptions = {},
+  ): Promise<Person> {
     const stored = await signIn(national);
     const context = await browser.newContext({
       ...phone,
+      ...options,
       baseURL: appUrl,
       ignoreHTTPSErrors: acceptsCertificate,
     });
@@ -121,6 +142,21 @@ export class Person {
         peer.getSenders().every((sender) => sender.track?.enabled === false),
       ),
     );
+  }
+
+  /** How many microphone captures are still live (not stopped). */
+  liveMicrophones(): Promise<number> {
+    return this.page.evaluate(
+      () =>
+        (window as unknown as TestWindow).testCaptures.filter((stream) =>
+          stream.getTracks().some((track) => track.readyState === 'live'),
+        ).length,
+    );
+  }
+
+  /** How many times the app captured the microphone. */
+  microphoneCaptures(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as TestWindow).testCaptures.length);
   }
 
   /** The call states the app's SIP clients reported, as "CONFIRMED" or "MUTED audio". */
