@@ -1,5 +1,12 @@
 // A person using the built app in a browser context of their own, signed in through the real backend.
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 const appUrl = 'http://localhost:5173/';
 const backendUrl = 'http://localhost:8787/';
@@ -109,10 +116,18 @@ export class Person {
     return person;
   }
 
-  /** Opens the app afresh with its test entry (which prefetches the call stack) and waits for it. */
+  /**
+   * Opens the app afresh with its test entry (which prefetches the call stack) and waits, as a user
+   * does, for the splash to lead to the home screen, where a male user finds "Femme" preset: the
+   * person chooses "Peu importe" there, so that any two people can be paired.
+   */
   async load(): Promise<void> {
     await this.page.goto('/?e2e');
     await this.page.waitForFunction(() => 'parlimoTest' in window);
+    await this.page.locator('[data-route="home_screen"]').waitFor({ timeout: 15_000 });
+    const anyone = this.control('Peu importe');
+    await anyone.click();
+    await expect(anyone).toHaveAttribute('aria-pressed', 'true');
     await this.page.waitForLoadState('networkidle');
   }
 

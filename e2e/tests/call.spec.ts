@@ -24,6 +24,12 @@ async function pairUp(first: Person, second: Person, base: VoiceStatus): Promise
   await expect.poll(async () => (await voiceStatus()).pairs).toBe(base.pairs + 1);
 }
 
+/** The voice server's status once the calls of earlier tests are gone. */
+async function quietVoiceServer(): Promise<VoiceStatus> {
+  await expect.poll(async () => (await voiceStatus()).calls).toBe(0);
+  return voiceStatus();
+}
+
 async function hangUp(person: Person): Promise<void> {
   await person.control('Terminer la conversation').click();
   await expect(person.page.locator('[data-route="home_screen"]')).toBeVisible();
@@ -145,7 +151,7 @@ test('a call that is over places no other when the voice server drops the connec
   const [a, b] = await openTwo(browser, '612340005', '612340006');
   try {
     const link = await VoiceLink.route(a.page);
-    const base = await voiceStatus();
+    const base = await quietVoiceServer();
 
     /** After the hang-up: the server cuts the connection; nothing may call again. */
     const dropAndWait = async (invites: number) => {
@@ -190,7 +196,7 @@ test('a call whose voice server goes away returns home and says so', async ({ br
   const [a, b] = await openTwo(browser, '612340007', '612340008');
   try {
     const link = await VoiceLink.route(a.page);
-    const base = await voiceStatus();
+    const base = await quietVoiceServer();
     await pairUp(a, b, base);
     await link.drop();
     // Within the default five seconds of the assertion.
