@@ -6,6 +6,7 @@ import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import type { Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
+import { decodeForm } from './http/form_body';
 import { maskNumber, redactUrl } from './http/redact';
 import type { Settings } from './settings';
 import { ConsoleSmsGateway, type SmsGateway } from './sms/gateway';
@@ -35,6 +36,8 @@ export async function build(settings: Settings, deps: Partial<Dependencies> = {}
     bodyLimit: bodyLimitBytes,
     trustProxy: settings.trustProxy,
     requestTimeout: 15_000,
+    // Queries are decoded as strictly as bodies; one that does not decode carries no fields.
+    routerOptions: { querystringParser: (query) => decodeForm(query) ?? {} },
     // One debug line per request instead of two info lines (the onResponse hook), so the console stays readable.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {

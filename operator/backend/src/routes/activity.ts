@@ -3,13 +3,22 @@ import { type AppContext, sendText } from '../context';
 import type { User } from '../db/repository';
 import {
   credentials,
-  parseForm,
+  defineForm,
   secondsField,
   starsField,
   surveyDescField,
   surveyTitleField,
 } from '../http/forms';
 import { identify } from '../http/identity';
+
+const credentialsForm = defineForm(credentials);
+const usageForm = defineForm({ ...credentials, countPoint: secondsField });
+const surveyForm = defineForm({
+  ...credentials,
+  surveyTitle: surveyTitleField,
+  surveyDesc: surveyDescField,
+  surveyStar: starsField,
+});
 
 const json = { config: { answer: 'json' as const } };
 const text = { config: { answer: 'text' as const } };
@@ -20,7 +29,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   /** For the endpoints whose only fields are the credentials. */
   async function identified(body: unknown): Promise<User> {
-    const { phone, hashCode } = parseForm(credentials, body);
+    const { phone, hashCode } = credentialsForm(body);
     return identify(repo.users, phone, hashCode);
   }
 
@@ -34,10 +43,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/addCounter', text, async (request, reply) => {
-    const { phone, hashCode, countPoint } = parseForm(
-      { ...credentials, countPoint: secondsField },
-      request.body,
-    );
+    const { phone, hashCode, countPoint } = usageForm(request.body);
     const user = await identify(repo.users, phone, hashCode);
     await repo.activity.recordUsage(user.number, countPoint, clock.now());
     return sendText(reply, 'true');
@@ -61,10 +67,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/surveySend', text, async (request, reply) => {
-    const form = parseForm(
-      { ...credentials, surveyTitle: surveyTitleField, surveyDesc: surveyDescField, surveyStar: starsField },
-      request.body,
-    );
+    const form = surveyForm(request.body);
     const user = await identify(repo.users, form.phone, form.hashCode);
     await repo.activity.recordSurveyAnswer(
       user.number,

@@ -26,8 +26,8 @@ export interface TestBackend {
   printed: string[];
   /** Log lines (JSON text), when started with `logs: true`. */
   logs: string[];
-  /** Form-encoded POST, as the app sends it. A string body is sent as is. */
-  post(path: string, body?: Fields | string, headers?: Record<string, string>): Promise<Answer>;
+  /** Form-encoded POST, as the app sends it. A string or byte body is sent as is. */
+  post(path: string, body?: Fields | string | Uint8Array, headers?: Record<string, string>): Promise<Answer>;
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   /** Rows per table. */
   rowCounts(): Record<string, number>;
@@ -98,7 +98,7 @@ export async function startBackend(
     logs,
     post(path, body, headers = {}) {
       const init: RequestInit = { headers };
-      if (typeof body === 'string') init.body = body;
+      if (typeof body === 'string' || body instanceof Uint8Array) init.body = body;
       else if (body !== undefined) init.body = new URLSearchParams(body);
       return request('POST', path, init);
     },
