@@ -8,7 +8,7 @@ import type { Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
 import { decodeForm } from './http/form_body';
 import { maskNumber, redactUrl } from './http/redact';
-import type { Settings } from './settings';
+import type { Settings, TrustedProxies } from './settings';
 import { ConsoleSmsGateway, type SmsGateway } from './sms/gateway';
 
 /** Largest accepted request body: a survey answer of 2000 characters, percent-encoded, stays below it. */
@@ -25,6 +25,13 @@ export interface Dependencies {
   logStream: { write(line: string): void };
 }
 
+/** Believes the nearest `hops` peers, or the listed addresses, as proxies. */
+function proxyTrust(trusted: TrustedProxies): string[] | ((address: string, hop: number) => boolean) {
+  if ('addresses' in trusted) return trusted.addresses;
+  const { hops } = trusted;
+  return (_address, hop) => hop < hops;
+}
+
 /** Builds the backend, ready to listen. Closing it closes the repository. */
 export async function build(settings: Settings, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
@@ -34,7 +41,7 @@ export async function build(settings: Settings, deps: Partial<Dependencies> = {}
 
   const fastify = Fastify({
     bodyLimit: bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     requestTimeout: 15_000,
     // Queries are decoded as strictly as bodies; one that does not decode carries no fields.
     routerOptions: { querystringParser: (query) => decodeForm(query) ?? {} },

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from './auth/sign_in';
 import type { Clock } from './clock';
@@ -17,9 +18,19 @@ export interface AppContext {
   logNumber(number: string): string;
 }
 
-/** The client key of per-client limits: the peer address (the forwarded one with BACKEND_TRUST_PROXY). */
+/**
+ * The client key of per-client limits: the peer address, or with BACKEND_TRUST_PROXY the address the
+ * trusted proxies recorded. An entry that is no address (a proxy passing on junk) falls back to the peer,
+ * so the key is always a short, valid address.
+ */
 export function clientOf(request: FastifyRequest): string {
-  return request.ip;
+  return canonicalAddress(request.ip) ?? canonicalAddress(request.socket.remoteAddress) ?? 'unknown';
+}
+
+function canonicalAddress(address: string | undefined): string | undefined {
+  if (address === undefined || isIP(address) === 0) return undefined;
+  const lower = address.toLowerCase();
+  return lower.startsWith('::ffff:') && isIP(lower.slice(7)) === 4 ? lower.slice(7) : lower;
 }
 
 export function sendText(reply: FastifyReply, text: 'true' | 'false') {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -28,6 +29,31 @@ const origin = z
   }, 'each entry must be an origin such as https://app.example or http://localhost:5173');
 
 const dottedVersion = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+
+/** An address or a CIDR range such as 10.0.0.0/8. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** Who may set the client address: nobody (0), that many proxy hops, or the listed proxy addresses. */
+const trustedProxies = z
+  .string()
+  .trim()
+  .default('0')
+  .transform((value, context): TrustedProxies => {
+    if (/^\d{1,2}$/.test(value)) return { hops: Number(value) };
+    const entries = value.split(',').map((entry) => entry.trim());
+    if (entries.every(isAddressOrRange)) return { addresses: entries };
+    context.addIssue({
+      code: 'custom',
+      message: 'must be a number of proxy hops (0 to 99) or comma-separated proxy addresses or ranges',
+    });
+    return z.NEVER;
+  });
 
 /** Environment variables, their defaults and their checks. The README's settings table mirrors this. */
 const environmentSchema = z
@@ -68,7 +94,7 @@ const environmentSchema = z
       .trim()
       .regex(/^[A-Z]{2}$/, 'must be a two-letter country code such as FR')
       .default('FR'),
-    BACKEND_TRUST_PROXY: flag('0'),
+    BACKEND_TRUST_PROXY: trustedProxies,
     BACKEND_SMS_PER_CLIENT_HOUR: positiveInt(20),
     BACKEND_CHECKS_PER_CLIENT_HOUR: positiveInt(60),
     BACKEND_FTU_PER_CLIENT_HOUR: positiveInt(600),
@@ -105,12 +131,15 @@ export interface Settings {
   whatsApp: { isActive: boolean; number: string };
   defaultDialCode: string;
   defaultCountry: string;
-  trustProxy: boolean;
+  /** The proxies whose `X-Forwarded-For` entries are believed. */
+  trustProxy: TrustedProxies;
   perClientHourly: { smsSends: number; codeChecks: number; ftuQueries: number };
   /** Key of the code digests; absent means a random key per process. */
   codeKey: Buffer | undefined;
   logLevel: string;
 }
+
+export type TrustedProxies = { hops: number } | { addresses: string[] };
 
 export class SettingsError extends Error {}
 

@@ -15,7 +15,7 @@ describe('settings from the environment', () => {
       whatsApp: { isActive: false, number: '' },
       defaultDialCode: '33',
       defaultCountry: 'FR',
-      trustProxy: false,
+      trustProxy: { hops: 0 },
       perClientHourly: { smsSends: 20, codeChecks: 60, ftuQueries: 600 },
       codeKey: undefined,
       logLevel: 'info',
@@ -54,7 +54,7 @@ describe('settings from the environment', () => {
       whatsApp: { isActive: true, number: '33700000000' },
       defaultDialCode: '49',
       defaultCountry: 'DE',
-      trustProxy: true,
+      trustProxy: { hops: 1 },
       perClientHourly: { smsSends: 5, codeChecks: 6, ftuQueries: 7 },
       logLevel: 'warn',
     });
@@ -83,10 +83,19 @@ describe('settings from the environment', () => {
     ['BACKEND_DEFAULT_COUNTRY', 'fr'],
     ['BACKEND_WHATSAPP_NUMBER', '+33 7 00'],
     ['BACKEND_SMS_PER_CLIENT_HOUR', '0'],
+    ['BACKEND_TRUST_PROXY', 'yes'],
+    ['BACKEND_TRUST_PROXY', '10.0.0.300'],
+    ['BACKEND_TRUST_PROXY', '10.0.0.0/33'],
     ['BACKEND_CODE_KEY', 'short'],
     ['BACKEND_LOG_LEVEL', 'loud'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads trusted proxies as a hop count or a list of addresses and ranges', () => {
+    expect(loadSettings({ BACKEND_TRUST_PROXY: '10.0.0.1, fd00::/8' }).trustProxy).toEqual({
+      addresses: ['10.0.0.1', 'fd00::/8'],
+    });
   });
 
   it('requires a WhatsApp number when the line is active', () => {
