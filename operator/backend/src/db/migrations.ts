@@ -78,6 +78,21 @@ export const migrations: readonly { version: number; name: string; sql: string }
       CREATE INDEX rate_events_lookup ON rate_events (bucket, key, at);
     `,
   },
+  {
+    version: 2,
+    name: 'sign-in failures per client',
+    sql: `
+      CREATE TABLE sign_in_client_failures (
+        number      TEXT NOT NULL,
+        client      TEXT NOT NULL,
+        consecutive INTEGER NOT NULL,
+        last_at     INTEGER NOT NULL,
+        PRIMARY KEY (number, client)
+      ) STRICT;
+      CREATE INDEX sign_in_client_failures_by_time ON sign_in_client_failures (last_at);
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_at);
+    `,
+  },
 ];
 
 /** Brings the database to the newest schema; refuses a database made by a newer backend. */

@@ -67,11 +67,21 @@ export interface CodeStore {
   remove(number: string): Promise<void>;
 }
 
+/** Consecutive wrong codes at a number: over all clients, and from the client asking. */
+export interface NumberFailures {
+  number: FailureState | undefined;
+  client: FailureState | undefined;
+}
+
 export interface FailureStore {
-  get(number: string): Promise<FailureState | undefined>;
-  /** Adds one failure; the count restarts when the previous failure is older than `memoryMs`. */
-  record(number: string, now: number, memoryMs: number): Promise<FailureState>;
-  clear(number: string): Promise<void>;
+  get(number: string, client: string): Promise<NumberFailures>;
+  /**
+   * Adds one failure to the number's count and to the client's count at the number; a count restarts
+   * when its previous failure is older than `memoryMs`.
+   */
+  record(number: string, client: string, now: number, memoryMs: number): Promise<void>;
+  /** After a right code: the number's count and this client's go; other clients' counts stay. */
+  clear(number: string, client: string): Promise<void>;
 }
 
 export interface RateLimitStore {
@@ -80,6 +90,8 @@ export interface RateLimitStore {
    * refusing rule that holds longest, with its wait.
    */
   tryAcquire(rules: readonly RateRule[], now: number): Promise<RateVerdict>;
+  /** Takes back the events `tryAcquire` recorded for these rules at `now` (an attempt that did not happen). */
+  release(rules: readonly RateRule[], now: number): Promise<void>;
 }
 
 export interface UserStore {

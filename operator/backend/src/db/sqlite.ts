@@ -93,23 +93,46 @@ function codeStore(db: Database): CodeStore {
 }
 
 function failureStore(db: Database): FailureStore {
-  const get = db.prepare('SELECT consecutive, last_at AS lastAt FROM sign_in_failures WHERE number = ?');
-  const record = db.prepare(`
+  const getNumber = db.prepare(
+    'SELECT consecutive, last_at AS lastAt FROM sign_in_failures WHERE number = ?',
+  );
+  const getClient = db.prepare(
+    'SELECT consecutive, last_at AS lastAt FROM sign_in_client_failures WHERE number = ? AND client = ?',
+  );
+  const bump = `consecutive = CASE WHEN last_at <= @now - @memoryMs THEN 1 ELSE consecutive + 1 END, last_at = @now`;
+  const recordNumber = db.prepare(`
     INSERT INTO sign_in_failures (number, consecutive, last_at) VALUES (@number, 1, @now)
-    ON CONFLICT (number) DO UPDATE SET
-      consecutive = CASE WHEN last_at <= @now - @memoryMs THEN 1 ELSE consecutive + 1 END,
-      last_at = @now
-    RETURNING consecutive, last_at AS lastAt`);
-  const clear = db.prepare('DELETE FROM sign_in_failures WHERE number = ?');
+    ON CONFLICT (number) DO UPDATE SET ${bump}`);
+  const recordClient = db.prepare(`
+    INSERT INTO sign_in_client_failures (number, client, consecutive, last_at) VALUES (@number, @client, 1, @now)
+    ON CONFLICT (number, client) DO UPDATE SET ${bump}`);
+  // Forgotten counts go, so the tables hold only what can still lock.
+  const pruneNumbers = db.prepare('DELETE FROM sign_in_failures WHERE last_at <= ?');
+  const pruneClients = db.prepare('DELETE FROM sign_in_client_failures WHERE last_at <= ?');
+  const clearNumber = db.prepare('DELETE FROM sign_in_failures WHERE number = ?');
+  const clearClient = db.prepare('DELETE FROM sign_in_client_failures WHERE number = ? AND client = ?');
+  const record = db.transaction((number: string, client: string, now: number, memoryMs: number) => {
+    pruneNumbers.run(now - memoryMs);
+    pruneClients.run(now - memoryMs);
+    recordNumber.run({ number, now, memoryMs });
+    recordClient.run({ number, client, now, memoryMs });
+  });
+  const clear = db.transaction((number: string, client: string) => {
+    clearNumber.run(number);
+    clearClient.run(number, client);
+  });
   return {
-    async get(number) {
-      return get.get(number) as FailureState | undefined;
+    async get(number, client) {
+      return {
+        number: getNumber.get(number) as FailureState | undefined,
+        client: getClient.get(number, client) as FailureState | undefined,
+      };
     },
-    async record(number, now, memoryMs) {
-      return record.get({ number, now, memoryMs }) as FailureState;
+    async record(number, client, now, memoryMs) {
+      record(number, client, now, memoryMs);
     },
-    async clear(number) {
-      clear.run(number);
+    async clear(number, client) {
+      clear(number, client);
     },
   };
 }
@@ -137,9 +160,18 @@ function rateLimitStore(db: Database): RateLimitStore {
     for (const rule of rules) insert.run(rule.bucket, rule.key, now);
     return { allowed: true };
   });
+  const releaseOne = db.prepare(
+    'DELETE FROM rate_events WHERE id = (SELECT id FROM rate_events WHERE bucket = ? AND key = ? AND at = ? LIMIT 1)',
+  );
+  const release = db.transaction((rules: readonly RateRule[], now: number) => {
+    for (const rule of rules) releaseOne.run(rule.bucket, rule.key, now);
+  });
   return {
     async tryAcquire(rules, now) {
       return acquire(rules, now);
+    },
+    async release(rules, now) {
+      release(rules, now);
     },
   };
 }
