@@ -98,6 +98,7 @@ const environmentSchema = z
     BACKEND_SMS_PER_CLIENT_HOUR: positiveInt(20),
     BACKEND_CHECKS_PER_CLIENT_HOUR: positiveInt(60),
     BACKEND_FTU_PER_CLIENT_HOUR: positiveInt(600),
+    BACKEND_SESSION_IDLE_DAYS: z.coerce.number().int().min(1).max(3650).default(180),
     BACKEND_CODE_KEY: z
       .string()
       .trim()
@@ -134,6 +135,8 @@ export interface Settings {
   /** The proxies whose `X-Forwarded-For` entries are believed. */
   trustProxy: TrustedProxies;
   perClientHourly: { smsSends: number; codeChecks: number; ftuQueries: number };
+  /** A session unused for this long is refused; each use renews it. */
+  sessionIdleMs: number;
   /** Key of the code digests; absent means a random key per process. */
   codeKey: Buffer | undefined;
   logLevel: string;
@@ -174,6 +177,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       codeChecks: e.BACKEND_CHECKS_PER_CLIENT_HOUR,
       ftuQueries: e.BACKEND_FTU_PER_CLIENT_HOUR,
     },
+    sessionIdleMs: e.BACKEND_SESSION_IDLE_DAYS * 24 * 3_600_000,
     codeKey: e.BACKEND_CODE_KEY === '' ? undefined : Buffer.from(e.BACKEND_CODE_KEY, 'hex'),
     logLevel: e.BACKEND_LOG_LEVEL,
   };

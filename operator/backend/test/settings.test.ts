@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
       defaultCountry: 'FR',
       trustProxy: { hops: 0 },
       perClientHourly: { smsSends: 20, codeChecks: 60, ftuQueries: 600 },
+      sessionIdleMs: 180 * 86_400_000,
       codeKey: undefined,
       logLevel: 'info',
     });
@@ -87,6 +88,7 @@ describe('settings from the environment', () => {
     ['BACKEND_TRUST_PROXY', '10.0.0.300'],
     ['BACKEND_TRUST_PROXY', '10.0.0.0/33'],
     ['BACKEND_CODE_KEY', 'short'],
+    ['BACKEND_SESSION_IDLE_DAYS', '0'],
     ['BACKEND_LOG_LEVEL', 'loud'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);

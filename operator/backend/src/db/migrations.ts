@@ -93,6 +93,14 @@ export const migrations: readonly { version: number; name: string; sql: string }
       CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_at);
     `,
   },
+  {
+    version: 3,
+    name: 'session idle expiry',
+    sql: `
+      ALTER TABLE users ADD COLUMN session_used_at INTEGER;
+      UPDATE users SET session_used_at = signed_in_at;
+    `,
+  },
 ];
 
 /** Brings the database to the newest schema; refuses a database made by a newer backend. */

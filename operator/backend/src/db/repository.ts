@@ -7,6 +7,8 @@ export interface User {
   number: string;
   /** SHA-256 (hex) of the current session hash; null once the session has been dropped. */
   sessionDigest: string | null;
+  /** When the session was last used (renewed at most about once a day). */
+  sessionUsedAt: number;
   userName: string;
   email: string;
   /** Own gender: "male", "female", "noSelect", or "" before the onboarding asked. */
@@ -104,6 +106,8 @@ export interface UserStore {
     deviceType: string;
     now: number;
   }): Promise<User>;
+  /** Records a use of the session, which keeps it from expiring. */
+  touchSession(number: string, now: number): Promise<void>;
   setPushToken(number: string, token: string | null): Promise<void>;
   setAppVersion(number: string, version: string): Promise<void>;
   setGender(number: string, gender: string): Promise<void>;

@@ -17,7 +17,7 @@ import type {
 } from './repository';
 
 const userColumns = `
-  number, session_digest AS sessionDigest, user_name AS userName, email, gender, push_token AS pushToken,
+  number, session_digest AS sessionDigest, session_used_at AS sessionUsedAt, user_name AS userName, email, gender, push_token AS pushToken,
   device_type AS deviceType, app_version AS appVersion, onboarded_at AS onboardedAt,
   survey_done_at AS surveyDoneAt, created_at AS createdAt, signed_in_at AS signedInAt`;
 
@@ -179,11 +179,13 @@ function rateLimitStore(db: Database): RateLimitStore {
 function userStore(db: Database): UserStore {
   const find = db.prepare(`SELECT ${userColumns} FROM users WHERE number = ?`);
   const signIn = db.prepare(`
-    INSERT INTO users (number, session_digest, push_token, device_type, created_at, signed_in_at)
-    VALUES (@number, @sessionDigest, @pushToken, @deviceType, @now, @now)
+    INSERT INTO users (number, session_digest, session_used_at, push_token, device_type, created_at, signed_in_at)
+    VALUES (@number, @sessionDigest, @now, @pushToken, @deviceType, @now, @now)
     ON CONFLICT (number) DO UPDATE SET session_digest = excluded.session_digest,
+      session_used_at = excluded.session_used_at,
       push_token = excluded.push_token, device_type = excluded.device_type, signed_in_at = excluded.signed_in_at
     RETURNING ${userColumns}`);
+  const touchSession = db.prepare('UPDATE users SET session_used_at = ? WHERE number = ?');
   const setPushToken = db.prepare('UPDATE users SET push_token = ? WHERE number = ?');
   const setAppVersion = db.prepare('UPDATE users SET app_version = ? WHERE number = ?');
   const setGender = db.prepare('UPDATE users SET gender = ? WHERE number = ?');
@@ -203,6 +205,9 @@ function userStore(db: Database): UserStore {
     },
     async signIn(input) {
       return signIn.get(input) as User;
+    },
+    async touchSession(number, now) {
+      touchSession.run(now, number);
     },
     async setPushToken(number, token) {
       setPushToken.run(token, number);

@@ -94,20 +94,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/hashCheck', text, async (request, reply) => {
     const { phone, hashCode } = credentialsForm(request.body);
-    await identify(repo.users, phone, hashCode);
+    await identify(ctx, phone, hashCode);
     return sendText(reply, 'true');
   });
 
   app.post('/firebaseTokenUpdate', text, async (request, reply) => {
     const { phone, hashCode, token } = tokenForm(request.body);
-    const user = await identify(repo.users, phone, hashCode);
+    const user = await identify(ctx, phone, hashCode);
     await repo.users.setPushToken(user.number, token);
     return sendText(reply, 'true');
   });
 
   app.post('/userUpdate', json, async (request, reply) => {
     const form = profileForm(request.body);
-    const user = await identify(repo.users, form.phone, form.hashCode);
+    const user = await identify(ctx, form.phone, form.hashCode);
     const outcome = await repo.users.updateProfile(user.number, form.userName, form.email);
     // The app reads "status" "OK" as updated and "statusCode" 2 as "name taken", both with status 200.
     if (outcome === 'name-taken') {
@@ -118,7 +118,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/deleteAccount', json, async (request, reply) => {
     const { telefon, hashCode2 } = deletionForm(request.body);
-    const user = await identify(repo.users, telefon, hashCode2);
+    const user = await identify(ctx, telefon, hashCode2);
     await repo.users.remove(user.number);
     await repo.codes.remove(user.number);
     request.log.info({ number: ctx.logNumber(user.number) }, 'account deleted');
@@ -127,7 +127,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/genderSelect', text, async (request, reply) => {
     const { phone, hashCode, gender } = genderForm(request.body);
-    const user = await identify(repo.users, phone, hashCode);
+    const user = await identify(ctx, phone, hashCode);
     await repo.users.setGender(user.number, gender);
     // The own-gender page is the last onboarding step the server sees: the user is no longer new.
     await repo.users.markOnboarded(user.number, clock.now());

@@ -30,7 +30,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** For the endpoints whose only fields are the credentials. */
   async function identified(body: unknown): Promise<User> {
     const { phone, hashCode } = credentialsForm(body);
-    return identify(repo.users, phone, hashCode);
+    return identify(ctx, phone, hashCode);
   }
 
   app.post('/addCall', text, async (request, reply) => {
@@ -44,7 +44,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/addCounter', text, async (request, reply) => {
     const { phone, hashCode, countPoint } = usageForm(request.body);
-    const user = await identify(repo.users, phone, hashCode);
+    const user = await identify(ctx, phone, hashCode);
     await repo.activity.recordUsage(user.number, countPoint, clock.now());
     return sendText(reply, 'true');
   });
@@ -68,7 +68,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/surveySend', text, async (request, reply) => {
     const form = surveyForm(request.body);
-    const user = await identify(repo.users, form.phone, form.hashCode);
+    const user = await identify(ctx, form.phone, form.hashCode);
     await repo.activity.recordSurveyAnswer(
       user.number,
       { title: form.surveyTitle, description: form.surveyDesc, stars: form.surveyStar },
