@@ -39,4 +39,14 @@ export const numberRules = {
   failureMemoryMs: 24 * hour,
 } as const;
 
+/** Writes of one signed-in user: reports, profile and token updates. */
+export const writeRules = {
+  perMinute: 60,
+  perHour: 1200,
+  /** Usage reported within any day cannot exceed the day. */
+  usageWindowMs: 24 * hour,
+  usageMaxSeconds: (24 * hour) / second,
+} as const;
+
+export const minuteMs = minute;
 export const hourMs = hour;

@@ -101,6 +101,14 @@ export const migrations: readonly { version: number; name: string; sql: string }
       UPDATE users SET session_used_at = signed_in_at;
     `,
   },
+  {
+    version: 4,
+    name: 'usage reports by time',
+    sql: `
+      DROP INDEX usage_reports_by_number;
+      CREATE INDEX usage_reports_by_number_time ON usage_reports (number, at);
+    `,
+  },
 ];
 
 /** Brings the database to the newest schema; refuses a database made by a newer backend. */

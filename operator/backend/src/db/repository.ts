@@ -122,7 +122,16 @@ export interface UserStore {
 
 export interface ActivityStore {
   recordCall(number: string, now: number): Promise<void>;
-  recordUsage(number: string, seconds: number, now: number): Promise<void>;
+  /**
+   * Records a usage report unless it would bring the user's seconds reported within the last `windowMs`
+   * above `maxSeconds`; false (nothing stored) then.
+   */
+  recordUsage(
+    number: string,
+    seconds: number,
+    now: number,
+    bound: { windowMs: number; maxSeconds: number },
+  ): Promise<boolean>;
   /** Records a skip and returns the user's number of skips so far. */
   recordSwipe(number: string, now: number): Promise<number>;
   recordSurveyAnswer(number: string, answer: SurveyAnswer, now: number): Promise<void>;

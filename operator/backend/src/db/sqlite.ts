@@ -243,6 +243,17 @@ function userStore(db: Database): UserStore {
 function activityStore(db: Database): ActivityStore {
   const call = db.prepare('INSERT INTO calls (number, at) VALUES (?, ?)');
   const usage = db.prepare('INSERT INTO usage_reports (number, seconds, at) VALUES (?, ?, ?)');
+  const usageSince = db.prepare(
+    'SELECT coalesce(sum(seconds), 0) AS total FROM usage_reports WHERE number = ? AND at > ?',
+  );
+  const recordUsage = db.transaction(
+    (number: string, seconds: number, now: number, bound: { windowMs: number; maxSeconds: number }) => {
+      const { total } = usageSince.get(number, now - bound.windowMs) as { total: number };
+      if (total + seconds > bound.maxSeconds) return false;
+      usage.run(number, seconds, now);
+      return true;
+    },
+  );
   const swipe = db.prepare('INSERT INTO swipes (number, at) VALUES (?, ?)');
   const swipes = db.prepare('SELECT count(*) AS total FROM swipes WHERE number = ?');
   const survey = db.prepare(
@@ -256,8 +267,8 @@ function activityStore(db: Database): ActivityStore {
     async recordCall(number, now) {
       call.run(number, now);
     },
-    async recordUsage(number, seconds, now) {
-      usage.run(number, seconds, now);
+    async recordUsage(number, seconds, now, bound) {
+      return recordUsage(number, seconds, now, bound);
     },
     async recordSwipe(number, now) {
       return recordSwipe(number, now);

@@ -13,7 +13,7 @@ import {
   pushTokenField,
   userNameField,
 } from '../http/forms';
-import { identify } from '../http/identity';
+import { identify, identifyWriter } from '../http/identity';
 import { hourMs } from '../rules';
 
 const sendForm = defineForm({ telefon: numberField });
@@ -100,14 +100,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/firebaseTokenUpdate', text, async (request, reply) => {
     const { phone, hashCode, token } = tokenForm(request.body);
-    const user = await identify(ctx, phone, hashCode);
+    const user = await identifyWriter(ctx, phone, hashCode);
     await repo.users.setPushToken(user.number, token);
     return sendText(reply, 'true');
   });
 
   app.post('/userUpdate', json, async (request, reply) => {
     const form = profileForm(request.body);
-    const user = await identify(ctx, form.phone, form.hashCode);
+    const user = await identifyWriter(ctx, form.phone, form.hashCode);
     const outcome = await repo.users.updateProfile(user.number, form.userName, form.email);
     // The app reads "status" "OK" as updated and "statusCode" 2 as "name taken", both with status 200.
     if (outcome === 'name-taken') {
@@ -127,7 +127,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/genderSelect', text, async (request, reply) => {
     const { phone, hashCode, gender } = genderForm(request.body);
-    const user = await identify(ctx, phone, hashCode);
+    const user = await identifyWriter(ctx, phone, hashCode);
     await repo.users.setGender(user.number, gender);
     // The own-gender page is the last onboarding step the server sees: the user is no longer new.
     await repo.users.markOnboarded(user.number, clock.now());

@@ -7,7 +7,7 @@ import {
   platformField,
   versionDigitsField,
 } from '../http/forms';
-import { identify } from '../http/identity';
+import { identifyWriter } from '../http/identity';
 import { compareVersions } from '../version';
 
 const versionForm = defineForm({ versionNo: dottedVersionField, platform: platformField });
@@ -27,7 +27,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/versionUpdate', text, async (request, reply) => {
     const form = versionReportForm(request.body);
-    const user = await identify(ctx, form.phone, form.hashCode);
+    const user = await identifyWriter(ctx, form.phone, form.hashCode);
     await repo.users.setAppVersion(user.number, form.versionNo);
     return sendText(reply, 'true');
   });
