@@ -109,6 +109,16 @@ export const migrations: readonly { version: number; name: string; sql: string }
       CREATE INDEX usage_reports_by_number_time ON usage_reports (number, at);
     `,
   },
+  {
+    version: 5,
+    name: 'rate events expire by an index',
+    sql: `
+      -- An hour is the longest window of any rule so far.
+      ALTER TABLE rate_events ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE rate_events SET expires_at = at + 3600000;
+      CREATE INDEX rate_events_by_expiry ON rate_events (expires_at);
+    `,
+  },
 ];
 
 /** Brings the database to the newest schema; refuses a database made by a newer backend. */

@@ -39,7 +39,7 @@ export class SqliteRepository implements Repository {
   readonly users: UserStore;
   readonly activity: ActivityStore;
 
-  constructor(path: string) {
+  constructor(path: string, options: { maxLiveRateEvents?: number } = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new DatabaseConstructor(path);
     this.db = db;
@@ -50,7 +50,7 @@ export class SqliteRepository implements Repository {
 
     this.codes = codeStore(db);
     this.failures = failureStore(db);
-    this.limits = rateLimitStore(db);
+    this.limits = rateLimitStore(db, options.maxLiveRateEvents ?? maxLiveRateEvents);
     this.users = userStore(db);
     this.activity = activityStore(db);
   }
@@ -137,16 +137,28 @@ function failureStore(db: Database): FailureStore {
   };
 }
 
-function rateLimitStore(db: Database): RateLimitStore {
-  const prune = db.prepare('DELETE FROM rate_events WHERE bucket = ? AND at <= ?');
+/** Live rate-limit events the table may hold; beyond, new events are refused until older ones expire. */
+export const maxLiveRateEvents = 2_000_000;
+/** Expired events removed per acquisition: far more than one acquisition adds, so the table drains. */
+const pruneBatch = 500;
+
+function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
+  const prune = db.prepare(
+    'DELETE FROM rate_events WHERE id IN (SELECT id FROM rate_events WHERE expires_at <= ? LIMIT ?)',
+  );
+  // Ids only grow while the table holds rows, so this bounds the count from above in two index lookups.
+  // (Each of min and max alone in its query, where SQLite answers them from the index.)
+  const size = db.prepare(
+    'SELECT coalesce((SELECT max(id) FROM rate_events) - (SELECT min(id) FROM rate_events) + 1, 0) AS rows',
+  );
   const inWindow = db.prepare(
     'SELECT count(*) AS count, min(at) AS oldest FROM rate_events WHERE bucket = ? AND key = ? AND at > ?',
   );
-  const insert = db.prepare('INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT INTO rate_events (bucket, key, at, expires_at) VALUES (?, ?, ?, ?)');
   const acquire = db.transaction((rules: readonly RateRule[], now: number): RateVerdict => {
+    prune.run(now, pruneBatch);
     let refusal: { bucket: string; retryAfterMs: number } | undefined;
     for (const rule of rules) {
-      prune.run(rule.bucket, now - rule.windowMs);
       const { count, oldest } = inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as {
         count: number;
         oldest: number | null;
@@ -157,7 +169,10 @@ function rateLimitStore(db: Database): RateLimitStore {
       }
     }
     if (refusal) return { allowed: false, ...refusal };
-    for (const rule of rules) insert.run(rule.bucket, rule.key, now);
+    if ((size.get() as { rows: number }).rows + rules.length > maxLive) {
+      return { allowed: false, bucket: 'capacity', retryAfterMs: 60_000 };
+    }
+    for (const rule of rules) insert.run(rule.bucket, rule.key, now, now + rule.windowMs);
     return { allowed: true };
   });
   const releaseOne = db.prepare(

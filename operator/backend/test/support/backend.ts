@@ -44,7 +44,7 @@ export interface TestBackend {
  * gateway; closed when the test ends. `env` overrides settings as environment variables would.
  */
 export async function startBackend(
-  options: { env?: Record<string, string>; logs?: boolean } = {},
+  options: { env?: Record<string, string>; logs?: boolean; maxLiveRateEvents?: number } = {},
 ): Promise<TestBackend> {
   const settings = loadSettings({
     BACKEND_DB: ':memory:',
@@ -56,7 +56,7 @@ export async function startBackend(
   const printed: string[] = [];
   const logs: string[] = [];
   const gateway = new ConsoleSmsGateway({ print: (line) => printed.push(line), now: () => clock.now() });
-  const repo = new SqliteRepository(':memory:');
+  const repo = new SqliteRepository(':memory:', { maxLiveRateEvents: options.maxLiveRateEvents });
   const app: FastifyInstance = await build(settings, {
     clock,
     repository: repo,
