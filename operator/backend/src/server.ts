@@ -1,5 +1,6 @@
 // Starts the backend from environment variables (see README) and stops it cleanly on SIGTERM or SIGINT.
 import { build } from './build';
+import { DatabaseOpenError } from './db/sqlite';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  // Problems of the setting or the file are told in a line; anything else with its stack.
+  const told = error instanceof SettingsError || error instanceof DatabaseOpenError;
+  console.error(told ? error.message : error);
   process.exit(1);
 });

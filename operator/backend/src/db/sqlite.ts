@@ -27,6 +27,69 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** Why the database cannot be served from; the message alone tells the operator, in one line. */
+export class DatabaseOpenError extends Error {}
+
+/**
+ * A wait for a lock blocks the whole process (the driver is synchronous), so it is short; the database
+ * belongs to this process anyway, and a wait that runs out is answered 503.
+ */
+const busyTimeoutMs = 100;
+
+/**
+ * Opens the database file for this process alone, durable and checked, or explains in one line why not.
+ * Exclusive locking is set before the first access, so the lock is held from here until close and a
+ * second backend on the same file fails at once; with it WAL needs no shared memory.
+ */
+function openFile(path: string): Database {
+  mkdirSync(dirname(path), { recursive: true });
+  let db: Database | undefined;
+  try {
+    db = new DatabaseConstructor(path, { timeout: busyTimeoutMs });
+    db.pragma('locking_mode = EXCLUSIVE');
+    if (db.pragma('journal_mode = WAL', { simple: true }) !== 'wal') {
+      throw new DatabaseOpenError(`${path}: the write-ahead log cannot be used here`);
+    }
+    // An acknowledged commit survives a power loss, which NORMAL (the WAL default) does not promise.
+    db.pragma('synchronous = FULL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok')
+      throw new DatabaseOpenError(`${path} is damaged (${check}); restore it from a backup`);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    if (tables.length > 0 && !tables.includes('schema_migrations')) {
+      throw new DatabaseOpenError(`${path} is not a Parlimo database (it holds other tables)`);
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    throw explainOpenFailure(path, error);
+  }
+}
+
+/** The driver's answer when a lock was not free within its short wait. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+function explainOpenFailure(path: string, error: unknown): DatabaseOpenError {
+  if (error instanceof DatabaseOpenError) return error;
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (isDatabaseBusy(error)) {
+    return new DatabaseOpenError(`${path} is in use by another process (one backend owns its database)`);
+  }
+  if (code === 'SQLITE_NOTADB') return new DatabaseOpenError(`${path} is not a SQLite database`);
+  if (code.startsWith('SQLITE_CORRUPT')) {
+    return new DatabaseOpenError(
+      `${path} is damaged (${(error as Error).message}); restore it from a backup`,
+    );
+  }
+  return new DatabaseOpenError(`${path}: ${(error as Error).message}`);
+}
+
 /**
  * The embedded repository. better-sqlite3 is synchronous, so each method runs to its end before any other
  * request is served; the methods are still async to honour the interface. Every statement binds its values.
@@ -40,13 +103,15 @@ export class SqliteRepository implements Repository {
   readonly activity: ActivityStore;
 
   constructor(path: string, options: { maxLiveRateEvents?: number } = {}) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new DatabaseConstructor(path);
+    const db = path === ':memory:' ? new DatabaseConstructor(':memory:') : openFile(path);
     this.db = db;
-    if (path !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
+    try {
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw new DatabaseOpenError(`${path}: ${(error as Error).message}`);
+    }
 
     this.codes = codeStore(db);
     this.failures = failureStore(db);
