@@ -6,6 +6,8 @@ import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import type { Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
+import { trustedProxyTest } from './http/addresses';
+import { capConnectionsPerClient } from './http/connections';
 import { decodeForm } from './http/form_body';
 import { maskNumber, redactUrl } from './http/redact';
 import type { Settings, TrustedProxies } from './settings';
@@ -42,7 +44,10 @@ export async function build(settings: Settings, deps: Partial<Dependencies> = {}
   const fastify = Fastify({
     bodyLimit: bodyLimitBytes,
     trustProxy: proxyTrust(settings.trustProxy),
-    requestTimeout: 15_000,
+    // A whole request, body included, within the bound; checked every second rather than every 30 s.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: 1000 },
     // Queries are decoded as strictly as bodies; one that does not decode carries no fields.
     routerOptions: { querystringParser: (query) => decodeForm(query) ?? {} },
     // One debug line per request instead of two info lines (the onResponse hook), so the console stays readable.
@@ -75,6 +80,11 @@ export async function build(settings: Settings, deps: Partial<Dependencies> = {}
     outbox: gateway instanceof ConsoleSmsGateway ? gateway : undefined,
     logNumber: devMode ? (number) => number : maskNumber,
   };
+  capConnectionsPerClient(
+    fastify.server,
+    settings.maxConnectionsPerClient,
+    trustedProxyTest(settings.trustProxy),
+  );
   fastify.addHook('onResponse', async (request, reply) => {
     // Routine (the app polls some endpoints on every screen draw); refusals are logged where they happen.
     request.log.debug(

@@ -1,8 +1,8 @@
-import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from './auth/sign_in';
 import type { Clock } from './clock';
 import type { Repository } from './db/repository';
+import { canonicalAddress } from './http/addresses';
 import type { Settings } from './settings';
 import type { ConsoleSmsGateway } from './sms/gateway';
 
@@ -25,12 +25,6 @@ export interface AppContext {
  */
 export function clientOf(request: FastifyRequest): string {
   return canonicalAddress(request.ip) ?? canonicalAddress(request.socket.remoteAddress) ?? 'unknown';
-}
-
-function canonicalAddress(address: string | undefined): string | undefined {
-  if (address === undefined || isIP(address) === 0) return undefined;
-  const lower = address.toLowerCase();
-  return lower.startsWith('::ffff:') && isIP(lower.slice(7)) === 4 ? lower.slice(7) : lower;
 }
 
 export function sendText(reply: FastifyReply, text: 'true' | 'false') {

@@ -98,6 +98,8 @@ const environmentSchema = z
     BACKEND_SMS_PER_CLIENT_HOUR: positiveInt(20),
     BACKEND_CHECKS_PER_CLIENT_HOUR: positiveInt(60),
     BACKEND_FTU_PER_CLIENT_HOUR: positiveInt(600),
+    BACKEND_REQUEST_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(300).default(10),
+    BACKEND_MAX_CONNECTIONS_PER_CLIENT: positiveInt(64),
     BACKEND_SESSION_IDLE_DAYS: z.coerce.number().int().min(1).max(3650).default(180),
     BACKEND_CODE_KEY: z
       .string()
@@ -135,6 +137,10 @@ export interface Settings {
   /** The proxies whose `X-Forwarded-For` entries are believed. */
   trustProxy: TrustedProxies;
   perClientHourly: { smsSends: number; codeChecks: number; ftuQueries: number };
+  /** Time to receive a whole request; also how long an idle connection stays open. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold (trusted proxies not counted). */
+  maxConnectionsPerClient: number;
   /** A session unused for this long is refused; each use renews it. */
   sessionIdleMs: number;
   /** Key of the code digests; absent means a random key per process. */
@@ -177,6 +183,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       codeChecks: e.BACKEND_CHECKS_PER_CLIENT_HOUR,
       ftuQueries: e.BACKEND_FTU_PER_CLIENT_HOUR,
     },
+    requestTimeoutMs: e.BACKEND_REQUEST_TIMEOUT_SECONDS * 1000,
+    maxConnectionsPerClient: e.BACKEND_MAX_CONNECTIONS_PER_CLIENT,
     sessionIdleMs: e.BACKEND_SESSION_IDLE_DAYS * 24 * 3_600_000,
     codeKey: e.BACKEND_CODE_KEY === '' ? undefined : Buffer.from(e.BACKEND_CODE_KEY, 'hex'),
     logLevel: e.BACKEND_LOG_LEVEL,

@@ -18,6 +18,8 @@ describe('settings from the environment', () => {
       trustProxy: { hops: 0 },
       perClientHourly: { smsSends: 20, codeChecks: 60, ftuQueries: 600 },
       sessionIdleMs: 180 * 86_400_000,
+      requestTimeoutMs: 10_000,
+      maxConnectionsPerClient: 64,
       codeKey: undefined,
       logLevel: 'info',
     });
@@ -89,6 +91,8 @@ describe('settings from the environment', () => {
     ['BACKEND_TRUST_PROXY', '10.0.0.0/33'],
     ['BACKEND_CODE_KEY', 'short'],
     ['BACKEND_SESSION_IDLE_DAYS', '0'],
+    ['BACKEND_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['BACKEND_MAX_CONNECTIONS_PER_CLIENT', '-1'],
     ['BACKEND_LOG_LEVEL', 'loud'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
