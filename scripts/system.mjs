@@ -81,7 +81,8 @@ export function buildApp(env = {}, { testEntry = false } = {}) {
  * `onExit` is called if a service stops on its own.
  */
 export async function startSystem({ env = {}, quiet = false, onExit } = {}) {
-  const fullEnv = { ...process.env, ...env };
+  // The local system signs in with codes printed on the console: the backend's explicit choice for it.
+  const fullEnv = { BACKEND_SMS_GATEWAY: 'console', ...process.env, ...env };
   const children = [];
   let stopping = false;
   const stop = async () => {

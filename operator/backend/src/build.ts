@@ -12,6 +12,7 @@ import { decodeForm } from './http/form_body';
 import { maskNumber, redactUrl } from './http/redact';
 import type { Settings, TrustedProxies } from './settings';
 import { ConsoleSmsGateway, type SmsGateway } from './sms/gateway';
+import { HttpSmsGateway } from './sms/http_gateway';
 
 /** Largest accepted request body: a survey answer of 2000 characters, percent-encoded, stays below it. */
 export const bodyLimitBytes = 32 * 1024;
@@ -21,7 +22,7 @@ export interface Dependencies {
   clock: Clock;
   /** Default: SQLite at `settings.database`. */
   repository: Repository;
-  /** Default: the console gateway, whose outbox the development route reads. */
+  /** Default: the one the settings choose (the console gateway keeps the outbox the development route reads). */
   smsGateway: SmsGateway;
   /** Where log lines go (default: standard output). */
   logStream: { write(line: string): void };
@@ -34,11 +35,16 @@ function proxyTrust(trusted: TrustedProxies): string[] | ((address: string, hop:
   return (_address, hop) => hop < hops;
 }
 
+function gatewayFor(choice: Settings['smsGateway'], clock: Clock): SmsGateway {
+  if (choice.kind === 'http') return new HttpSmsGateway(choice);
+  return new ConsoleSmsGateway({ now: () => clock.now() });
+}
+
 /** Builds the backend, ready to listen. Closing it closes the repository. */
 export async function build(settings: Settings, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const repo = deps.repository ?? new SqliteRepository(settings.database);
-  const gateway = deps.smsGateway ?? new ConsoleSmsGateway({ now: () => clock.now() });
+  const gateway = deps.smsGateway ?? gatewayFor(settings.smsGateway, clock);
   const devMode = settings.devMode;
 
   const fastify = Fastify({

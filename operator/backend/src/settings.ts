@@ -106,9 +106,33 @@ const environmentSchema = z
       .trim()
       .regex(/^([0-9a-fA-F]{64,})?$/, 'must be at least 64 hexadecimal digits (32 bytes)')
       .default(''),
+    BACKEND_SMS_GATEWAY: z.enum(['console', 'http'], {
+      message: 'must be "console" (codes printed on the console: the local system) or "http" (a provider)',
+    }),
+    BACKEND_SMS_HTTP_URL: z
+      .string()
+      .trim()
+      .refine((value) => value === '' || /^https?:\/\//.test(value), 'must be an http:// or https:// address')
+      .pipe(z.union([z.literal(''), z.url()]))
+      .default(''),
+    BACKEND_SMS_HTTP_TOKEN: z
+      .string()
+      .regex(/^[\x21-\x7e]{1,4096}$/, 'must be 1 to 4096 visible ASCII characters')
+      .optional(),
+    BACKEND_SMS_HTTP_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(5000),
     BACKEND_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   })
   .superRefine((env, context) => {
+    if (env.BACKEND_SMS_GATEWAY === 'http') {
+      for (const name of ['BACKEND_SMS_HTTP_URL', 'BACKEND_SMS_HTTP_TOKEN'] as const) {
+        if (!env[name])
+          context.addIssue({
+            code: 'custom',
+            path: [name],
+            message: 'is required with BACKEND_SMS_GATEWAY=http',
+          });
+      }
+    }
     if (env.BACKEND_WHATSAPP_ACTIVE && env.BACKEND_WHATSAPP_NUMBER === '') {
       context.addIssue({
         code: 'custom',
@@ -145,6 +169,8 @@ export interface Settings {
   sessionIdleMs: number;
   /** Key of the code digests; absent means a random key per process. */
   codeKey: Buffer | undefined;
+  /** Where codes go: printed on the console, or posted to a provider. */
+  smsGateway: { kind: 'console' } | { kind: 'http'; url: string; token: string; timeoutMs: number };
   logLevel: string;
 }
 
@@ -187,6 +213,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     maxConnectionsPerClient: e.BACKEND_MAX_CONNECTIONS_PER_CLIENT,
     sessionIdleMs: e.BACKEND_SESSION_IDLE_DAYS * 24 * 3_600_000,
     codeKey: e.BACKEND_CODE_KEY === '' ? undefined : Buffer.from(e.BACKEND_CODE_KEY, 'hex'),
+    smsGateway:
+      e.BACKEND_SMS_GATEWAY === 'http'
+        ? {
+            kind: 'http',
+            url: e.BACKEND_SMS_HTTP_URL,
+            token: e.BACKEND_SMS_HTTP_TOKEN ?? '',
+            timeoutMs: e.BACKEND_SMS_HTTP_TIMEOUT_MS,
+          }
+        : { kind: 'console' },
     logLevel: e.BACKEND_LOG_LEVEL,
   };
 }

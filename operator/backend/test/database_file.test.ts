@@ -84,9 +84,12 @@ describe('a busy database', () => {
     repository.users.find = async () => {
       throw new Database.SqliteError('database is locked', 'SQLITE_BUSY');
     };
-    const app = await build(loadSettings({ BACKEND_DB: ':memory:', BACKEND_LOG_LEVEL: 'silent' }), {
-      repository,
-    });
+    const app = await build(
+      loadSettings({ BACKEND_DB: ':memory:', BACKEND_LOG_LEVEL: 'silent', BACKEND_SMS_GATEWAY: 'console' }),
+      {
+        repository,
+      },
+    );
     try {
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
       const answer = await fetch(`${url}/addSwipe`, {

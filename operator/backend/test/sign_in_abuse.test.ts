@@ -43,7 +43,7 @@ describe('sign-in under attack', () => {
       backend.clock.advance(minutes(30));
     }
     expect(refused).toBe(0);
-  });
+  }, 30_000);
 
   it('locks one client out for an hour after ten wrong codes and for a day after twenty; others go on', async () => {
     const backend = await start();

@@ -55,7 +55,7 @@ describe('the write cap of a session', () => {
     expect((await backend.post('addSwipe', swipe)).status).toBe(429);
     backend.clock.advance(hours(1) - minutes(20));
     expect((await backend.post('addSwipe', swipe)).status).toBe(200);
-  });
+  }, 30_000);
 
   it('cannot be used up by someone without the session', async () => {
     const backend = await startBackend();

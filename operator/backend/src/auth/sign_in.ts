@@ -3,7 +3,7 @@ import type { Clock } from '../clock';
 import type { FailureState, RateRule, RateVerdict, Repository, User } from '../db/repository';
 import { codeRules, hourMs, numberRules } from '../rules';
 import type { Settings } from '../settings';
-import type { SmsGateway } from '../sms/gateway';
+import { type SmsGateway, SmsGatewayError } from '../sms/gateway';
 import {
   type CodeHasher,
   newCode,
@@ -14,7 +14,10 @@ import {
 } from './secrets';
 
 export type SendResult =
-  { kind: 'sent' } | { kind: 'limited'; retryAfterMs: number } | { kind: 'gateway-failed' };
+  | { kind: 'sent' }
+  | { kind: 'limited'; retryAfterMs: number }
+  /** `reason` is safe to log: it never holds the message. */
+  | { kind: 'gateway-failed'; reason: string };
 
 export type CheckResult =
   | { kind: 'signed-in'; user: User; hash: string }
@@ -57,9 +60,12 @@ export class SignIn {
     const code = newCode();
     try {
       await this.#gateway.send({ to: number, code, text: smsText(code) });
-    } catch {
+    } catch (error) {
       await this.#repo.limits.release(acquired.rules, now);
-      return { kind: 'gateway-failed' };
+      return {
+        kind: 'gateway-failed',
+        reason: error instanceof SmsGatewayError ? error.message : 'gateway failed',
+      };
     }
     await this.#repo.codes.replace({
       number,

@@ -42,7 +42,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const result = await ctx.signIn.send(telefon, clientOf(request));
     if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
     if (result.kind === 'gateway-failed') {
-      request.log.warn({ number: ctx.logNumber(telefon) }, 'SMS gateway refused the message');
+      request.log.warn(
+        { number: ctx.logNumber(telefon), reason: result.reason },
+        'SMS gateway refused the message',
+      );
       throw new HttpError(503, 'SMS could not be sent');
     }
     request.log.info({ number: ctx.logNumber(telefon) }, 'sign-in code sent');

@@ -49,6 +49,7 @@ export async function startBackend(
   const settings = loadSettings({
     BACKEND_DB: ':memory:',
     BACKEND_DEV_MODE: '1',
+    BACKEND_SMS_GATEWAY: 'console',
     BACKEND_LOG_LEVEL: options.logs ? 'debug' : 'silent',
     ...options.env,
   });
