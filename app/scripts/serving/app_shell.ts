@@ -1,0 +1,121 @@
+// Build plugins that make the production app installable, fast to paint and served safely:
+// the service worker with the precached app shell, the first screen's preloads, and the
+// security headers (in the page, in `dist/headers.json` for any web server, and from `vite preview`).
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Plugin, PreviewServer } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { encodingsOf, modernEncoded } from '../../src/app/components/background/modern_encodings';
+import { Assets } from '../../src/app/constants/assets';
+import {
+  appHeaders,
+  inlineStyleHashes,
+  metaPolicy,
+  pagePolicy,
+  serviceWorkerHeaders,
+} from './security_headers';
+
+/** Where the built headers are written, relative to the build folder: a table of path pattern → headers. */
+export const headersFile = 'headers.json';
+
+/** The font weight of the splash's product name, preloaded with the splash's pictures. */
+const splashFontWeight = 800;
+
+/**
+ * The service worker precaches every file of a build under its content's revision and keeps
+ * serving one build until no page of it is open: a new deployment is fetched in the background
+ * and takes over at the next start, so a page never mixes files of two builds.
+ */
+function serviceWorker(): Plugin[] {
+  // The PNG and WebP twins of a modern-encoded picture stay on the network for the few browsers without AVIF.
+  const twins = [...modernEncoded].flatMap((png) =>
+    encodingsOf(png)
+      .slice(1)
+      .map(({ url }) => url),
+  );
+  return VitePWA({
+    injectRegister: false,
+    manifest: false,
+    registerType: 'prompt',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,gif,webmanifest}'],
+      globIgnores: [...twins, headersFile],
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+    },
+  });
+}
+
+/** Preload links for what the splash draws: its pictures in AVIF (browsers without it skip them) and its font. */
+function splashPreloads(fontFile: string | undefined): string {
+  const pictures = [Assets.logo2, Assets.bg].map((png) => {
+    const [best] = encodingsOf(png);
+    return `<link rel="preload" as="image" href="${best!.url}" type="${best!.type}" fetchpriority="high" />`;
+  });
+  const font = fontFile
+    ? [`<link rel="preload" as="font" href="${fontFile}" type="font/woff2" crossorigin />`]
+    : [];
+  return [...pictures, ...font].join('\n    ');
+}
+
+function headersFor(path: string, table: Record<string, Record<string, string>>): Record<string, string> {
+  return table[path] ?? table['*']!;
+}
+
+/** Sends the built headers from `vite preview`, as a production web server would. */
+function previewHeaders(server: PreviewServer): void {
+  const file = join(server.config.build.outDir, headersFile);
+  if (!existsSync(file)) throw new Error(`${headersFile} is missing: build the app before previewing it`);
+  const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
+  server.middlewares.use((request, response, next) => {
+    const path = new URL(request.url ?? '/', 'http://app').pathname;
+    for (const [name, value] of Object.entries(headersFor(path, table))) response.setHeader(name, value);
+    next();
+  });
+}
+
+function securityHeaders(env: Record<string, string>): Plugin {
+  let table: Record<string, Record<string, string>> | undefined;
+  return {
+    name: 'parlimo-security-headers',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html;
+        const font = Object.keys(context.bundle).find((file) =>
+          file.includes(`latin-${splashFontWeight}-normal`),
+        );
+        const withPreloads = html.replace('<title>', `${splashPreloads(font && `/${font}`)}\n    <title>`);
+        const policy = pagePolicy(env, inlineStyleHashes(withPreloads));
+        const page = appHeaders(policy);
+        // Documents are revalidated, so a browser without the service worker sees a new build at once.
+        const documents = { ...page, 'Cache-Control': 'no-cache' };
+        table = { '/': documents, '/index.html': documents, '/sw.js': serviceWorkerHeaders(page), '*': page };
+        // The policy travels in the page too, for a server that sends no headers.
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(policy)}" />`;
+        return withPreloads.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`);
+      },
+    },
+    // After the page is built, which gives the table.
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (!table) return;
+        this.emitFile({
+          type: 'asset',
+          fileName: headersFile,
+          source: `${JSON.stringify(table, null, 2)}\n`,
+        });
+      },
+    },
+    configurePreviewServer: previewHeaders,
+  };
+}
+
+/** The production serving of the app: service worker, preloads and security headers. */
+export function appShell(env: Record<string, string>): Plugin[] {
+  return [...serviceWorker(), securityHeaders(env)];
+}
