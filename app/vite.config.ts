@@ -5,7 +5,7 @@ import { defineConfig, loadEnv } from 'vite';
 import developmentScheme from '../protocol/password-scheme.development.json' with { type: 'json' };
 import { parsePasswordScheme } from '../protocol/src/password_scheme.js';
 import pkg from './package.json' with { type: 'json' };
-import { appShell } from './scripts/serving/app_shell';
+import { appShell } from './scripts/serving/app_shell.js';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');

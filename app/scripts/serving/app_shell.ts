@@ -2,18 +2,18 @@
 // the service worker with the precached app shell, the first screen's preloads, and the
 // security headers (in the page, in `dist/headers.json` for any web server, and from `vite preview`).
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import type { Plugin, PreviewServer } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { encodingsOf, modernEncoded } from '../../src/app/components/background/modern_encodings';
-import { Assets } from '../../src/app/constants/assets';
+// Extensions written out: the config loader resolves these files as Node would.
+import { encodingsOf, modernEncoded } from '../../src/app/components/background/modern_encodings.js';
 import {
   appHeaders,
   inlineStyleHashes,
   metaPolicy,
   pagePolicy,
   serviceWorkerHeaders,
-} from './security_headers';
+} from './security_headers.js';
 
 /** Where the built headers are written, relative to the build folder: a table of path pattern → headers. */
 export const headersFile = 'headers.json';
@@ -51,7 +51,7 @@ function serviceWorker(): Plugin[] {
 
 /** Preload links for what the splash draws: its pictures in AVIF (browsers without it skip them) and its font. */
 function splashPreloads(fontFile: string | undefined): string {
-  const pictures = [Assets.logo2, Assets.bg].map((png) => {
+  const pictures = [...modernEncoded].map((png) => {
     const [best] = encodingsOf(png);
     return `<link rel="preload" as="image" href="${best!.url}" type="${best!.type}" fetchpriority="high" />`;
   });
@@ -67,7 +67,7 @@ function headersFor(path: string, table: Record<string, Record<string, string>>)
 
 /** Sends the built headers from `vite preview`, as a production web server would. */
 function previewHeaders(server: PreviewServer): void {
-  const file = join(server.config.build.outDir, headersFile);
+  const file = resolve(server.config.root, server.config.build.outDir, headersFile);
   if (!existsSync(file)) throw new Error(`${headersFile} is missing: build the app before previewing it`);
   const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
   server.middlewares.use((request, response, next) => {

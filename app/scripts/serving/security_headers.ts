@@ -2,7 +2,7 @@
 // addresses the app may connect to), so the build derives them and writes them down for the
 // web server; `vite preview` sends them itself.
 import { createHash } from 'node:crypto';
-import { type SettingName, settingValue } from '../../src/config_defaults';
+import { type SettingName, settingValue } from '../../src/config_defaults.js';
 
 /** The voice server's WebSocket port, fixed in the app. */
 const voicePort = 8443;
@@ -59,7 +59,7 @@ export function appHeaders(policy: [string, string][]): Record<string, string> {
   return {
     'Content-Security-Policy': joinPolicy(policy),
     'Permissions-Policy':
-      'microphone=(self), screen-wake-lock=(self), camera=(), geolocation=(), payment=(), usb=(), bluetooth=()',
+      'microphone=(self), screen-wake-lock=(self), camera=(), geolocation=(), payment=(), usb=()',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',

@@ -1,10 +1,13 @@
-import { Assets } from '../../constants/assets';
-
 /**
- * Catalogue PNGs that also exist as AVIF and WebP beside them (same name, same pixels): the
- * large pictures of the first screen. The PNG stays the fallback and the catalogue's entry.
+ * Catalogue PNGs (`Assets.logo2`, `Assets.bg`: the splash's pictures, the first screen's weight)
+ * that also exist as AVIF and WebP beside them, with the same name and the same pixels. The PNG
+ * stays the fallback and the catalogue's entry. Written out rather than imported, so that the
+ * build configuration can read this module as it is.
  */
-export const modernEncoded: ReadonlySet<string> = new Set([Assets.bg, Assets.logo2]);
+export const modernEncoded: ReadonlySet<string> = new Set([
+  'assets/images/logo2.png',
+  'assets/images/bg.png',
+]);
 
 export interface Encoding {
   url: string;
