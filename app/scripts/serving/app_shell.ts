@@ -3,6 +3,7 @@
 // security headers (in the page, in `dist/headers.json` for any web server, and from `vite preview`).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { OutputBundle } from 'rolldown';
 import type { Plugin, PreviewServer } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Extensions written out: the config loader resolves these files as Node would.
@@ -49,16 +50,12 @@ function serviceWorker(): Plugin[] {
   });
 }
 
-/** Preload links for what the splash draws: its pictures in AVIF (browsers without it skip them) and its font. */
-function splashPreloads(fontFile: string | undefined): string {
-  const pictures = [...modernEncoded].map((png) => {
-    const [best] = encodingsOf(png);
-    return `<link rel="preload" as="image" href="${best!.url}" type="${best!.type}" fetchpriority="high" />`;
-  });
-  const font = fontFile
-    ? [`<link rel="preload" as="font" href="${fontFile}" type="font/woff2" crossorigin />`]
-    : [];
-  return [...pictures, ...font].join('\n    ');
+/** A preload link for the splash's font (its file name is known once built); index.html preloads the pictures. */
+function splashFontPreload(html: string, bundle: Record<string, unknown>): string {
+  const font = Object.keys(bundle).find((file) => file.includes(`latin-${splashFontWeight}-normal`));
+  if (!font) return html;
+  const link = `<link rel="preload" as="font" href="/${font}" type="font/woff2" crossorigin />`;
+  return html.replace('<title>', `${link}\n    <title>`);
 }
 
 function headersFor(path: string, table: Record<string, Record<string, string>>): Record<string, string> {
@@ -77,33 +74,44 @@ function previewHeaders(server: PreviewServer): void {
   });
 }
 
+/**
+ * Puts the entry's stylesheet into the page, so that the first paint waits for no second request.
+ * The file stays in the build, for lazily loaded chunks that name it.
+ */
+function inlineEntryStyles(html: string, bundle: OutputBundle): string {
+  return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/, (link, file: string) => {
+    const css = bundle[file];
+    return css?.type === 'asset' ? `<style>${String(css.source).trim()}</style>` : link;
+  });
+}
+
 function securityHeaders(env: Record<string, string>): Plugin {
-  let table: Record<string, Record<string, string>> | undefined;
   return {
     name: 'parlimo-security-headers',
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
-        if (!context.bundle) return html;
-        const font = Object.keys(context.bundle).find((file) =>
-          file.includes(`latin-${splashFontWeight}-normal`),
-        );
-        const withPreloads = html.replace('<title>', `${splashPreloads(font && `/${font}`)}\n    <title>`);
-        const policy = pagePolicy(env, inlineStyleHashes(withPreloads));
-        const page = appHeaders(policy);
-        // Documents are revalidated, so a browser without the service worker sees a new build at once.
-        const documents = { ...page, 'Cache-Control': 'no-cache' };
-        table = { '/': documents, '/index.html': documents, '/sw.js': serviceWorkerHeaders(page), '*': page };
-        // The policy travels in the page too, for a server that sends no headers.
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(policy)}" />`;
-        return withPreloads.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`);
-      },
+      handler: (html, context) => (context.bundle ? splashFontPreload(html, context.bundle) : html),
     },
-    // After the page is built, which gives the table.
+    // Last, on the finished page: the inline styles are hashed as the browser will read them.
     generateBundle: {
       order: 'post',
-      handler() {
-        if (!table) return;
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') return;
+        const html = inlineEntryStyles(String(page.source), bundle);
+        const policy = pagePolicy(env, inlineStyleHashes(html));
+        const headers = appHeaders(policy);
+        // Documents are revalidated, so a browser without the service worker sees a new build at once.
+        const documents = { ...headers, 'Cache-Control': 'no-cache' };
+        const table = {
+          '/': documents,
+          '/index.html': documents,
+          '/sw.js': serviceWorkerHeaders(headers),
+          '*': headers,
+        };
+        // The policy travels in the page too, for a server that sends no headers.
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(policy)}" />`;
+        page.source = html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`);
         this.emitFile({
           type: 'asset',
           fileName: headersFile,

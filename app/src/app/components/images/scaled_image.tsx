@@ -1,5 +1,5 @@
 import type { TargetedEvent } from 'preact';
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { encodingsOf } from '../background/modern_encodings';
 
 interface ScaledImageProps {
@@ -15,12 +15,17 @@ interface ScaledImageProps {
  */
 export function ScaledImage({ src, scale, alt = '' }: ScaledImageProps) {
   const [size, setSize] = useState<{ width: number; height: number }>();
-  const onLoad = (event: TargetedEvent<HTMLImageElement>) => {
-    const image = event.currentTarget;
+  const ref = useRef<HTMLImageElement>(null);
+  const measure = (image: HTMLImageElement) =>
     setSize({ width: image.naturalWidth / scale, height: image.naturalHeight / scale });
-  };
+  const onLoad = (event: TargetedEvent<HTMLImageElement>) => measure(event.currentTarget);
+  // A picture the browser already holds (the page drew it before the app started) shows in the first frame.
+  useLayoutEffect(() => {
+    if (ref.current?.complete && ref.current.naturalWidth > 0) measure(ref.current);
+  }, [src, scale]);
   const image = (
     <img
+      ref={ref}
       src={src}
       alt={alt}
       onLoad={onLoad}
