@@ -9,11 +9,17 @@ const voicePort = 8443;
 
 const origin = (url: string) => new URL(url).origin;
 
+const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/**
+ * An empty `<style>` element: the code input adds one and fills it through the style-sheet API,
+ * which the policy does not govern. Empty, it can carry nothing an attacker could use.
+ */
+const emptyStyle = hashSource('');
+
 /** Hash sources for the `<style>` elements of an HTML page, which the policy allows by content. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, css]) => `'sha256-${createHash('sha256').update(css!).digest('base64')}'`,
-  );
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css]) => hashSource(css!));
 }
 
 /**
@@ -31,7 +37,7 @@ export function pagePolicy(env: Record<string, unknown>, styleHashes: string[]):
   return [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
-    ['style-src', ["'self'", ...styleHashes].join(' ')],
+    ['style-src', ["'self'", ...styleHashes, emptyStyle].join(' ')],
     ['font-src', "'self'"],
     ['img-src', "'self'"],
     ['media-src', "'self'"],

@@ -43,7 +43,9 @@ describe('the served security headers', () => {
     ]);
     const policy = new Map(pagePolicy({}, hashes));
     expect(policy.get('script-src')).toBe("'self'");
-    expect(policy.get('style-src')).toBe(`'self' ${hashes.join(' ')}`);
+    // And the empty style element that the code input fills through the style-sheet API.
+    const empty = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+    expect(policy.get('style-src')).toBe(`'self' ${hashes.join(' ')} ${empty}`);
     expect(joinPolicy(pagePolicy({}, hashes))).not.toContain('unsafe');
   });
 
