@@ -37,6 +37,9 @@ test('a cold start draws the splash from AVIF pictures, with the logo as its lar
     element: 'IMG',
   });
 
+  // The page's own splash, drawn before the script arrived, gives way to the app's.
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+
   const pictures = requested.filter((path) => /\/(logo2|bg)\.\w+$/.test(path)).sort();
   // Each fetched once (the page's splash and the app's draw the same files), no fallback at all.
   expect(pictures).toEqual(['/assets/images/bg.avif', '/assets/images/logo2.avif']);

@@ -85,7 +85,7 @@ test.describe('installed like an app', () => {
 
     await expect(page.locator('[data-route="/"] [data-background]')).toBeVisible();
     await expect(page.locator('[data-route="/"] img')).toBeVisible();
-    await expect(page.getByText('parlimo', { exact: true })).toBeVisible();
+    await expect(page.locator('[data-route="/"]').getByText('parlimo', { exact: true })).toBeVisible();
     await expect(page.getByText('Vérifiez votre connexion Internet et réessayez')).toBeVisible();
     expect(fromNetwork).toEqual([]);
   });
