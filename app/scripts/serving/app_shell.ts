@@ -1,10 +1,10 @@
 // Build plugins that make the production app installable, fast to paint and served safely:
-// the service worker with the precached app shell, the first screen's preloads, and the
-// security headers (in the page, in `dist/headers.json` for any web server, and from `vite preview`).
+// the service worker with the precached app shell, a first screen that paints from the page
+// alone, and the security headers (in the page, in `dist/headers.json` for any web server, and
+// from `vite preview`).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { OutputBundle } from 'rolldown';
-import type { Plugin, PreviewServer } from 'vite';
+import type { Plugin, PreviewServer, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Extensions written out: the config loader resolves these files as Node would.
 import { encodingsOf, modernEncoded } from '../../src/app/components/background/modern_encodings.js';
@@ -78,27 +78,41 @@ function previewHeaders(server: PreviewServer): void {
  * Puts the entry's stylesheet into the page, so that the first paint waits for no second request.
  * The file stays in the build, for lazily loaded chunks that name it.
  */
-function inlineEntryStyles(html: string, bundle: OutputBundle): string {
+function inlineEntryStyles(html: string, bundle: Rollup.OutputBundle): string {
   return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/, (link, file: string) => {
     const css = bundle[file];
     return css?.type === 'asset' ? `<style>${String(css.source).trim()}</style>` : link;
   });
 }
 
-function securityHeaders(env: Record<string, string>): Plugin {
+/** What the first screen needs to paint at once: the splash's font preloaded, the stylesheet inside the page. */
+function firstScreen(): Plugin {
   return {
-    name: 'parlimo-security-headers',
+    name: 'parlimo-first-screen',
     transformIndexHtml: {
       order: 'post',
       handler: (html, context) => (context.bundle ? splashFontPreload(html, context.bundle) : html),
     },
-    // Last, on the finished page: the inline styles are hashed as the browser will read them.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type === 'asset') page.source = inlineEntryStyles(String(page.source), bundle);
+      },
+    },
+  };
+}
+
+/** The headers derived from the finished page (after `firstScreen`, so its inline styles are hashed as served). */
+function securityHeaders(env: Record<string, string>): Plugin {
+  return {
+    name: 'parlimo-security-headers',
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
         if (page?.type !== 'asset') return;
-        const html = inlineEntryStyles(String(page.source), bundle);
+        const html = String(page.source);
         const policy = pagePolicy(env, inlineStyleHashes(html));
         const headers = appHeaders(policy);
         // Documents are revalidated, so a browser without the service worker sees a new build at once.
@@ -123,7 +137,7 @@ function securityHeaders(env: Record<string, string>): Plugin {
   };
 }
 
-/** The production serving of the app: service worker, preloads and security headers. */
+/** The production serving of the app: service worker, first screen and security headers, in that order. */
 export function appShell(env: Record<string, string>): Plugin[] {
-  return [...serviceWorker(), securityHeaders(env)];
+  return [...serviceWorker(), firstScreen(), securityHeaders(env)];
 }
