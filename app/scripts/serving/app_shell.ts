@@ -85,7 +85,17 @@ function inlineEntryStyles(html: string, bundle: Rollup.OutputBundle): string {
   });
 }
 
-/** What the first screen needs to paint at once: the splash's font preloaded, the stylesheet inside the page. */
+/**
+ * The app's script at low priority: the page draws the splash itself, so its pictures and font
+ * come first, and the script (which waits for that splash to be painted) right after.
+ */
+const scriptAfterSplash = (html: string) =>
+  html.replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin');
+
+/**
+ * What the first screen needs to paint at once: the splash's font preloaded, the stylesheet inside
+ * the page, the script behind the pictures.
+ */
 function firstScreen(): Plugin {
   return {
     name: 'parlimo-first-screen',
@@ -97,7 +107,8 @@ function firstScreen(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
-        if (page?.type === 'asset') page.source = inlineEntryStyles(String(page.source), bundle);
+        if (page?.type === 'asset')
+          page.source = scriptAfterSplash(inlineEntryStyles(String(page.source), bundle));
       },
     },
   };
