@@ -15,15 +15,17 @@ const nextPaint = (limitMs = 200) =>
     );
   });
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Resolves once the splash that index.html draws before the app's script has arrived stands
- * painted with its logo (at once when the logo cannot be had), so that the app's start-up work
- * never delays the first screen.
+ * painted with its logo, so that the app's start-up work never delays the first screen. The app
+ * waits at most `limitMs` for a logo that is slow to come, and not at all for one that fails.
  */
-export async function bootSplashPainted(): Promise<void> {
+export async function bootSplashPainted(limitMs = 1000): Promise<void> {
   const logo = splash()?.querySelector('img');
   if (!logo) return;
-  await logo.decode().catch(() => {});
+  await Promise.race([logo.decode().catch(() => {}), sleep(limitMs)]);
   await nextPaint();
 }
 
