@@ -5,7 +5,7 @@ test.use(phone);
 
 interface Paint {
   url: string;
-  element: string | undefined;
+  size: number;
 }
 
 test('a cold start draws the splash from AVIF pictures, with the logo as its largest paint', async ({
@@ -18,10 +18,7 @@ test('a cold start draws the splash from AVIF pictures, with the logo as its lar
     Object.defineProperty(window, 'largestPaints', { value: paints });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as LargestContentfulPaint[]) {
-        paints.push({
-          url: entry.url,
-          element: entry.element?.closest('[data-route]') ? entry.element.tagName : '',
-        });
+        paints.push({ url: entry.url, size: entry.size });
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
@@ -32,9 +29,10 @@ test('a cold start draws the splash from AVIF pictures, with the logo as its lar
   expect(await logo.evaluate((image: HTMLImageElement) => image.currentSrc)).toMatch(/\/logo2\.avif$/);
 
   const paints = await page.evaluate(() => (window as unknown as { largestPaints: Paint[] }).largestPaints);
+  // The logo, 250 × 250 logical pixels (its element may be the page's splash, gone by now).
   expect(paints.at(-1)).toEqual({
     url: expect.stringMatching(/\/assets\/images\/logo2\.avif$/),
-    element: 'IMG',
+    size: 62_500,
   });
 
   // The page's own splash, drawn before the script arrived, gives way to the app's.
