@@ -7,12 +7,12 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { backendUrl, phones } from './screens';
 
 const appUrl = 'http://localhost:5173/';
-const backendUrl = 'http://localhost:8787/';
 
 // A mid-range Android phone.
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const phone = phones.tall;
 
 async function post(path: string, fields: Record<string, string>): Promise<Response> {
   const answer = await fetch(`${backendUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) });
@@ -24,7 +24,7 @@ async function post(path: string, fields: Record<string, string>): Promise<Respo
  * Signs a French number in as the SMS-code screen does (the code read from the backend's development
  * outbox); gives what the app then keeps in its store.
  */
-export async function signIn(national: string): Promise<Record<string, string>> {
+export async function signIn(national: string): Promise<Record<string, string | boolean>> {
   const number = `33${national}`;
   await post('otpSmsSend', { telefon: number });
   const { code } = (await (await fetch(`${backendUrl}dev/outbox?number=${number}`)).json()) as {
@@ -39,6 +39,8 @@ export async function signIn(national: string): Promise<Record<string, string>> 
     hashCode2: session.hashCode2,
     gender: 'both',
     genderLocal: 'male',
+    // Answered already, so that the rating prompt does not cover the home screen of tests about calls.
+    isRated: true,
   };
 }
 
@@ -46,7 +48,7 @@ export async function signIn(national: string): Promise<Record<string, string>> 
  * Runs in the page before the app: its store as a signed-in user left it, and a record of every peer
  * connection and every captured microphone stream.
  */
-function prepareDevice(stored: Record<string, string>): void {
+function prepareDevice(stored: Record<string, string | boolean>): void {
   for (const [name, value] of Object.entries(stored)) localStorage.setItem(name, JSON.stringify(value));
   const peers: RTCPeerConnection[] = [];
   const Native = window.RTCPeerConnection;
@@ -95,24 +97,43 @@ export class Person {
 
   /**
    * `acceptsCertificate` false: a browser that has not accepted the development certificate;
-   * `options`: more of the browser context's options (a proxy).
+   * `options`: more of the browser context's options (a proxy, permissions); `stored`: entries
+   * that replace those of a signed-in user in the app's store.
    */
   static async open(
     browser: Browser,
     national: string,
     acceptsCertificate = true,
     options: BrowserContextOptions = {},
+    stored: Record<string, string | boolean> = {},
   ): Promise<Person> {
-    const stored = await signIn(national);
+    const entries = { ...(await signIn(national)), ...stored };
     const context = await browser.newContext({
       ...phone,
       ...options,
       baseURL: appUrl,
       ignoreHTTPSErrors: acceptsCertificate,
     });
-    await context.addInitScript(prepareDevice, stored);
+    await context.addInitScript(prepareDevice, entries);
     const person = new Person(context, await context.newPage());
     await person.load();
+    return person;
+  }
+
+  /**
+   * A fresh install: nothing stored, the app opened at its start; `options` may give another phone
+   * or grant the microphone.
+   */
+  static async openSignedOut(browser: Browser, options: BrowserContextOptions = {}): Promise<Person> {
+    const context = await browser.newContext({
+      ...phone,
+      ...options,
+      baseURL: appUrl,
+      ignoreHTTPSErrors: true,
+    });
+    await context.addInitScript(prepareDevice, {});
+    const person = new Person(context, await context.newPage());
+    await person.page.goto('/');
     return person;
   }
 
@@ -129,6 +150,11 @@ export class Person {
     await anyone.click();
     await expect(anyone).toHaveAttribute('aria-pressed', 'true');
     await this.page.waitForLoadState('networkidle');
+  }
+
+  /** The user accepts the browser's microphone prompt (in a browser that asks). */
+  grantMicrophone(): Promise<void> {
+    return this.context.grantPermissions(['microphone']);
   }
 
   /** Does what a call button does once its preconditions are met. */

@@ -17,7 +17,7 @@ for (const [size, phone] of Object.entries(phones)) {
       await page.goto('/');
       await expect(page.getByText('parlimo', { exact: true })).toBeVisible();
       await snapshot(page, `${size}_splash`);
-      await signInThroughScreens(page, national, { shoot: `${size}_` });
+      await signInThroughScreens(page, national, { shoot: (screen) => snapshot(page, `${size}_${screen}`) });
       await expect(page.getByText('Je suis Liora,')).toBeVisible();
       await snapshot(page, `${size}_onboarding_1`);
       expect(await storedEntries(page)).toMatchObject({
