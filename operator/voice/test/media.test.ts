@@ -113,7 +113,7 @@ describe('RTP rewriting for one continuous stream', () => {
   });
 });
 
-describe('GCM Opus sender', () => {
+describe('GCM SRTP of relayed Opus', () => {
   const keys = {
     localMasterKey: Buffer.alloc(16, 1),
     localMasterSalt: Buffer.alloc(12, 2),
@@ -121,47 +121,10 @@ describe('GCM Opus sender', () => {
     remoteMasterSalt: Buffer.alloc(12, 4),
   };
   const profile = ProtectionProfileAeadAes128Gcm;
-  const swapped = {
-    localMasterKey: keys.remoteMasterKey,
-    localMasterSalt: keys.remoteMasterSalt,
-    remoteMasterKey: keys.localMasterKey,
-    remoteMasterSalt: keys.localMasterSalt,
-  };
-
-  it('writes what werift writes and its peer reads, across the sequence number wrap', () => {
-    const werift = new SrtpSession({ keys, profile });
-    const peer = new SrtpSession({ keys: swapped, profile });
-    const { srtpSessionKey, srtpSessionSalt } = werift.localContext;
-    const sender = new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0x12345678, 111);
-    for (const [sequenceNumber, marker] of [
-      [65534, true],
-      [65535, false],
-      [0, false],
-      [1, false],
-    ] as const) {
-      const payload = Buffer.from(`opus ${sequenceNumber}`);
-      const timestamp = 960 * sequenceNumber;
-      const packet = sender.protect(sequenceNumber, timestamp, marker, payload);
-      const header = new RtpHeader({ ssrc: 0x12345678, payloadType: 111, sequenceNumber, timestamp, marker });
-      expect(packet.equals(werift.encrypt(payload, header))).toBe(true);
-      const read = RtpPacket.deSerialize(peer.decrypt(packet));
-      expect(read.header).toMatchObject({ sequenceNumber, timestamp, marker, payloadType: 111 });
-      expect(read.payload.equals(payload)).toBe(true);
-    }
-  });
-});
-
-describe('GCM RTP reader', () => {
-  const keys = {
-    localMasterKey: Buffer.alloc(16, 5),
-    localMasterSalt: Buffer.alloc(12, 6),
-    remoteMasterKey: Buffer.alloc(16, 7),
-    remoteMasterSalt: Buffer.alloc(12, 8),
-  };
-  const profile = ProtectionProfileAeadAes128Gcm;
-  const caller = () => new SrtpSession({ keys, profile });
-  const server = () =>
-    new SrtpSession({
+  /** The server's and the caller's werift sessions over the same keys. */
+  const ends = () => ({
+    server: new SrtpSession({ keys, profile }),
+    caller: new SrtpSession({
       keys: {
         localMasterKey: keys.remoteMasterKey,
         localMasterSalt: keys.remoteMasterSalt,
@@ -169,7 +132,8 @@ describe('GCM RTP reader', () => {
         remoteMasterSalt: keys.localMasterSalt,
       },
       profile,
-    });
+    }),
+  });
   const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
     new RtpHeader({
       ssrc: 0xabcdef01,
@@ -179,10 +143,29 @@ describe('GCM RTP reader', () => {
       ...extra,
     });
 
+  it('writes what werift writes and its peer reads, across the sequence number wrap', () => {
+    const { server, caller } = ends();
+    const { srtpSessionKey, srtpSessionSalt } = server.localContext;
+    const sender = new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0xabcdef01, 111);
+    for (const [sequenceNumber, marker] of [
+      [65534, true],
+      [65535, false],
+      [0, false],
+      [1, false],
+    ] as const) {
+      const payload = Buffer.from(`opus ${sequenceNumber}`);
+      const timestamp = 960 * sequenceNumber;
+      const packet = sender.protect(sequenceNumber, timestamp, marker, payload);
+      expect(packet.equals(server.encrypt(payload, header(sequenceNumber, { marker })))).toBe(true);
+      const read = RtpPacket.deSerialize(caller.decrypt(packet));
+      expect(read.header).toMatchObject({ sequenceNumber, timestamp, marker, payloadType: 111 });
+      expect(read.payload.equals(payload)).toBe(true);
+    }
+  });
+
   it('reads the caller’s packets, with or without header extensions, across the wrap, in step with werift', () => {
-    const sending = caller();
-    const receiving = server();
-    const reader = new GcmRtpReader(receiving.remoteContext);
+    const { server, caller } = ends();
+    const reader = new GcmRtpReader(server.remoteContext);
     const extension = { extension: true, extensions: [{ id: 1, payload: Buffer.from([0x30]) }] };
     for (const [sequenceNumber, extra] of [
       [65534, extension],
@@ -190,7 +173,7 @@ describe('GCM RTP reader', () => {
       [0, {}],
     ] as const) {
       const payload = Buffer.from(`opus ${sequenceNumber}`);
-      expect(reader.read(sending.encrypt(payload, header(sequenceNumber, extra)))).toEqual({
+      expect(reader.read(caller.encrypt(payload, header(sequenceNumber, extra)))).toEqual({
         payloadType: 111,
         ssrc: 0xabcdef01,
         timestamp: 960 * sequenceNumber,
@@ -199,8 +182,8 @@ describe('GCM RTP reader', () => {
       });
     }
     // A telephone event after the wrap, read by werift itself: the rollover counter moved on for both.
-    const event = sending.encrypt(Buffer.from([0, 0x8a, 0, 160]), header(1, { payloadType: 126 }));
-    expect(RtpPacket.deSerialize(receiving.decrypt(event)).header.sequenceNumber).toBe(1);
+    const event = caller.encrypt(Buffer.from([0, 0x8a, 0, 160]), header(1, { payloadType: 126 }));
+    expect(RtpPacket.deSerialize(server.decrypt(event)).header.sequenceNumber).toBe(1);
   });
 
   it.each([
@@ -221,9 +204,9 @@ describe('GCM RTP reader', () => {
         ]),
     ],
   ])('drops a packet with %s, and reads the next one', (_, spoil) => {
-    const sending = caller();
-    const reader = new GcmRtpReader(server().remoteContext);
-    expect(reader.read(spoil(sending.encrypt(Buffer.from('opus'), header(10))))).toBeUndefined();
-    expect(reader.read(sending.encrypt(Buffer.from('opus'), header(11)))?.payload.toString()).toBe('opus');
+    const { server, caller } = ends();
+    const reader = new GcmRtpReader(server.remoteContext);
+    expect(reader.read(spoil(caller.encrypt(Buffer.from('opus'), header(10))))).toBeUndefined();
+    expect(reader.read(caller.encrypt(Buffer.from('opus'), header(11)))?.payload.toString()).toBe('opus');
   });
 });
