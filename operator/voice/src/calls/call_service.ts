@@ -1,9 +1,9 @@
-import type { RtpPacket } from 'werift';
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import { Matchmaker } from '../match/matchmaker';
 import { answerAudioOffer, type MediaNetwork } from '../media/peer';
 import { relayOpus } from '../media/relay';
+import type { ReceivedRtp } from '../media/rtp_tap';
 import type { Counters } from '../status/counters';
 import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
@@ -167,10 +167,10 @@ export class CallService {
     }
   }
 
-  private receive(leg: Leg, packet: RtpPacket): void {
+  private receive(leg: Leg, packet: ReceivedRtp): void {
     const peer = leg.peer;
     if (!peer) return;
-    const { payloadType, ssrc, timestamp } = packet.header;
+    const { payloadType, ssrc, timestamp } = packet;
     if (peer.telephoneEventTypes.has(payloadType)) {
       // Telephone events are never relayed: the partner's sender would stamp them as Opus.
       if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === SKIP_DIGIT) this.skip(leg);

@@ -3,9 +3,9 @@ import {
   RTCPeerConnection,
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
-  RtpHeader,
-  type RtpPacket,
 } from 'werift';
+import { type ReceivedRtp, receivedRtp, tapRtp } from './rtp_tap';
+import { opusSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */
 export interface MediaNetwork {
@@ -29,7 +29,7 @@ export interface AudioPeer {
   /** When the caller was last heard from (RTP or RTCP), on the `performance.now()` clock. */
   readonly lastHeardMs: number;
   /** Receives every RTP packet the caller sends (audio and telephone events). */
-  onRtp(listener: (packet: RtpPacket) => void): void;
+  onRtp(listener: (packet: ReceivedRtp) => void): void;
   /** Called once when ICE and DTLS have connected. */
   onConnected(listener: () => void): void;
   /** Called once when the media path is lost for good (ICE or DTLS failed, or closed by the far end). */
@@ -91,7 +91,7 @@ export async function answerAudioOffer(
   limitMs: number,
 ): Promise<AudioPeer> {
   const pc = new RTCPeerConnection(peerConfig(network));
-  const rtpListeners: Array<(packet: RtpPacket) => void> = [];
+  const rtpListeners: Array<(packet: ReceivedRtp) => void> = [];
   const connectedListeners: Array<() => void> = [];
   const lostListeners: Array<() => void> = [];
   let lost = false;
@@ -102,12 +102,14 @@ export async function answerAudioOffer(
     lost = true;
     for (const listener of lostListeners) listener();
   };
-  // werift fires the remote track inside setRemoteDescription: subscribe first.
+  const heard = (packet: ReceivedRtp): void => {
+    lastHeardMs = performance.now();
+    for (const listener of rtpListeners) listener(packet);
+  };
+  // werift fires the remote track inside setRemoteDescription: subscribe first. Opus is tapped off
+  // before werift's pipeline (below); what still comes this way is telephone events.
   pc.onTrack.subscribe((track) => {
-    track.onReceiveRtp.subscribe((packet) => {
-      lastHeardMs = performance.now();
-      for (const listener of rtpListeners) listener(packet);
-    });
+    track.onReceiveRtp.subscribe((packet) => heard(receivedRtp(packet)));
   });
   pc.connectionStateChange.subscribe((state) => {
     if (state === 'connected' && !connected && !lost) {
@@ -138,11 +140,10 @@ export async function answerAudioOffer(
     const opusTypes = typesOf('audio/opus');
     if (opusTypes.size === 0) throw new OfferError('the offer has no Opus');
     const { sender } = transceiver;
-    // One header, rewritten per packet: SRTP serializes it before sendRtp first waits.
-    const outgoingHeader = new RtpHeader({
-      ssrc: sender.ssrc,
-      payloadType: sender.codec?.payloadType ?? [...opusTypes][0]!,
-    });
+    const dtlsTransport = sender.dtlsTransport;
+    if (!dtlsTransport) throw new Error('no DTLS transport');
+    tapRtp(dtlsTransport, opusTypes, heard);
+    const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!);
     return {
       answerSdp,
       opusTypes,
@@ -156,16 +157,7 @@ export async function answerAudioOffer(
       onRtp: (listener) => rtpListeners.push(listener),
       onConnected: (listener) => connectedListeners.push(listener),
       onLost: (listener) => lostListeners.push(listener),
-      sendOpus: (sequenceNumber, timestamp, marker, payload) => {
-        // Straight to SRTP: werift's sender would rebuild header extensions, keep a retransmission cache
-        // and estimate bandwidth for every packet, none of which relayed audio needs.
-        const dtls = sender.dtlsTransport;
-        if (dtls?.state !== 'connected') return;
-        outgoingHeader.sequenceNumber = sequenceNumber;
-        outgoingHeader.timestamp = timestamp;
-        outgoingHeader.marker = marker;
-        void dtls.sendRtp(payload, outgoingHeader);
-      },
+      sendOpus: send,
       close: async () => {
         lost = true;
         await pc.close();

@@ -1,6 +1,6 @@
-import type { RtpPacket } from 'werift';
 import type { AudioPeer } from './peer';
 import type { RtpRewriter } from './rtp_rewriter';
+import type { ReceivedRtp } from './rtp_tap';
 
 /** The receiving side of a relay: its own numbering and its peer. */
 export interface RelayTarget {
@@ -12,8 +12,8 @@ export interface RelayTarget {
  * Sends one Opus packet from `source` on to `target` with the target's own sequence and timestamp
  * numbering; its payload is passed on as it is, and header extensions are dropped.
  */
-export function relayOpus(packet: RtpPacket, source: string, target: RelayTarget, atMs: number): void {
-  const { ssrc, timestamp, marker } = packet.header;
+export function relayOpus(packet: ReceivedRtp, source: string, target: RelayTarget, atMs: number): void {
+  const { ssrc, timestamp, marker } = packet;
   const rewritten = target.rewriter.next(`${source}:${ssrc}`, timestamp, atMs);
   target.peer.sendOpus(
     rewritten.sequenceNumber,
