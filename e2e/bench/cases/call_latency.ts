@@ -1,6 +1,6 @@
-// Tap on a call button → call screen, and tap → first audio from the partner, over repeated calls through
-// the real system; once with the STUN server of the build, once with one that never answers (a UDP socket
-// on 127.0.0.1 that drops every packet). Loopback only; the app's default build is restored at the end.
+// Tap on the home screen's call button → call screen, and tap → first audio from the partner, over
+// repeated calls through the real system; once with the STUN server of the build, once with one that never
+// answers (a UDP socket on 127.0.0.1 that drops every packet). Loopback only; the default build is restored.
 import { createSocket, type Socket } from 'node:dgram';
 import { chromium, type Page } from '@playwright/test';
 import { buildApp, startSystem } from '../../../scripts/system.mjs';
@@ -11,6 +11,7 @@ import type { BenchCase, Figure } from '../case';
 import { percentile, spread, until } from '../measure';
 
 const CALLS = 10;
+const straightIntoCalls = { permissions: ['microphone'] };
 const CASE_TIME_LIMIT_MS = 150_000;
 const WAIT_LIMIT_MS = 20_000;
 
@@ -19,7 +20,7 @@ interface Sample {
   audioMs: number;
 }
 
-/** In the page: the test entry's call start as the tap, the first frame showing the call screen, the first inbound RTP packet. */
+/** In the page: a tap on the home screen's call button, the first frame showing the call screen, the first inbound RTP packet. */
 async function measuredCall(page: Page): Promise<Sample> {
   // The bench runs under tsx, which keeps function names through a helper the page lacks.
   await page.evaluate('globalThis.__name ??= (fn) => fn');
@@ -48,7 +49,9 @@ async function measuredCall(page: Page): Promise<Sample> {
         };
         requestAnimationFrame(frame);
         poll();
-        w.parlimoTest.startCall(false).catch(reject);
+        // The home screen's own call button; with the microphone granted and the earphones
+        // advice switched off, it goes straight into the call.
+        document.querySelector<HTMLButtonElement>('button[aria-label="Appeler un partenaire"]')?.click();
       }),
     WAIT_LIMIT_MS,
   );
@@ -68,7 +71,7 @@ async function measure(buildEnv: Record<string, string>): Promise<Sample[]> {
   const samples: Sample[] = [];
   try {
     const [caller, partner] = await Promise.all([
-      Person.open(browser, '612350001'),
+      Person.open(browser, '612350001', true, straightIntoCalls, { dontShowAgain: true }),
       Person.open(browser, '612350002'),
     ]);
     while (samples.length < CALLS && Date.now() < deadline) {
