@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,12 +14,20 @@ afterEach(() => {
   else process.env.PARLIMO_TEST_ENTRY = flag;
 });
 
-/** The app's build as `vite build` makes it, kept in memory; `testEntry` sets the build flag. */
+/**
+ * The app's build as `vite build` makes it, written to a folder of its own (the service worker is
+ * made from the written files); `testEntry` sets the build flag.
+ */
 async function builtChunks(testEntry: boolean): Promise<Rollup.OutputChunk[]> {
   process.env.PARLIMO_TEST_ENTRY = testEntry ? '1' : '0';
-  const result = await build({ root: appRoot, logLevel: 'silent', build: { write: false } });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  return outputs.flatMap((o) => o.output).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+  const outDir = mkdtempSync(join(tmpdir(), 'parlimo-build-'));
+  try {
+    const result = await build({ root: appRoot, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+    return outputs.flatMap((o) => o.output).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 /** What of the test entry a build holds: its modules, and the name it is reached by. */
