@@ -58,7 +58,7 @@ describe('two backend instances on one PostgreSQL', () => {
       const answers = await Promise.all([post(0, 'otpSmsCheck', check), post(1, 'otpSmsCheck', check)]);
       const won = answers.filter((answer) => answer.status === 200);
       expect(won).toHaveLength(1);
-      const { hashCode2 } = (await won[0]?.json()) as { hashCode2: string };
+      const { hashCode2 } = (await (won[0] as Response).json()) as { hashCode2: string };
       // The session made at one instance is accepted by both.
       for (const index of [0, 1]) {
         const answer = await post(index, 'hashCheck', { phone: number, hashCode: hashCode2 });
