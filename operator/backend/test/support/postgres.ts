@@ -4,13 +4,13 @@ import { inject, onTestFinished } from 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    postgresSocketDir: string;
+    postgresUrl: string;
   }
 }
 
 /** A new empty database in the test cluster, dropped when the test ends; its address. */
 export async function freshPostgresDatabase(): Promise<string> {
-  const admin = postgresUrl('postgres');
+  const admin = inject('postgresUrl');
   const name = `t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
@@ -22,10 +22,7 @@ export async function freshPostgresDatabase(): Promise<string> {
     await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await dropper.end();
   });
-  return postgresUrl(name);
-}
-
-/** The address of a database of the test cluster, reached on its Unix socket. */
-function postgresUrl(database: string): string {
-  return `postgres://parlimo@localhost/${database}?host=${encodeURIComponent(inject('postgresSocketDir'))}`;
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

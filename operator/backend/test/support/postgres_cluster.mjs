@@ -16,7 +16,11 @@ function runAs(bin, args) {
   }
 }
 
-export default function setup({ provide }) {
+/**
+ * Starts a cluster in a new temporary folder; its Unix socket is in that folder. Tests skip the flushes to
+ * disk (`durable: false`); a measurement keeps them, as production does.
+ */
+export function startPostgresCluster({ durable = false } = {}) {
   const bin = ensurePostgres();
   const dir = mkdtempSync(join(tmpdir(), 'parlimo-pg-'));
   if (process.getuid?.() === 0) {
@@ -26,14 +30,25 @@ export default function setup({ provide }) {
   }
   const data = join(dir, 'data');
   runAs(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'parlimo', '-E', 'UTF8', '--no-sync']);
-  const options = `-k ${dir} -c listen_addresses= -c fsync=off -c max_connections=200`;
+  const options = `-k ${dir} -c listen_addresses= -c max_connections=200${durable ? '' : ' -c fsync=off'}`;
   runAs(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
-  provide('postgresSocketDir', dir);
-  return () => {
+  const stop = () => {
     try {
       runAs(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   };
+  return {
+    socketDir: dir,
+    url: (database) => `postgres://parlimo@localhost/${database}?host=${encodeURIComponent(dir)}`,
+    stop,
+  };
+}
+
+/** The test run's cluster (vitest global setup): the address of its first database is provided to the tests. */
+export default function setup({ provide }) {
+  const cluster = startPostgresCluster();
+  provide('postgresUrl', cluster.url('postgres'));
+  return cluster.stop;
 }
