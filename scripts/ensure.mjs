@@ -80,7 +80,8 @@ export function ensureChromium() {
 
 /** The folder of PostgreSQL's server programs (initdb, pg_ctl): PG_BIN, else Debian's newest. */
 export function findPostgres() {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const given = process.env.PG_BIN;
+  if (given) return existsSync(join(given, 'initdb')) ? given : undefined;
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;
   const versions = readdirSync(base)
