@@ -1,9 +1,10 @@
 // `npm test`: install what is missing, then every check in order. Exits non-zero when any fails.
-import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, run } from './ensure.mjs';
 
 try {
   ensureDependencies();
   ensureChromium();
+  ensurePostgres();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startPostgresCluster } from '../../../operator/backend/test/support/postgres_cluster.mjs';
 import type { BenchCase, Figure } from '../case';
 import { percentile } from '../measure';
 
@@ -55,6 +56,109 @@ async function requestsPerSecond(options: autocannon.Options, duration = ROUND_S
 }
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** Real backend processes (`src/server.ts`) on ephemeral ports, in development mode for the outbox. */
+async function startInstances(
+  count: number,
+  env: Record<string, string>,
+): Promise<ChildProcess[] & { bases: string[] }> {
+  const children: ChildProcess[] = [];
+  const bases: string[] = [];
+  const common = {
+    ...process.env,
+    BACKEND_DEV_MODE: '1',
+    BACKEND_SMS_GATEWAY: 'console',
+    BACKEND_HOST: '127.0.0.1',
+    BACKEND_LOG_LEVEL: 'info',
+    BACKEND_CODE_KEY: '5a'.repeat(32),
+    ...env,
+  };
+  for (let i = 0; i < count; i++) {
+    const child = spawn(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'operator/backend/src/server.ts')],
+      { cwd: root, env: { ...common, BACKEND_PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(child);
+    bases.push(
+      await new Promise<string>((resolve, reject) => {
+        let output = '';
+        child.stdout?.on('data', (chunk) => {
+          output += chunk;
+          const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (listening?.[1]) resolve(listening[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+      }),
+    );
+    child.stdout?.removeAllListeners('data');
+    child.stdout?.resume();
+  }
+  return Object.assign(children, { bases });
+}
+
+/** Signs a number in at the first instance, reading the code from its development outbox. */
+async function signIn(base: string, number: string): Promise<string> {
+  const post = (path: string, fields: Record<string, string>) =>
+    fetch(`${base}/${path}`, { method: 'POST', body: new URLSearchParams(fields) });
+  await post('otpSmsSend', { telefon: number });
+  const { code } = (await (await fetch(`${base}/dev/outbox?number=${number}`)).json()) as { code: string };
+  const checked = await post('otpSmsCheck', {
+    kod: code,
+    telefon: number,
+    firebaseToken: 'null',
+    deviceType: 'Android',
+  });
+  return ((await checked.json()) as { hashCode2: string }).hashCode2;
+}
+
+/** Requests per second over all instances at once, 10 connections each; median of the rounds. */
+async function rateOver(bases: string[], options: (base: string) => autocannon.Options): Promise<number> {
+  await Promise.all(bases.map((base) => requestsPerSecond(options(base), 1)));
+  const totals: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const rates = await Promise.all(bases.map((base) => requestsPerSecond(options(base))));
+    totals.push(rates.reduce((sum, rate) => sum + rate, 0));
+  }
+  return Math.round(percentile(totals, 50));
+}
+
+/** A cheap GET and an identified POST on SQLite, and on PostgreSQL with one and with two instances. */
+async function engineFigures(): Promise<Figure[]> {
+  const cluster = startPostgresCluster({ durable: true });
+  const folder = mkdtempSync(join(tmpdir(), 'parlimo-bench-'));
+  const setups: [string, number, Record<string, string>][] = [
+    ['SQLite', 1, { BACKEND_DB: join(folder, 'bench.sqlite') }],
+    ['PostgreSQL, 1 instance', 1, { BACKEND_DATABASE_URL: cluster.url('postgres') }],
+    ['PostgreSQL, 2 instances', 2, { BACKEND_DATABASE_URL: cluster.url('postgres') }],
+  ];
+  const figures: Figure[] = [];
+  try {
+    for (const [label, count, env] of setups) {
+      const children = await startInstances(count, env);
+      try {
+        const phone = '33612345678';
+        const hash = await signIn(children.bases[0] as string, phone);
+        const get = await rateOver(children.bases, (base) => ({ url: `${base}/getDialCode` }));
+        const post = await rateOver(children.bases, (base) => ({
+          url: `${base}/hashCheck`,
+          method: 'POST',
+          headers: form,
+          body: `phone=${phone}&hashCode=${hash}`,
+        }));
+        const note = `median of 3 rounds, 10 connections per instance`;
+        figures.push({ name: `GET getDialCode, ${label}`, value: get, unit: 'req/s', note });
+        figures.push({ name: `POST hashCheck (identified), ${label}`, value: post, unit: 'req/s', note });
+      } finally {
+        await Promise.all(children.map(stop));
+      }
+    }
+  } finally {
+    cluster.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+  return figures;
+}
 
 const bench: BenchCase = {
   name: 'backend',
@@ -142,6 +246,7 @@ const bench: BenchCase = {
       await stop(full.child);
       rmSync(folder, { recursive: true, force: true });
     }
+    figures.push(...(await engineFigures()));
     return figures;
   },
 };

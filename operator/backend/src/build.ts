@@ -4,8 +4,8 @@ import { CodeHasher } from './auth/secrets';
 import { SignIn } from './auth/sign_in';
 import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
+import { openRepository } from './db/open';
 import type { Repository } from './db/repository';
-import { SqliteRepository } from './db/sqlite';
 import { trustedProxyTest } from './http/addresses';
 import { capConnectionsPerClient } from './http/connections';
 import { decodeForm } from './http/form_body';
@@ -20,7 +20,7 @@ export const bodyLimitBytes = 32 * 1024;
 /** Replaceable parts; each has a default made from the settings. */
 export interface Dependencies {
   clock: Clock;
-  /** Default: SQLite at `settings.database`. */
+  /** Default: PostgreSQL at `settings.databaseUrl` when set, else SQLite at `settings.database`. */
   repository: Repository;
   /** Default: the one the settings choose (the console gateway keeps the outbox the development route reads). */
   smsGateway: SmsGateway;
@@ -43,7 +43,7 @@ function gatewayFor(choice: Settings['smsGateway'], clock: Clock): SmsGateway {
 /** Builds the backend, ready to listen. Closing it closes the repository. */
 export async function build(settings: Settings, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
-  const repo = deps.repository ?? new SqliteRepository(settings.database);
+  const repo = deps.repository ?? (await openRepository(settings));
   const gateway = deps.smsGateway ?? gatewayFor(settings.smsGateway, clock);
   const devMode = settings.devMode;
 

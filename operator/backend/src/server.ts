@@ -1,5 +1,6 @@
 // Starts the backend from environment variables (see README) and stops it cleanly on SIGTERM or SIGINT.
 import { build } from './build';
+import { redactUrl } from './db/postgres';
 import { DatabaseOpenError } from './db/sqlite';
 import { loadSettings, SettingsError } from './settings';
 
@@ -22,7 +23,9 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   const mode = settings.devMode ? 'development mode: outbox at /dev/outbox' : 'production mode';
-  app.log.info(`backend ready (${mode}; database ${settings.database})`);
+  app.log.info(
+    `backend ready (${mode}; database ${settings.databaseUrl ? redactUrl(settings.databaseUrl) : settings.database})`,
+  );
 }
 
 main().catch((error: unknown) => {

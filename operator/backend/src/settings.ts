@@ -61,6 +61,12 @@ const environmentSchema = z
     BACKEND_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
     BACKEND_HOST: z.string().trim().min(1).default('localhost'),
     BACKEND_DB: z.string().trim().min(1).default(defaultDatabasePath),
+    BACKEND_DATABASE_URL: z
+      .string()
+      .trim()
+      .regex(/^postgres(ql)?:\/\/\S+$/, 'must be a postgres:// address')
+      .optional(),
+    BACKEND_DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
     BACKEND_DEV_MODE: flag('0'),
     BACKEND_ALLOWED_ORIGINS: z
       .string()
@@ -150,6 +156,10 @@ export interface Settings {
   host: string;
   /** A file path, or ":memory:" for a database that lives as long as the process. */
   database: string;
+  /** A PostgreSQL address; when set, the data lives there and `database` is unused. */
+  databaseUrl: string | undefined;
+  /** Connections one instance holds to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Development mode: the outbox route is on and logs may show full numbers. */
   devMode: boolean;
   allowedOrigins: readonly string[];
@@ -196,6 +206,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port: e.BACKEND_PORT,
     host: e.BACKEND_HOST,
     database: e.BACKEND_DB === ':memory:' ? ':memory:' : resolve(e.BACKEND_DB),
+    databaseUrl: e.BACKEND_DATABASE_URL,
+    databasePoolSize: e.BACKEND_DATABASE_POOL_SIZE,
     devMode: e.BACKEND_DEV_MODE,
     allowedOrigins: e.BACKEND_ALLOWED_ORIGINS,
     minVersion: e.BACKEND_MIN_VERSION,

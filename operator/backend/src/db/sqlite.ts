@@ -70,7 +70,7 @@ function openFile(path: string): Database {
 }
 
 /** The driver's answer when a lock was not free within its short wait. */
-export function isDatabaseBusy(error: unknown): boolean {
+export function isSqliteBusy(error: unknown): boolean {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
 }
@@ -78,7 +78,7 @@ export function isDatabaseBusy(error: unknown): boolean {
 function explainOpenFailure(path: string, error: unknown): DatabaseOpenError {
   if (error instanceof DatabaseOpenError) return error;
   const code = String((error as { code?: unknown } | null)?.code ?? '');
-  if (isDatabaseBusy(error)) {
+  if (isSqliteBusy(error)) {
     return new DatabaseOpenError(`${path} is in use by another process (one backend owns its database)`);
   }
   if (code === 'SQLITE_NOTADB') return new DatabaseOpenError(`${path} is not a SQLite database`);
@@ -205,7 +205,7 @@ function failureStore(db: Database): FailureStore {
 /** Live rate-limit events the table may hold; beyond, new events are refused until older ones expire. */
 export const maxLiveRateEvents = 2_000_000;
 /** Expired events removed per acquisition: far more than one acquisition adds, so the table drains. */
-const pruneBatch = 500;
+export const pruneBatch = 500;
 
 function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
   const prune = db.prepare(

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseBusy } from '../db/sqlite';
+import { isDatabaseBusy } from '../db/open';
 
 /**
  * How a route answers a refusal, so that the app treats it as the failure it expects: plain-text routes
