@@ -24,7 +24,9 @@ async function builtChunks(testEntry: boolean): Promise<Rollup.OutputChunk[]> {
   try {
     const result = await build({ root: appRoot, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    return outputs.flatMap((o) => o.output).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+    return outputs
+      .flatMap((o) => o.output)
+      .filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
