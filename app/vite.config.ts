@@ -5,6 +5,7 @@ import { defineConfig, loadEnv } from 'vite';
 import developmentScheme from '../protocol/password-scheme.development.json' with { type: 'json' };
 import { parsePasswordScheme } from '../protocol/src/password_scheme.js';
 import pkg from './package.json' with { type: 'json' };
+import { appShell } from './scripts/serving/app_shell.js';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -12,11 +13,14 @@ export default defineConfig(({ mode }) => {
   // and the schema library stays out of the app.
   const passwordScheme = parsePasswordScheme(env.VITE_PASSWORD_SCHEME || developmentScheme);
   return {
-    plugins: [preact()],
+    plugins: [preact(), ...appShell(env)],
     define: {
       // The version the package information reports is the app package's own.
       __APP_VERSION__: JSON.stringify(pkg.version),
       __PASSWORD_SCHEME__: JSON.stringify(passwordScheme),
+      // The test entry drives the app past its checks: only the build of the end-to-end tests
+      // and the benchmark holds it (PARLIMO_TEST_ENTRY=1); any other build drops it whole.
+      __TEST_ENTRY__: JSON.stringify(process.env.PARLIMO_TEST_ENTRY === '1'),
     },
     server: { port: 5173, strictPort: true },
     preview: { port: 5173, strictPort: true },

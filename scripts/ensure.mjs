@@ -2,7 +2,7 @@
 // anything is installed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,8 +51,10 @@ export function findChromium() {
   return undefined;
 }
 
-function aptInstall(packages) {
+/** Installs Debian packages when we may (root with apt-get); quiet otherwise. */
+function aptInstall(packages, purpose) {
   if (process.getuid?.() !== 0 || !onPath('apt-get')) return;
+  console.log(`Installing Debian's ${packages.join(', ')} for ${purpose}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (run('apt-get', ['update', '-qq'], { env }) === 0) {
     run('apt-get', ['install', '-y', '-qq', ...packages], { env });
@@ -62,9 +64,8 @@ function aptInstall(packages) {
 /** Installs Debian's chromium when none is found and we may (root); otherwise explains. */
 export function ensureChromium() {
   let found = findChromium();
-  if (!found && process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log("Installing Debian's chromium for the browser tests…");
-    aptInstall(['chromium']);
+  if (!found) {
+    aptInstall(['chromium'], 'the browser tests');
     found = findChromium();
   }
   if (!found) {
@@ -74,6 +75,35 @@ export function ensureChromium() {
     );
   }
   process.env.CHROMIUM_PATH = found;
+  return found;
+}
+
+/** The folder of PostgreSQL's server programs (initdb, pg_ctl): PG_BIN, else Debian's newest. */
+export function findPostgres() {
+  const given = process.env.PG_BIN;
+  if (given) return existsSync(join(given, 'initdb')) ? given : undefined;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  const versions = readdirSync(base)
+    .filter((name) => existsSync(join(base, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] === undefined ? undefined : join(base, versions[0], 'bin');
+}
+
+/** Installs Debian's postgresql when its server programs are missing and we may (root); otherwise explains. */
+export function ensurePostgres() {
+  let found = findPostgres();
+  if (!found) {
+    aptInstall(['postgresql'], 'the backend tests');
+    found = findPostgres();
+  }
+  if (!found) {
+    throw new Error(
+      'No PostgreSQL found for the backend tests. Install it (Debian: `sudo apt-get install postgresql`) ' +
+        'or set PG_BIN to the folder holding initdb and pg_ctl.',
+    );
+  }
+  process.env.PG_BIN = found;
   return found;
 }
 
@@ -97,15 +127,12 @@ export function missingLabPackages() {
 export function ensureLabTools() {
   let missing = missingLabPackages();
   if (missing.length === 0) return;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log(`Installing Debian's ${missing.join(', ')} for the network lab…`);
-    aptInstall(missing);
-    missing = missingLabPackages();
-  }
+  aptInstall(missing, 'the network lab');
+  missing = missingLabPackages();
   if (missing.length > 0) {
     throw new Error(
-      `The network lab test needs Debian's ${missing.join(', ')} and root (it builds network namespaces). ` +
-        `Install them (\`sudo apt-get install ${missing.join(' ')}\`) and run the tests as root.`,
+      `The network lab needs Debian's ${missing.join(', ')} and root (it builds network namespaces). ` +
+        `Install them (\`sudo apt-get install ${missing.join(' ')}\`) and run it as root.`,
     );
   }
 }

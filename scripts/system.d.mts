@@ -1,5 +1,8 @@
 export const defaultPorts: { app: number; backend: number; voice: number };
-export function buildApp(env?: Record<string, string | undefined>, outDir?: string): void;
+export function buildApp(
+  env?: Record<string, string | undefined>,
+  options?: { testEntry?: boolean; outDir?: string },
+): void;
 export interface RunningSystem {
   stop(): Promise<void>;
   services: { name: string; port: number }[];

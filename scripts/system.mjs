@@ -68,10 +68,15 @@ function waitForPort(port, child, timeoutMs) {
   });
 }
 
-/** Builds the app for production (settings from VITE_* variables), into `outDir` when given. */
-export function buildApp(env = process.env, outDir = undefined) {
+/**
+ * Builds the app (settings from VITE_* variables), into `outDir` when given. `testEntry`: the
+ * build of the end-to-end tests and the benchmark, with the test entry; without it, the
+ * product's build, which has none.
+ */
+export function buildApp(env = {}, { testEntry = false, outDir = undefined } = {}) {
+  const buildEnv = { ...process.env, ...env, PARLIMO_TEST_ENTRY: testEntry ? '1' : '0' };
   const args = ['run', 'build', '-w', 'app', ...(outDir ? ['--', '--outDir', outDir, '--emptyOutDir'] : [])];
-  if (run('npm', args, { env: { ...process.env, ...env } }) !== 0) {
+  if (run('npm', args, { env: buildEnv }) !== 0) {
     throw new Error('the app build failed');
   }
 }
@@ -81,7 +86,8 @@ export function buildApp(env = process.env, outDir = undefined) {
  * `onExit` is called if a service stops on its own.
  */
 export async function startSystem({ env = {}, quiet = false, onExit } = {}) {
-  const fullEnv = { ...process.env, ...env };
+  // The local system signs in with codes printed on the console: the backend's explicit choice for it.
+  const fullEnv = { BACKEND_SMS_GATEWAY: 'console', ...process.env, ...env };
   const children = [];
   let stopping = false;
   const stop = async () => {

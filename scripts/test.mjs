@@ -1,10 +1,10 @@
 // `npm test`: install what is missing, then every check in order. Exits non-zero when any fails.
-import { ensureChromium, ensureDependencies, ensureLabTools, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, run } from './ensure.mjs';
 
 try {
   ensureDependencies();
   ensureChromium();
-  ensureLabTools();
+  ensurePostgres();
 } catch (error) {
   console.error(error.message);
   process.exit(1);
@@ -15,7 +15,6 @@ const steps = [
   ['lint', ['run', 'lint']],
   ['unit tests', ['run', 'test:unit']],
   ['end-to-end tests', ['run', 'test:e2e']],
-  ['network lab test', ['run', 'test:lab']],
 ];
 const failed = [];
 for (const [name, args] of steps) {

@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import type { Animation } from '../assets-src/animations/animation';
 import { glowRing } from '../assets-src/animations/glow_ring';
 import { soundBars } from '../assets-src/animations/sound_bars';
+import { modernEncoded } from '../src/app/components/background/modern_encodings';
 import { Assets } from '../src/app/constants/assets';
 import { withAppFont } from './render/fonts';
 import { encodeGif } from './render/gif';
+import { encodeModern } from './render/modern';
 import { encodePng } from './render/png';
 import { inlineLinkedImages, type Pixels, Rasteriser, svgWidth } from './render/raster';
 
@@ -34,10 +36,14 @@ const gifDensity = 2;
 
 const animations: Record<string, Animation> = { 'animation.gif': glowRing, 'audio_wave.gif': soundBars };
 
-/** The web app manifest's icons: [output, source, width in pixels]. */
+/**
+ * The web app manifest's icons: [output, source, width in pixels]. Android asks for 192 (launcher)
+ * and 512 (splash, install prompt) pixels, and for maskable versions that it crops to its shape.
+ */
 const appIcons: [string, string, number][] = [
   ['icons/icon-192.png', 'app_icon.svg', 192],
   ['icons/icon-512.png', 'app_icon.svg', 512],
+  ['icons/icon-maskable-192.png', 'app_icon_maskable.svg', 192],
   ['icons/icon-maskable-512.png', 'app_icon_maskable.svg', 512],
 ];
 
@@ -65,6 +71,9 @@ function crop(background: Pixels, { x, y }: { x: number; y: number }, width: num
   return { width, height, data };
 }
 
+// The encoders of the modern formats work asynchronously: they run once every file is rendered.
+const modernWrites: Promise<void>[] = [];
+
 withAppFont((fontFiles) => {
   const raster = new Rasteriser(fontFiles);
   const renderSvg = (source: string, scale: number) => {
@@ -86,6 +95,15 @@ withAppFont((fontFiles) => {
       const rendered =
         file === 'bg.png' ? background : renderSvg(`${folder}/${name}.svg`, density[file] ?? defaultDensity);
       write(path, encodePng(rendered));
+      if (modernEncoded.has(path)) {
+        const base = path.replace(/\.png$/, '');
+        modernWrites.push(
+          encodeModern(rendered).then(({ avif, webp }) => {
+            write(`${base}.avif`, avif);
+            write(`${base}.webp`, webp);
+          }),
+        );
+      }
     } else {
       const animation = animations[file];
       if (!animation) throw new Error(`no animation source for ${path}`);
@@ -101,3 +119,4 @@ withAppFont((fontFiles) => {
     write(path, encodePng(raster.render(readSvg(source), width)));
   }
 });
+await Promise.all(modernWrites);

@@ -1,11 +1,8 @@
-// Build settings. Each comes from a VITE_* variable at build time; the defaults point at
-// the reference operator services on this machine.
-const env = import.meta.env;
+// Build settings. Each comes from a VITE_* variable at build time; the defaults
+// (`config_defaults.ts`) point at the reference operator services on this machine.
+import { type SettingName, settingValue } from './config_defaults';
 
-function setting(name: string, fallback: string): string {
-  const value = env[name] as string | undefined;
-  return value !== undefined && value !== '' ? value : fallback;
-}
+const setting = (name: SettingName) => settingValue(import.meta.env, name);
 
 function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
@@ -13,22 +10,22 @@ function withTrailingSlash(url: string): string {
 
 export const config = {
   /** Base address of the operator backend; endpoints are appended to it. */
-  backendBaseUrl: withTrailingSlash(setting('VITE_BACKEND_BASE_URL', 'http://localhost:8787/')),
+  backendBaseUrl: withTrailingSlash(setting('VITE_BACKEND_BASE_URL')),
   /** Host of the voice server: WebSocket host, SIP domain and Origin host. */
-  voiceServerHost: setting('VITE_VOICE_SERVER_HOST', 'localhost'),
-  stunServerUri: setting('VITE_STUN_SERVER_URI', 'stun:localhost:3478'),
-  matchmakingExtension: setting('VITE_MATCHMAKING_EXTENSION', '339999888800'),
+  voiceServerHost: setting('VITE_VOICE_SERVER_HOST'),
+  stunServerUri: setting('VITE_STUN_SERVER_URI'),
+  matchmakingExtension: setting('VITE_MATCHMAKING_EXTENSION'),
   /** Service web site with the terms and privacy pages. */
-  serviceWebSite: withTrailingSlash(setting('VITE_SERVICE_WEB_SITE', 'https://parlimo.example/')),
-  storeApplicationId: setting('VITE_STORE_APPLICATION_ID', 'app.parlimo'),
-  storePageUrl: setting('VITE_STORE_PAGE_URL', 'https://play.google.com/store/apps/details?id=app.parlimo'),
+  serviceWebSite: withTrailingSlash(setting('VITE_SERVICE_WEB_SITE')),
+  storeApplicationId: setting('VITE_STORE_APPLICATION_ID'),
+  storePageUrl: setting('VITE_STORE_PAGE_URL'),
   /** Address put into the profile's share text. */
-  shareTextAddress: setting('VITE_SHARE_TEXT_ADDRESS', 'https://parlimo.example/'),
-  desk360AppKey: setting('VITE_DESK360_APP_KEY', 'development'),
+  shareTextAddress: setting('VITE_SHARE_TEXT_ADDRESS'),
+  desk360AppKey: setting('VITE_DESK360_APP_KEY'),
   /** Page the web support desk opens, with the user's properties as query parameters. */
-  supportDeskUrl: setting('VITE_SUPPORT_DESK_URL', 'https://parlimo.example/support'),
+  supportDeskUrl: setting('VITE_SUPPORT_DESK_URL'),
   /** Host the connectivity probe reaches; a network error there means offline. */
-  connectivityProbeUrl: setting('VITE_CONNECTIVITY_PROBE_URL', 'http://localhost:8787/'),
+  connectivityProbeUrl: setting('VITE_CONNECTIVITY_PROBE_URL'),
   /**
    * Constants of the SIP password, shared with the voice server: the development scheme,
    * or the JSON of VITE_PASSWORD_SCHEME (read and checked when the app is built).

@@ -24,7 +24,7 @@ export async function startLabOperator(lab: Lab): Promise<RunningSystem> {
       VITE_VOICE_SERVER_HOST: address,
       VITE_STUN_SERVER_URI: `stun:${address}:${STUN_PORT}`,
     },
-    appDir,
+    { testEntry: true, outDir: appDir },
   );
   const certificate = voiceCertificate(lab);
   return startSystem({

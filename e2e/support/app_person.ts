@@ -1,11 +1,18 @@
 // A person using the built app in a browser context of their own, signed in through the real backend.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { backendUrl, phones } from './screens';
 
-const defaultAppUrl = 'http://localhost:5173/';
-const backendUrl = 'http://localhost:8787/';
+const appUrl = 'http://localhost:5173/';
 
 // A mid-range Android phone.
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const phone = phones.tall;
 
 async function post(path: string, fields: Record<string, string>): Promise<Response> {
   const answer = await fetch(`${backendUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) });
@@ -17,7 +24,7 @@ async function post(path: string, fields: Record<string, string>): Promise<Respo
  * Signs a French number in as the SMS-code screen does (the code read from the backend's development
  * outbox); gives what the app then keeps in its store.
  */
-export async function signIn(national: string): Promise<Record<string, string>> {
+export async function signIn(national: string): Promise<Record<string, string | boolean>> {
   const number = `33${national}`;
   await post('otpSmsSend', { telefon: number });
   const { code } = (await (await fetch(`${backendUrl}dev/outbox?number=${number}`)).json()) as {
@@ -31,14 +38,17 @@ export async function signIn(national: string): Promise<Record<string, string>> 
     phoneNumber: national,
     hashCode2: session.hashCode2,
     gender: 'both',
-    // Not "male": the home screen presets a male user's wish to "female" at each start, and these
-    // people must want anyone however long they stay home before calling.
-    genderLocal: 'female',
+    genderLocal: 'male',
+    // Answered already, so that the rating prompt does not cover the home screen of tests about calls.
+    isRated: true,
   };
 }
 
-/** Runs in the page before the app: its store as a signed-in user left it, and a record of every peer connection. */
-function prepareDevice(stored: Record<string, string>): void {
+/**
+ * Runs in the page before the app: its store as a signed-in user left it, and a record of every peer
+ * connection and every captured microphone stream.
+ */
+function prepareDevice(stored: Record<string, string | boolean>): void {
   for (const [name, value] of Object.entries(stored)) localStorage.setItem(name, JSON.stringify(value));
   const peers: RTCPeerConnection[] = [];
   const Native = window.RTCPeerConnection;
@@ -49,12 +59,21 @@ function prepareDevice(stored: Record<string, string>): void {
     }
   };
   Object.defineProperty(window, 'testPeers', { value: peers });
+  const captures: MediaStream[] = [];
+  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await capture(constraints);
+    captures.push(stream);
+    return stream;
+  };
+  Object.defineProperty(window, 'testCaptures', { value: captures });
 }
 
-/** What the page offers the test: the app's test entry and the recorded peer connections. */
+/** What the page offers the test: the app's test entry, the recorded peer connections and captures. */
 export interface TestWindow {
   parlimoTest: { startCall(isFirst: boolean): Promise<void>; callStates(): readonly string[] };
   testPeers: RTCPeerConnection[];
+  testCaptures: MediaStream[];
 }
 
 /** Inbound audio so far: RTP bytes, and the samples the remote audio sink has taken. */
@@ -77,34 +96,65 @@ export class Person {
   }
 
   /**
-   * `acceptsCertificate` false: a browser that has not accepted the development certificate (or one
-   * that verifies a real chain); `appUrl`: where the app is served, as the phone reaches it.
+   * `acceptsCertificate` false: a browser that has not accepted the development certificate;
+   * `options`: more of the browser context's options (a proxy, permissions); `stored`: entries
+   * that replace those of a signed-in user in the app's store.
    */
   static async open(
     browser: Browser,
     national: string,
-    {
-      acceptsCertificate = true,
-      appUrl = defaultAppUrl,
-    }: { acceptsCertificate?: boolean; appUrl?: string } = {},
+    acceptsCertificate = true,
+    options: BrowserContextOptions = {},
+    stored: Record<string, string | boolean> = {},
   ): Promise<Person> {
-    const stored = await signIn(national);
+    const entries = { ...(await signIn(national)), ...stored };
     const context = await browser.newContext({
       ...phone,
-      baseURL: appUrl,
+      ...options,
+      baseURL: options.baseURL ?? appUrl,
       ignoreHTTPSErrors: acceptsCertificate,
     });
-    await context.addInitScript(prepareDevice, stored);
+    await context.addInitScript(prepareDevice, entries);
     const person = new Person(context, await context.newPage());
     await person.load();
     return person;
   }
 
-  /** Opens the app afresh with its test entry (which prefetches the call stack) and waits for it. */
+  /**
+   * A fresh install: nothing stored, the app opened at its start; `options` may give another phone
+   * or grant the microphone.
+   */
+  static async openSignedOut(browser: Browser, options: BrowserContextOptions = {}): Promise<Person> {
+    const context = await browser.newContext({
+      ...phone,
+      ...options,
+      baseURL: options.baseURL ?? appUrl,
+      ignoreHTTPSErrors: true,
+    });
+    await context.addInitScript(prepareDevice, {});
+    const person = new Person(context, await context.newPage());
+    await person.page.goto('/');
+    return person;
+  }
+
+  /**
+   * Opens the app afresh with its test entry (which prefetches the call stack) and waits, as a user
+   * does, for the splash to lead to the home screen, where a male user finds "Femme" preset: the
+   * person chooses "Peu importe" there, so that any two people can be paired.
+   */
   async load(): Promise<void> {
     await this.page.goto('/?e2e');
     await this.page.waitForFunction(() => 'parlimoTest' in window);
+    await this.page.locator('[data-route="home_screen"]').waitFor({ timeout: 15_000 });
+    const anyone = this.control('Peu importe');
+    await anyone.click();
+    await expect(anyone).toHaveAttribute('aria-pressed', 'true');
     await this.page.waitForLoadState('networkidle');
+  }
+
+  /** The user accepts the browser's microphone prompt (in a browser that asks). */
+  grantMicrophone(): Promise<void> {
+    return this.context.grantPermissions(['microphone']);
   }
 
   /** Does what a call button does once its preconditions are met. */
@@ -133,6 +183,21 @@ export class Person {
         peer.getSenders().every((sender) => sender.track?.enabled === false),
       ),
     );
+  }
+
+  /** How many microphone captures are still live (not stopped). */
+  liveMicrophones(): Promise<number> {
+    return this.page.evaluate(
+      () =>
+        (window as unknown as TestWindow).testCaptures.filter((stream) =>
+          stream.getTracks().some((track) => track.readyState === 'live'),
+        ).length,
+    );
+  }
+
+  /** How many times the app captured the microphone. */
+  microphoneCaptures(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as TestWindow).testCaptures.length);
   }
 
   /** The call states the app's SIP clients reported, as "CONFIRMED" or "MUTED audio". */

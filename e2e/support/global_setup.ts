@@ -1,10 +1,11 @@
-// Builds the app and starts the whole system once for all end-to-end tests.
+// Builds the app with its test entry and starts the whole system once for all end-to-end tests.
 import { buildApp, startSystem } from '../../scripts/system.mjs';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  buildApp();
+  buildApp({}, { testEntry: true });
   const system = await startSystem({
-    env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:' },
+    // The service switch off: the rating prompt is offered only then.
+    env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:', BACKEND_SERVICE_ACTIVE: '0' },
     quiet: true,
     onExit: (name: string, how: unknown, output: string) => {
       console.error(`${name} stopped during the tests (${String(how)}):\n${output}`);

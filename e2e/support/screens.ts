@@ -2,14 +2,15 @@
 // and the backend's development outbox.
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { phone } from './phone';
 
 export const backendUrl = 'http://localhost:8787/';
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
 
-/** The two phone sizes every screen is looked at in: a small and a tall Android phone. */
+/** The two phone sizes every screen is looked at in: a small Android phone and the usual one. */
 export const phones = {
-  small: { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
-  tall: { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+  small: { ...phone, viewport: { width: 360, height: 640 } },
+  tall: phone,
 } as const;
 
 /** Saves what the screen shows under `name`, once the app's font has arrived. */
@@ -49,28 +50,31 @@ export function storedEntries(page: Page): Promise<Record<string, unknown>> {
   );
 }
 
+/** A sign-in screen, as the sign-in steps name them for screenshots. */
+export type SignInScreen = 'login' | 'phone' | 'sms_code';
+
 /**
  * Signs a French number in through the visible screens, from the login screen to the code
- * check; `shoot` prefixes the screenshots' names (none when absent), `typeCode` false stops
- * on the code screen.
+ * check; `shoot` is told each screen once it is ready (for screenshots), `typeCode` false
+ * stops on the code screen.
  */
 export async function signInThroughScreens(
   page: Page,
   national: string,
-  { shoot, typeCode = true }: { shoot?: string; typeCode?: boolean } = {},
+  { shoot, typeCode = true }: { shoot?: (screen: SignInScreen) => Promise<void>; typeCode?: boolean } = {},
 ): Promise<void> {
   const signUp = page.getByRole('button', { name: "S'inscrire avec son numéro de téléphone" });
   await signUp.waitFor({ timeout: 15_000 });
-  if (shoot) await snapshot(page, `${shoot}login`);
+  await shoot?.('login');
   await signUp.click();
   const field = page.getByLabel('Numéro de téléphone');
   await field.waitFor();
   // The dial code the backend suggests arrives on its own; wait for it rather than race it.
   await page.getByRole('button', { name: /^Indicatif \+33/ }).waitFor();
   await field.fill(`0${national}`);
-  if (shoot) await snapshot(page, `${shoot}phone`);
+  await shoot?.('phone');
   await page.getByRole('button', { name: 'Code reçu par SMS' }).click();
   await page.getByText('Confirme-nous ton numéro de téléphone').waitFor();
-  if (shoot) await snapshot(page, `${shoot}sms_code`);
+  await shoot?.('sms_code');
   if (typeCode) await page.getByLabel('Code reçu par SMS').fill(await latestCode(`33${national}`));
 }

@@ -39,7 +39,9 @@ function drive(
 test('starts its services in order, stores token and version, and shows the splash', async ({ page }) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  const background = page.waitForResponse((response) => response.url().endsWith('/assets/images/bg.png'));
+  const background = page.waitForResponse((response) =>
+    /\/assets\/images\/bg\.(avif|webp|png)$/.test(response.url()),
+  );
   await page.goto('/');
 
   const splash = page.locator('[data-route="/"] [data-background="assets/images/bg.png"]');

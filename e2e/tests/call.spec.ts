@@ -1,10 +1,53 @@
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import { Person } from '../support/app_person';
-import { hearsThePartner, pairTwo, skipToThird } from '../support/call_steps';
-import { voiceStatus } from '../support/voice_caller';
+import { BackendTap } from '../support/backend_tap';
+import { type VoiceStatus, voiceStatus } from '../support/voice_caller';
+import { VoiceLink } from '../support/voice_link';
 
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
+
+async function startCall(person: Person): Promise<void> {
+  await person.pressCall();
+  await expect(person.page.getByText('Tu es connecté')).toBeVisible();
+}
+
+function openTwo(browser: Browser, first: string, second: string): Promise<[Person, Person]> {
+  return Promise.all([Person.open(browser, first), Person.open(browser, second)]);
+}
+
+/** The first waits for a partner, the second is paired with them. */
+async function pairUp(first: Person, second: Person, base: VoiceStatus): Promise<void> {
+  await startCall(first);
+  await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
+  await startCall(second);
+  await expect.poll(async () => (await voiceStatus()).pairs).toBe(base.pairs + 1);
+}
+
+/** The voice server's status once the calls of earlier tests are gone. */
+async function quietVoiceServer(): Promise<VoiceStatus> {
+  await expect.poll(async () => (await voiceStatus()).calls).toBe(0);
+  return voiceStatus();
+}
+
+async function hangUp(person: Person): Promise<void> {
+  await person.control('Terminer la conversation').click();
+  await expect(person.page.locator('[data-route="home_screen"]')).toBeVisible();
+}
+
+// A user agent left running reconnects 2 s after its socket has gone, registers again at once.
+const RECONNECTION_MS = 2_000;
+
+/** Inbound audio grows, and the remote audio sink takes it. */
+async function hearsThePartner(person: Person): Promise<void> {
+  const before = await person.reception();
+  await expect
+    .poll(async () => {
+      const now = await person.reception();
+      return now.bytes > before.bytes && now.samples > before.samples;
+    })
+    .toBe(true);
+}
 
 test('a random call: pairing, audio, skip to a third user, mute, usage report and hang-up', async ({
   browser,
@@ -18,7 +61,9 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
     const base = await voiceStatus();
 
     await test.step('two users land on the call screen and hear each other', async () => {
-      await pairTwo(a, b, base);
+      await pairUp(a, b, base);
+      await hearsThePartner(a);
+      await hearsThePartner(b);
       expect(await a.callStates()).toEqual(expect.arrayContaining(['CALL_INITIATION', 'CONFIRMED']));
     });
 
@@ -33,8 +78,20 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
     });
 
     await test.step('a skip pairs the user with the one waiting', async () => {
+      await startCall(c);
+      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
+      expect((await c.reception()).bytes).toBe(0);
       const swipe = a.page.waitForResponse((r) => r.url().endsWith('/addSwipe'));
-      await skipToThird(a, c, base);
+      await a.control('Prochain partenaire').click();
+      await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(base.totals.dtmfSkips + 1);
+      // One pair again, its second pairing, and the partner left behind waits.
+      expect(await voiceStatus()).toMatchObject({
+        pairs: base.pairs + 1,
+        waiting: base.waiting + 1,
+        totals: { pairings: base.totals.pairings + 2 },
+      });
+      await hearsThePartner(c);
+      await hearsThePartner(a);
       expect((await swipe).status()).toBe(200);
       await expect.poll(() => a.picture('Prochain partenaire')).toBe('assets/icons/next_unselected.svg');
     });
@@ -77,12 +134,99 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
 test('a call that cannot reach the voice server says so and leaves the user where they were', async ({
   browser,
 }) => {
-  const person = await Person.open(browser, '612340004', { acceptsCertificate: false });
+  const person = await Person.open(browser, '612340004', false);
   try {
     await person.pressCall();
     await expect(person.page.getByText('Serveur vocal injoignable, réessayez')).toBeVisible();
     await expect(person.page.getByText('Tu es connecté')).toHaveCount(0);
   } finally {
     await person.close();
+  }
+});
+
+test('a call that is over places no other when the voice server drops the connection and takes it back', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const [a, b] = await openTwo(browser, '612340005', '612340006');
+  try {
+    const link = await VoiceLink.route(a.page);
+    const base = await quietVoiceServer();
+
+    /** After the hang-up: the server cuts the connection; nothing may call again. */
+    const dropAndWait = async (invites: number) => {
+      const calls = (await voiceStatus()).totals.calls;
+      await link.drop();
+      // Long enough for a reconnection, a registration and an INVITE, had the user agent run on.
+      await a.page.waitForTimeout(RECONNECTION_MS + 3_000);
+      expect(link.invites()).toBe(invites);
+      expect((await voiceStatus()).totals.calls).toBe(calls);
+      expect(await a.liveMicrophones()).toBe(0);
+      await expect(a.page.locator('[data-route="home_screen"]')).toBeVisible();
+      await expect(a.page.getByText('Tu es connecté')).toHaveCount(0);
+    };
+
+    await test.step('hung up before the voice server answered', async () => {
+      link.holdInvites = true;
+      await startCall(a);
+      await expect.poll(() => link.invites()).toBe(1);
+      await hangUp(a);
+      link.holdInvites = false;
+      await dropAndWait(1);
+    });
+
+    await test.step('hung up while waiting for a partner', async () => {
+      await startCall(a);
+      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
+      await hangUp(a);
+      await dropAndWait(2);
+    });
+
+    await test.step('hung up while paired', async () => {
+      await pairUp(a, b, base);
+      await hangUp(a);
+      await dropAndWait(3);
+    });
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});
+
+test('a call whose voice server goes away returns home and says so', async ({ browser }) => {
+  const [a, b] = await openTwo(browser, '612340007', '612340008');
+  try {
+    const link = await VoiceLink.route(a.page);
+    const base = await quietVoiceServer();
+    await pairUp(a, b, base);
+    await link.drop();
+    // Within the default five seconds of the assertion.
+    await expect(a.page.getByText("L'appel a été interrompu")).toBeVisible();
+    await expect(a.page.locator('[data-route="home_screen"]')).toBeVisible();
+    await expect(a.page.getByText('Tu es connecté')).toHaveCount(0);
+    expect(await a.liveMicrophones()).toBe(0);
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});
+
+test('closing the page during a call still delivers the usage report to the backend', async ({ browser }) => {
+  // A request that has not left when the page goes is cancelled, unless made to outlive the page.
+  const tap = await BackendTap.start(500);
+  const person = await Person.open(browser, '612340009', true, tap.contextOptions());
+  try {
+    await startCall(person);
+    // At least one whole second counted.
+    await person.page.waitForTimeout(1_500);
+    expect(tap.formsTo('/addCounter')).toEqual([]);
+    await person.page.close();
+    await expect.poll(() => tap.formsTo('/addCounter').length).toBe(1);
+    const [report] = tap.delivered.filter((r) => r.path === '/addCounter');
+    const fields = new URLSearchParams(report?.body);
+    expect(fields.get('phone')).toBe('33612340009');
+    expect(Number(fields.get('countPoint'))).toBeGreaterThan(0);
+    expect(report?.status).toBe(200);
+  } finally {
+    await person.close();
+    await tap.close();
   }
 });

@@ -17,7 +17,7 @@ for (const [size, phone] of Object.entries(phones)) {
       await page.goto('/');
       await expect(page.getByText('parlimo', { exact: true })).toBeVisible();
       await snapshot(page, `${size}_splash`);
-      await signInThroughScreens(page, national, { shoot: `${size}_` });
+      await signInThroughScreens(page, national, { shoot: (screen) => snapshot(page, `${size}_${screen}`) });
       await expect(page.getByText('Je suis Liora,')).toBeVisible();
       await snapshot(page, `${size}_onboarding_1`);
       expect(await storedEntries(page)).toMatchObject({
@@ -42,8 +42,9 @@ for (const [size, phone] of Object.entries(phones)) {
       await expect(
         page.getByRole('button', { name: "S'inscrire avec son numéro de téléphone" }),
       ).toBeVisible();
-      // Only the rating flag outlives the account; the login screen then records its terms flag.
-      expect(await storedEntries(page)).toEqual({ isRated: false, terms: false });
+      // Only the rating flag outlives the account; the login screen then records its terms flag,
+      // once its first frame is drawn.
+      await expect.poll(() => storedEntries(page)).toEqual({ isRated: false, terms: false });
     });
   });
 }

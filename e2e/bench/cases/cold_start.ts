@@ -1,13 +1,13 @@
 // Cold start → splash painted: a fresh browser context (empty cache) opens the production build; from
-// the start of navigation to the first paint, and to the splash standing complete with its background.
+// the start of navigation to the first paint, and to the splash standing complete with its logo.
 import { chromium, type Page } from '@playwright/test';
 import { buildApp, startSystem } from '../../../scripts/system.mjs';
 import { chromiumLaunchOptions } from '../../support/browser';
+import { phone } from '../../support/phone';
 import type { BenchCase, Figure } from '../case';
 import { spread } from '../measure';
 
 const RUNS = 10;
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 interface Paints {
   firstPaintMs: number;
@@ -15,20 +15,20 @@ interface Paints {
 }
 
 /**
- * From the navigation's start: the first paint, and the moment the splash stands complete — painted
- * and its full-screen background image in (the splash draws nothing contentful before that).
+ * From the navigation's start: the first paint, and the moment the splash stands complete — its logo,
+ * the splash's largest paint, drawn.
  */
 function paints(page: Page): Promise<Paints> {
   return page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const firstPaint = performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN;
-    const image = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.endsWith('/assets/images/bg.png')) as PerformanceResourceTiming | undefined;
-    return {
-      firstPaintMs: firstPaint,
-      splashPaintedMs: Math.max(firstPaint, image?.responseEnd ?? Number.NaN),
-    };
+    const largest = await new Promise<number>((resolve) =>
+      new PerformanceObserver((list) => resolve(list.getEntries().at(-1)?.startTime ?? Number.NaN)).observe({
+        type: 'largest-contentful-paint',
+        buffered: true,
+      }),
+    );
+    return { firstPaintMs: firstPaint, splashPaintedMs: Math.max(firstPaint, largest) };
   });
 }
 

@@ -15,7 +15,7 @@ const bench: BenchCase = {
   name: 'skip-latency',
   async run(): Promise<Figure[]> {
     const deadline = Date.now() + CASE_TIME_LIMIT_MS;
-    buildApp();
+    buildApp({}, { testEntry: true });
     const system = await startSystem({ env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:' }, quiet: true });
     const browser = await chromium.launch(chromiumLaunchOptions());
     let samples: number[] = [];

@@ -15,13 +15,14 @@ import type { Reception } from '../voice_relay/synthetic_caller';
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const PORTS = { wss: 18443, stun: 13478, status: 18444 };
 const ORIGIN = 'http://localhost:5173';
-const STEPS = [16, 64, 128, 160, 192, 224, 256];
+const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512];
 /** A core busier than this is saturated: its backlog grows even before packets are lost. */
 const SATURATED_PERCENT = 95;
 const CALLERS_PER_WORKER = 8;
 const WARM_UP_MS = 2000;
 const WINDOW_MS = 5000;
-const TIME_LIMIT_MS = 3 * 60_000;
+const TIME_LIMIT_MS = 5 * 60_000;
+const PAIRING_LIMIT_MS = 30_000;
 const CLOCK_TICKS = 100;
 
 function hasTaskset(): boolean {
@@ -73,6 +74,8 @@ function startServer(dataDir: string, pin: boolean): ChildProcess {
       VOICE_STATUS_PORT: String(PORTS.status),
       VOICE_DATA_DIR: dataDir,
       VOICE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      VOICE_MAX_CALLS_PER_ADDRESS: '1000',
+      VOICE_MAX_CALLS: '1000',
       VOICE_STATUS_LOG_SECONDS: '0',
     },
   });
@@ -117,11 +120,14 @@ class CallerGroup {
   }
 }
 
-/** A load is held when nothing was lost and the core still had time to spare. */
-const held = (result: StepResult) => result.lossPercent === 0 && result.cpuPercent < SATURATED_PERCENT;
+/** A load is held when its calls were set up, nothing was lost and the core still had time to spare. */
+const held = (result: StepResult) =>
+  result.paired && result.lossPercent === 0 && result.cpuPercent < SATURATED_PERCENT;
 
 interface StepResult {
   calls: number;
+  /** Whether every pair formed in time: a saturated core cannot even set the calls up. */
+  paired: boolean;
   lossPercent: number;
   cpuPercent: number;
   relayedPerSecond: number;
@@ -143,7 +149,18 @@ async function measure(calls: number, pid: number, scheme: WorkerInput['scheme']
   try {
     const failure = settled.find((s) => s.status === 'rejected');
     if (failure) throw failure.reason;
-    await until(async () => (await status())?.pairs === calls / 2, `${calls / 2} pairs`, 30_000);
+    try {
+      await until(async () => (await status())?.pairs === calls / 2, `${calls / 2} pairs`, PAIRING_LIMIT_MS);
+    } catch {
+      return {
+        calls,
+        paired: false,
+        lossPercent: 100,
+        cpuPercent: 100,
+        relayedPerSecond: 0,
+        rssMb: rssMegabytes(pid),
+      };
+    }
     await sleep(WARM_UP_MS);
     await Promise.all(groups.map((g) => g.take()));
     const [cpuBefore, relayedBefore, start] = [
@@ -159,6 +176,7 @@ async function measure(calls: number, pid: number, scheme: WorkerInput['scheme']
     const missing = receptions.reduce((sum, r) => sum + r.missing, 0);
     return {
       calls,
+      paired: true,
       lossPercent: received + missing === 0 ? 100 : (100 * missing) / (received + missing),
       cpuPercent: (100 * (cpuSeconds(pid) - cpuBefore)) / seconds,
       relayedPerSecond: relayed / seconds,
@@ -193,7 +211,9 @@ const bench: BenchCase = {
         const result = await measure(calls, server.pid!, scheme);
         results.push(result);
         console.log(
-          `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, RSS ${result.rssMb} MB`,
+          result.paired
+            ? `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, RSS ${result.rssMb} MB`
+            : `  ${calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`,
         );
         if (!held(result)) break;
       }
@@ -208,9 +228,11 @@ const bench: BenchCase = {
     const best = results.filter(held).at(-1);
     const limit = results.find((r) => !held(r));
     const core = pin ? 'server pinned to one core' : 'server not pinned (no taskset)';
-    const beyond = limit
-      ? `${limit.calls} calls: loss ${limit.lossPercent.toFixed(2)} %, CPU ${limit.cpuPercent.toFixed(0)} %`
-      : `largest step tried: ${results.at(-1)?.calls ?? 0} calls`;
+    const beyond = !limit
+      ? `largest step tried: ${results.at(-1)?.calls ?? 0} calls`
+      : !limit.paired
+        ? `${limit.calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`
+        : `${limit.calls} calls: loss ${limit.lossPercent.toFixed(2)} %, CPU ${limit.cpuPercent.toFixed(0)} %`;
     return [
       {
         name: 'relayed calls held on one core without loss',

@@ -82,7 +82,7 @@ await reportFromLab(async () => {
   try {
     const [a, b, c] = (await Promise.all(
       browsers.map((browser, i) =>
-        Person.open(browser, `61239000${i + 1}`, { acceptsCertificate: false, appUrl: labAppUrl(lab) }),
+        Person.open(browser, `61239000${i + 1}`, false, { baseURL: labAppUrl(lab) }),
       ),
     )) as [Person, Person, Person];
     const figures: Figure[] = [];

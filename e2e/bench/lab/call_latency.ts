@@ -44,7 +44,7 @@ await reportFromLab(async () => {
   try {
     const [caller, partner] = (await Promise.all(
       browsers.map((browser, i) =>
-        Person.open(browser, `61238000${i + 1}`, { acceptsCertificate: false, appUrl: labAppUrl(lab) }),
+        Person.open(browser, `61238000${i + 1}`, false, { baseURL: labAppUrl(lab) }),
       ),
     )) as [Person, Person];
     const figures: Figure[] = [];

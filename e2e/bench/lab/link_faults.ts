@@ -93,7 +93,7 @@ await reportFromLab(async () => {
   try {
     const [a, b] = (await Promise.all(
       browsers.map((browser, i) =>
-        Person.open(browser, `61234500${i + 1}`, { acceptsCertificate: false, appUrl: labAppUrl(lab) }),
+        Person.open(browser, `61234500${i + 1}`, false, { baseURL: labAppUrl(lab) }),
       ),
     )) as [Person, Person];
     await inCall(a, b);

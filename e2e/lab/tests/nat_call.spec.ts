@@ -29,7 +29,7 @@ test('two phones behind NAT at 50 ms round trip hear each other, and a skip pair
     );
     const [a, b, c] = (await Promise.all(
       browsers.map((browser, i) =>
-        Person.open(browser, `61237000${i + 1}`, { acceptsCertificate: false, appUrl: labAppUrl(lab) }),
+        Person.open(browser, `61237000${i + 1}`, false, { baseURL: labAppUrl(lab) }),
       ),
     )) as [Person, Person, Person];
     const base = await voiceStatus();

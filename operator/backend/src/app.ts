@@ -1,8 +1,8 @@
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from './context';
 import { installErrorHandling } from './http/errors';
+import { installFormParser } from './http/form_body';
 import { installOriginCheck } from './http/origin';
 import { accountRoutes } from './routes/account';
 import { activityRoutes } from './routes/activity';
@@ -16,8 +16,7 @@ export interface AppOptions {
 /** The backend as a Fastify plugin: parsers, guards, error handling and every route the app speaks. */
 export const app: FastifyPluginAsync<AppOptions> = async (fastify, { context }) => {
   // Form bodies only: JSON, text and everything else get 415.
-  fastify.removeAllContentTypeParsers();
-  await fastify.register(formbody);
+  installFormParser(fastify);
   await fastify.register(cors, { origin: [...context.settings.allowedOrigins], methods: ['GET', 'POST'] });
   installErrorHandling(fastify);
   installOriginCheck(fastify, context.settings.allowedOrigins);

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from './auth/sign_in';
 import type { Clock } from './clock';
 import type { Repository } from './db/repository';
+import { canonicalAddress } from './http/addresses';
 import type { Settings } from './settings';
 import type { ConsoleSmsGateway } from './sms/gateway';
 
@@ -17,9 +18,13 @@ export interface AppContext {
   logNumber(number: string): string;
 }
 
-/** The client key of per-client limits: the peer address (the forwarded one with BACKEND_TRUST_PROXY). */
+/**
+ * The client key of per-client limits: the peer address, or with BACKEND_TRUST_PROXY the address the
+ * trusted proxies recorded. An entry that is no address (a proxy passing on junk) falls back to the peer,
+ * so the key is always a short, valid address.
+ */
 export function clientOf(request: FastifyRequest): string {
-  return request.ip;
+  return canonicalAddress(request.ip) ?? canonicalAddress(request.socket.remoteAddress) ?? 'unknown';
 }
 
 export function sendText(reply: FastifyReply, text: 'true' | 'false') {

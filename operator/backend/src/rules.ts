@@ -15,20 +15,38 @@ export const codeRules = {
 
 export const numberRules = {
   /**
-   * Time between two codes to one number. The one exception is the first resend after the first code,
-   * which may follow at once (a person who asks again straight away has usually not seen the first SMS).
+   * Time between two codes one client has sent to one number. The one exception is the first resend after
+   * the first code, which may follow at once (a person who asks again straight away has usually not seen
+   * the first SMS).
    */
   sendIntervalMs: 40 * second,
-  /** At most this many codes per number per hour. */
-  sendsPerHour: 5,
-  /** Consecutive wrong codes (over every code of the number) after which the number is locked. */
-  lockAfterFailures: 10,
-  /** How long a locked number stays locked after its latest failure. */
-  lockMs: hour,
-  /** At this many consecutive failures the lock lasts until the count is forgotten (NIST's outer bound). */
+  /** Codes one client may have sent to one number per hour. */
+  sendsPerClientHour: 5,
+  /** Codes a number may receive per hour from all clients together. */
+  sendsPerHour: 10,
+  /** Consecutive wrong codes from one client at one number after which that client is locked out of it. */
+  clientLockAfterFailures: 10,
+  /** How long that client stays locked out after its latest failure. */
+  clientLockMs: hour,
+  /** At this many, the client stays locked out until its count is forgotten. */
+  clientHardLockAfterFailures: 20,
+  /**
+   * Consecutive wrong codes at a number from all clients together after which the number is locked for
+   * everyone until the count is forgotten (NIST's outer bound). One client alone cannot get there.
+   */
   hardLockAfterFailures: 100,
-  /** The consecutive-failure count starts again after this long without a failure. */
+  /** A consecutive-failure count starts again after this long without a failure. */
   failureMemoryMs: 24 * hour,
 } as const;
 
+/** Writes of one signed-in user: reports, profile and token updates. */
+export const writeRules = {
+  perMinute: 60,
+  perHour: 1200,
+  /** Usage reported within any day cannot exceed the day. */
+  usageWindowMs: 24 * hour,
+  usageMaxSeconds: (24 * hour) / second,
+} as const;
+
+export const minuteMs = minute;
 export const hourMs = hour;

@@ -1,5 +1,7 @@
 // Starts the backend from environment variables (see README) and stops it cleanly on SIGTERM or SIGINT.
 import { build } from './build';
+import { redactUrl } from './db/postgres';
+import { DatabaseOpenError } from './db/sqlite';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -21,10 +23,14 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   const mode = settings.devMode ? 'development mode: outbox at /dev/outbox' : 'production mode';
-  app.log.info(`backend ready (${mode}; database ${settings.database})`);
+  app.log.info(
+    `backend ready (${mode}; database ${settings.databaseUrl ? redactUrl(settings.databaseUrl) : settings.database})`,
+  );
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  // Problems of the setting or the file are told in a line; anything else with its stack.
+  const told = error instanceof SettingsError || error instanceof DatabaseOpenError;
+  console.error(told ? error.message : error);
   process.exit(1);
 });

@@ -5,8 +5,8 @@ type Credentials = { phone: string; hash: string };
 
 interface BadInput {
   path: string;
-  /** Form fields (built around a valid session), or a raw body. */
-  body?: ((c: Credentials) => Fields) | string;
+  /** Form fields or a raw body (either may be built around a valid session). */
+  body?: ((c: Credentials) => Fields | string | Uint8Array) | string;
   headers?: Record<string, string>;
   status: number;
 }
@@ -16,6 +16,12 @@ const sql = "1' OR '1'='1";
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const huge = `telefon=${'3'.repeat(1024 * 1024)}`;
 const withSession = (extra: Fields) => (c: Credentials) => ({ phone: c.phone, hashCode: c.hash, ...extra });
+/** A raw survey body around a session: `desc` goes in as already encoded text or bytes. */
+const rawSurvey = (desc: string | Uint8Array) => (c: Credentials) =>
+  Buffer.concat([
+    Buffer.from(`phone=${c.phone}&hashCode=${c.hash}&surveyTitle=&surveyStar=3.0&surveyDesc=`),
+    Buffer.from(desc),
+  ]);
 
 const table: [string, BadInput][] = [
   // The SMS endpoints.
@@ -275,6 +281,33 @@ const table: [string, BadInput][] = [
       status: 413,
     },
   ],
+  // Text that is not valid form encoding of UTF-8 is refused, not stored altered.
+  ...(
+    [
+      ['a lone surrogate', '%ED%A0%80'],
+      ['an overlong "/"', '%C0%AF'],
+      ['a "%" without hex digits', '100%zz'],
+      ['a raw 0xFF byte', Uint8Array.of(0x31, 0xff)],
+      ['a raw NUL byte', Uint8Array.of(0x31, 0x00)],
+      ['an encoded C1 control', 'a%C2%85b'],
+    ] as const
+  ).map(([what, desc]): [string, BadInput] => [
+    `surveySend with ${what}`,
+    { path: 'surveySend', body: rawSurvey(desc), headers: form, status: 400 },
+  ]),
+  [
+    'otpSmsSend with a bad encoding in an extra field',
+    { path: 'otpSmsSend', body: `telefon=${number}&x=%ED%A0%80`, headers: form, status: 400 },
+  ],
+  ['ftu with a bad encoding', { path: `ftu?number=${number}&x=%C0%AF`, status: 400 }],
+  ...(['\u0000', '\u001b', '\u0007'] as const).map((control): [string, BadInput] => [
+    `userUpdate with ${JSON.stringify(control)} in the e-mail`,
+    {
+      path: 'userUpdate',
+      body: withSession({ userName: 'liora', email: `li${control}ora@example.com` }),
+      status: 400,
+    },
+  ]),
 ];
 
 const jsonEndpoints = new Set([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
+import { days } from './support/fake_clock';
 
 type Credentials = { phone: string; hash: string };
 interface Endpoint {
@@ -92,10 +93,41 @@ describe.each(identifiedEndpoints)('$path', ({ path, form, fields }) => {
     expect(backend.snapshot()).toBe(before);
   });
 
+  it('refuses a session unused for longer than 180 days', async () => {
+    const backend = await startBackend();
+    const a = await backend.signIn(alice);
+    backend.clock.advance(days(180));
+    expectRefusal(await backend.post(path, fields(a)));
+  });
+
   it('accepts the current session', async () => {
     const backend = await startBackend();
     const a = await backend.signIn(alice);
     const answer = await backend.post(path, fields(a));
     expect(answer.status).toBe(200);
+  });
+});
+
+describe('session idle expiry', () => {
+  const check = (c: Credentials) => ({ phone: c.phone, hashCode: c.hash });
+
+  it('renews a session with each use, so one in use does not expire', async () => {
+    const backend = await startBackend();
+    const a = await backend.signIn(alice);
+    for (let i = 0; i < 4; i++) {
+      backend.clock.advance(days(179));
+      expect((await backend.post('hashCheck', check(a))).text).toBe('true');
+    }
+    backend.clock.advance(days(180));
+    expect((await backend.post('hashCheck', check(a))).text).toBe('false');
+  });
+
+  it('follows BACKEND_SESSION_IDLE_DAYS', async () => {
+    const backend = await startBackend({ env: { BACKEND_SESSION_IDLE_DAYS: '2' } });
+    const a = await backend.signIn(alice);
+    backend.clock.advance(days(2) - 1);
+    expect((await backend.post('hashCheck', check(a))).text).toBe('true');
+    backend.clock.advance(days(2));
+    expect((await backend.post('hashCheck', check(a))).text).toBe('false');
   });
 });

@@ -44,6 +44,18 @@ describe('logs', () => {
     expect(logs).toContain('33*******78');
   });
 
+  it.each([
+    ['percent-encoded digits', [...number].map((d) => `%3${d}`).join('')],
+    ['a malformed escape after the number', `${number}%zz`],
+  ])('mask a number in a URL written with %s', async (_what, written) => {
+    const backend = await startBackend({ env: { BACKEND_DEV_MODE: '0' }, logs: true });
+    await backend.post(`ftu?number=${written}`);
+    const logs = backend.logs.join('');
+    expect(logs).toContain('"url":"/ftu?number=');
+    expect(logs).not.toContain(number);
+    expect(logs).not.toContain(written);
+  });
+
   it('may show full numbers in development mode, but still no code or hash', async () => {
     const backend = await startBackend({ env: { BACKEND_DEV_MODE: '1' }, logs: true });
     const { code, hash } = await busyDay(backend);
@@ -61,10 +73,13 @@ describe('internal failures', () => {
       throw new Error('disk on fire at /secret/path');
     };
     const logs: string[] = [];
-    const app = await build(loadSettings({ BACKEND_DB: ':memory:', BACKEND_LOG_LEVEL: 'error' }), {
-      repository,
-      logStream: { write: (line) => logs.push(line) },
-    });
+    const app = await build(
+      loadSettings({ BACKEND_DB: ':memory:', BACKEND_LOG_LEVEL: 'error', BACKEND_SMS_GATEWAY: 'console' }),
+      {
+        repository,
+        logStream: { write: (line) => logs.push(line) },
+      },
+    );
     try {
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
       const hash = 'a'.repeat(64);

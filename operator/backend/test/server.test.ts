@@ -1,46 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-
-const packageDir = dirname(dirname(fileURLToPath(import.meta.url)));
-const tsx = join(packageDir, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function start(env: Record<string, string>): { child: ChildProcess; output: () => string } {
-  let output = '';
-  const child = spawn(process.execPath, [tsx, 'src/server.ts'], {
-    cwd: packageDir,
-    env: { ...process.env, BACKEND_DB: ':memory:', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  return { child, output: () => output };
-}
-
-async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check().catch(() => false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('timed out');
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+import { exited, freePort, start, waitFor } from './support/process';
 
 describe('server.ts', () => {
   it('listens on BACKEND_PORT, prints sign-in codes, and stops cleanly on SIGTERM', async () => {
@@ -66,4 +28,37 @@ describe('server.ts', () => {
     expect(await exited(child)).toBe(1);
     expect(output()).toContain('BACKEND_PORT');
   }, 30_000);
+
+  it('refuses a file that is no database with one clear line', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'parlimo-server-'));
+    try {
+      const path = join(folder, 'noise.sqlite');
+      writeFileSync(path, Buffer.alloc(8192, 0xa5));
+      const { child, output } = start({ BACKEND_DB: path });
+      expect(await exited(child)).toBe(1);
+      expect(output().trim().split('\n')).toEqual([expect.stringContaining('not a SQLite database')]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('refuses to start on a database another backend holds, with one clear line', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'parlimo-server-'));
+    const path = join(folder, 'db.sqlite');
+    const port = await freePort();
+    const first = start({ BACKEND_DB: path, BACKEND_PORT: String(port), BACKEND_HOST: '127.0.0.1' });
+    const firstStopped = exited(first.child);
+    try {
+      await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/getDialCode`)).ok, 20_000);
+      const second = start({ BACKEND_DB: path, BACKEND_PORT: '0' });
+      expect(await exited(second.child)).toBe(1);
+      expect(second.output().trim().split('\n')).toEqual([
+        expect.stringContaining('in use by another process'),
+      ]);
+    } finally {
+      first.child.kill('SIGTERM');
+      await firstStopped;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

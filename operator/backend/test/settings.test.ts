@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { defaultDatabasePath, loadSettings, SettingsError } from '../src/settings';
 
+/** The one variable without a default. */
+const base = { BACKEND_SMS_GATEWAY: 'console' };
+
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
-    const settings = loadSettings({});
+    const settings = loadSettings(base);
     expect(settings).toMatchObject({
       port: 8787,
       host: 'localhost',
@@ -15,8 +18,12 @@ describe('settings from the environment', () => {
       whatsApp: { isActive: false, number: '' },
       defaultDialCode: '33',
       defaultCountry: 'FR',
-      trustProxy: false,
+      trustProxy: { hops: 0 },
       perClientHourly: { smsSends: 20, codeChecks: 60, ftuQueries: 600 },
+      sessionIdleMs: 180 * 86_400_000,
+      requestTimeoutMs: 10_000,
+      maxConnectionsPerClient: 64,
+      smsGateway: { kind: 'console' },
       codeKey: undefined,
       logLevel: 'info',
     });
@@ -25,6 +32,7 @@ describe('settings from the environment', () => {
 
   it('reads every variable', () => {
     const settings = loadSettings({
+      ...base,
       BACKEND_PORT: '9000',
       BACKEND_HOST: '0.0.0.0',
       BACKEND_DB: ':memory:',
@@ -54,7 +62,7 @@ describe('settings from the environment', () => {
       whatsApp: { isActive: true, number: '33700000000' },
       defaultDialCode: '49',
       defaultCountry: 'DE',
-      trustProxy: true,
+      trustProxy: { hops: 1 },
       perClientHourly: { smsSends: 5, codeChecks: 6, ftuQueries: 7 },
       logLevel: 'warn',
     });
@@ -62,15 +70,15 @@ describe('settings from the environment', () => {
   });
 
   it('treats an empty variable as unset', () => {
-    expect(loadSettings({ BACKEND_SERVICE_ACTIVE: '', BACKEND_PORT: '' })).toMatchObject({
+    expect(loadSettings({ ...base, BACKEND_SERVICE_ACTIVE: '', BACKEND_PORT: '' })).toMatchObject({
       serviceActive: true,
       port: 8787,
     });
   });
 
   it('turns development mode on only with "1"', () => {
-    expect(loadSettings({ BACKEND_DEV_MODE: '0' }).devMode).toBe(false);
-    expect(() => loadSettings({ BACKEND_DEV_MODE: 'yes' })).toThrow(SettingsError);
+    expect(loadSettings({ ...base, BACKEND_DEV_MODE: '0' }).devMode).toBe(false);
+    expect(() => loadSettings({ ...base, BACKEND_DEV_MODE: 'yes' })).toThrow(SettingsError);
   });
 
   it.each([
@@ -83,13 +91,42 @@ describe('settings from the environment', () => {
     ['BACKEND_DEFAULT_COUNTRY', 'fr'],
     ['BACKEND_WHATSAPP_NUMBER', '+33 7 00'],
     ['BACKEND_SMS_PER_CLIENT_HOUR', '0'],
+    ['BACKEND_TRUST_PROXY', 'yes'],
+    ['BACKEND_TRUST_PROXY', '10.0.0.300'],
+    ['BACKEND_TRUST_PROXY', '10.0.0.0/33'],
     ['BACKEND_CODE_KEY', 'short'],
+    ['BACKEND_SESSION_IDLE_DAYS', '0'],
+    ['BACKEND_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['BACKEND_MAX_CONNECTIONS_PER_CLIENT', '-1'],
     ['BACKEND_LOG_LEVEL', 'loud'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(name);
+    expect(() => loadSettings({ ...base, [name]: value })).toThrow(name);
+  });
+
+  it('reads trusted proxies as a hop count or a list of addresses and ranges', () => {
+    expect(loadSettings({ ...base, BACKEND_TRUST_PROXY: '10.0.0.1, fd00::/8' }).trustProxy).toEqual({
+      addresses: ['10.0.0.1', 'fd00::/8'],
+    });
+  });
+
+  it('requires the SMS gateway to be chosen, and a provider address and token for "http"', () => {
+    expect(() => loadSettings({})).toThrow('BACKEND_SMS_GATEWAY');
+    expect(() => loadSettings({ BACKEND_SMS_GATEWAY: 'http' })).toThrow(
+      /BACKEND_SMS_HTTP_URL[\s\S]*BACKEND_SMS_HTTP_TOKEN/,
+    );
+    expect(
+      loadSettings({
+        BACKEND_SMS_GATEWAY: 'http',
+        BACKEND_SMS_HTTP_URL: 'https://sms.example/send',
+        BACKEND_SMS_HTTP_TOKEN: 't0ken',
+      }).smsGateway,
+    ).toEqual({ kind: 'http', url: 'https://sms.example/send', token: 't0ken', timeoutMs: 5000 });
+    expect(() => loadSettings({ BACKEND_SMS_GATEWAY: 'http', BACKEND_SMS_HTTP_URL: 'ftp://x' })).toThrow(
+      'BACKEND_SMS_HTTP_URL',
+    );
   });
 
   it('requires a WhatsApp number when the line is active', () => {
-    expect(() => loadSettings({ BACKEND_WHATSAPP_ACTIVE: '1' })).toThrow('BACKEND_WHATSAPP_NUMBER');
+    expect(() => loadSettings({ ...base, BACKEND_WHATSAPP_ACTIVE: '1' })).toThrow('BACKEND_WHATSAPP_NUMBER');
   });
 });

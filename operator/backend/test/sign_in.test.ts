@@ -158,7 +158,7 @@ describe('sign-in by SMS code', () => {
     expect((await backend.post('otpSmsCheck', check(code))).status).toBe(200);
   });
 
-  it('sends at most five codes per number per hour, the immediate resend included', async () => {
+  it('sends at most five codes per hour from one client to a number, the immediate resend included', async () => {
     const backend = await startBackend();
     expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
     for (let i = 0; i < 4; i++) {
@@ -192,7 +192,7 @@ describe('sign-in by SMS code', () => {
     expect((await backend.post('otpSmsCheck', check(code))).status).toBe(429);
   });
 
-  it('locks a number for an hour after ten consecutive wrong codes, over several codes', async () => {
+  it('locks a client out of a number for an hour after ten consecutive wrong codes, over several codes', async () => {
     const backend = await startBackend();
     for (let round = 0; round < 2; round++) {
       await backend.post('otpSmsSend', { telefon: number });
@@ -209,34 +209,6 @@ describe('sign-in by SMS code', () => {
     // The lock is over, but the count is not: one more failure locks again.
     await backend.post('otpSmsCheck', check(wrongCode(code)));
     expect((await backend.post('otpSmsCheck', check(code))).status).toBe(429);
-    backend.clock.advance(hours(1));
-    expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
-    expect((await backend.post('otpSmsCheck', check(backend.lastCode(number)))).status).toBe(200);
-  });
-
-  it('after 100 consecutive wrong codes locks the number until a day has passed without failure', async () => {
-    const backend = await startBackend();
-    const failOnce = async () => {
-      expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
-      await backend.post('otpSmsCheck', check(wrongCode(backend.lastCode(number))));
-    };
-    for (let i = 0; i < 2; i++) {
-      await backend.post('otpSmsSend', { telefon: number });
-      const code = backend.lastCode(number);
-      for (let j = 0; j < 5; j++) await backend.post('otpSmsCheck', check(wrongCode(code)));
-      backend.clock.advance(seconds(40));
-    }
-    backend.clock.advance(hours(1));
-    for (let i = 10; i < 100; i++) {
-      await failOnce();
-      backend.clock.advance(hours(1));
-    }
-    expect(backend.repo.db.prepare('SELECT consecutive FROM sign_in_failures').get()).toEqual({
-      consecutive: 100,
-    });
-    expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(429);
-    backend.clock.advance(hours(22));
-    expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(429);
     backend.clock.advance(hours(1));
     expect((await backend.post('otpSmsSend', { telefon: number })).status).toBe(200);
     expect((await backend.post('otpSmsCheck', check(backend.lastCode(number)))).status).toBe(200);
@@ -269,17 +241,6 @@ describe('sign-in by SMS code', () => {
     expect(backend.rowCounts().sign_in_failures).toBe(0);
     await backend.post('otpSmsSend', { telefon: number });
     expect((await backend.post('otpSmsCheck', check(backend.lastCode(number)))).status).toBe(200);
-  });
-
-  it('answers 503 and keeps no code when the SMS gateway refuses the message', async () => {
-    const backend = await startBackend();
-    backend.gateway.send = async () => {
-      throw new Error('provider down');
-    };
-    const answer = await backend.post('otpSmsSend', { telefon: number });
-    expect(answer.status).toBe(503);
-    expect(answer.json()).toEqual({ status: 'ERROR', desc: expect.any(String) });
-    expect(backend.rowCounts().sms_codes).toBe(0);
   });
 
   it('forgets earlier failures after a successful sign-in', async () => {

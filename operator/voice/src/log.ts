@@ -1,6 +1,12 @@
-// The voice server's one diagnostics output: plain lines on the console.
+import { type DestinationStream, type Logger, pino } from 'pino';
 
-/** Writes one diagnostic line. Never pass passwords, digests or full phone numbers. */
-export function log(line: string): void {
-  console.log(`${new Date().toISOString()} voice: ${line}`);
+export type { Logger };
+
+/**
+ * The voice server's levelled JSON log. Never pass passwords, digests or full phone numbers. Tests give
+ * their own `stream` to read what was written.
+ */
+export function createLogger(level: string, stream?: DestinationStream): Logger {
+  const options = { level, base: { service: 'voice' } };
+  return stream ? pino(options, stream) : pino(options);
 }

@@ -1,23 +1,30 @@
 // Entry point: the reference voice server with settings from the environment, until SIGINT or SIGTERM.
-import { log } from './log';
-import { loadSettings } from './settings';
+import { createLogger } from './log';
+import { loadSettings, SettingsError } from './settings';
 import { startVoiceServer } from './voice_server';
 
 let server: Awaited<ReturnType<typeof startVoiceServer>>;
 try {
-  server = await startVoiceServer(loadSettings());
+  const settings = loadSettings();
+  server = await startVoiceServer(settings, createLogger(settings.logLevel));
 } catch (error) {
-  log(`could not start: ${(error as Error).message}`);
+  console.error(error instanceof SettingsError ? error.message : error);
   process.exit(1);
 }
+const { logger } = server;
 const { wss, stun, status } = server.ports;
-log(`listening: WSS ${wss}, STUN udp ${stun}, status http://127.0.0.1:${status}/status`);
+logger.info({ wss, stun, status: `http://127.0.0.1:${status}/status` }, 'listening');
+
+// One connection's unexpected fault (in a library's callback, where no handler of ours runs) is logged;
+// the other callers' calls go on.
+process.on('uncaughtException', (error) => logger.error({ err: error }, 'uncaught exception'));
+process.on('unhandledRejection', (reason) => logger.error({ err: reason }, 'unhandled rejection'));
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  log(`${signal}: stopping`);
+  logger.info(`${signal}: stopping`);
   await server.stop();
   process.exit(0);
 }

@@ -3,10 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { type PasswordScheme, parsePasswordScheme } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { z } from 'zod';
+import { defaultLimits, type Limits } from './limits';
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const port = z.coerce.number().int().min(0).max(65535);
+const count = (fallback: number) => z.coerce.number().int().min(1).max(1_000_000).default(fallback);
 const list = (fallback: string) =>
   z
     .string()
@@ -21,27 +23,37 @@ const list = (fallback: string) =>
 const environmentSchema = z
   .object({
     VOICE_PORT: port.default(8443),
-    VOICE_LISTEN_HOST: z.string().min(1).optional(),
-    VOICE_SIP_DOMAIN: z.string().min(1).default('localhost'),
+    VOICE_LISTEN_HOST: z.string().trim().min(1).optional(),
+    VOICE_SIP_DOMAIN: z.string().trim().min(1).default('localhost'),
     VOICE_ALLOWED_ORIGINS: list('http://localhost:5173,http://127.0.0.1:5173'),
     VOICE_TLS_CERT: z.string().min(1).optional(),
     VOICE_TLS_KEY: z.string().min(1).optional(),
     VOICE_DATA_DIR: z.string().min(1).default(join(packageDir, 'data')),
     VOICE_STUN_PORT: port.default(3478),
     VOICE_STATUS_PORT: port.default(8444),
-    VOICE_MEDIA_ADDRESS: z.ipv4().default('127.0.0.1'),
-    VOICE_MATCHMAKING_EXTENSION: z.string().regex(/^\d+$/).default('339999888800'),
+    VOICE_MEDIA_ADDRESS: z.ipv4({ message: 'must be an IPv4 address' }).default('127.0.0.1'),
+    VOICE_MATCHMAKING_EXTENSION: z.string().regex(/^\d+$/, 'must be digits only').default('339999888800'),
     VOICE_PASSWORD_SCHEME: z.string().min(1).optional(),
-    VOICE_MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(16),
+    VOICE_MAX_CONNECTIONS_PER_ADDRESS: count(defaultLimits.connectionsPerAddress),
+    VOICE_MAX_CALLS_PER_ADDRESS: count(defaultLimits.callsPerAddress),
+    VOICE_MAX_CALLS: count(defaultLimits.calls),
     VOICE_STATUS_LOG_SECONDS: z.coerce.number().int().min(0).default(60),
+    VOICE_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   })
-  .refine((env) => (env.VOICE_TLS_CERT === undefined) === (env.VOICE_TLS_KEY === undefined), {
-    message: 'VOICE_TLS_CERT and VOICE_TLS_KEY go together',
+  .superRefine((env, context) => {
+    if ((env.VOICE_TLS_CERT === undefined) !== (env.VOICE_TLS_KEY === undefined)) {
+      context.addIssue({
+        code: 'custom',
+        path: ['VOICE_TLS_CERT'],
+        message: 'goes together with VOICE_TLS_KEY',
+      });
+    }
   });
 
 /** The voice server's settings, read from the environment (see the README for each one). */
 export interface VoiceSettings {
   port: number;
+  /** Address the WSS and STUN listeners use; absent: every address. */
   listenHost?: string;
   domain: string;
   allowedOrigins: ReadonlySet<string>;
@@ -55,15 +67,36 @@ export interface VoiceSettings {
   passwordScheme: PasswordScheme;
   /** Whether the committed development scheme is in use (no VOICE_PASSWORD_SCHEME). */
   developmentScheme: boolean;
-  maxConnectionsPerAddress: number;
   statusLogSeconds: number;
+  logLevel: string;
+  limits: Limits;
 }
+
+/** A wrong setting; the message names every wrong variable, one line each. */
+export class SettingsError extends Error {}
 
 /** Reads and checks the settings; fails with every wrong variable named. */
 export function loadSettings(environment: NodeJS.ProcessEnv = process.env): VoiceSettings {
-  const parsed = environmentSchema.safeParse(environment);
-  if (!parsed.success) throw new Error(`voice server settings:\n${z.prettifyError(parsed.error)}`);
+  const known = Object.fromEntries(
+    Object.keys(environmentSchema.shape)
+      // An empty variable counts as unset, so `VOICE_PORT= npm start` gives the default.
+      .filter((name) => environment[name] !== undefined && environment[name] !== '')
+      .map((name) => [name, environment[name]]),
+  );
+  const parsed = environmentSchema.safeParse(known);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    throw new SettingsError(`Invalid voice server settings:\n${lines.join('\n')}`);
+  }
   const env = parsed.data;
+  let passwordScheme: PasswordScheme;
+  try {
+    passwordScheme = parsePasswordScheme(env.VOICE_PASSWORD_SCHEME ?? developmentScheme);
+  } catch (error) {
+    throw new SettingsError(
+      `Invalid voice server settings:\n  VOICE_PASSWORD_SCHEME: ${(error as Error).message}`,
+    );
+  }
   const settings: VoiceSettings = {
     port: env.VOICE_PORT,
     domain: env.VOICE_SIP_DOMAIN,
@@ -73,10 +106,16 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Voic
     statusPort: env.VOICE_STATUS_PORT,
     mediaAddress: env.VOICE_MEDIA_ADDRESS,
     matchmakingExtension: env.VOICE_MATCHMAKING_EXTENSION,
-    passwordScheme: parsePasswordScheme(env.VOICE_PASSWORD_SCHEME ?? developmentScheme),
+    passwordScheme,
     developmentScheme: env.VOICE_PASSWORD_SCHEME === undefined,
-    maxConnectionsPerAddress: env.VOICE_MAX_CONNECTIONS_PER_ADDRESS,
     statusLogSeconds: env.VOICE_STATUS_LOG_SECONDS,
+    logLevel: env.VOICE_LOG_LEVEL,
+    limits: {
+      ...defaultLimits,
+      connectionsPerAddress: env.VOICE_MAX_CONNECTIONS_PER_ADDRESS,
+      callsPerAddress: env.VOICE_MAX_CALLS_PER_ADDRESS,
+      calls: env.VOICE_MAX_CALLS,
+    },
   };
   if (env.VOICE_LISTEN_HOST !== undefined) settings.listenHost = env.VOICE_LISTEN_HOST;
   if (env.VOICE_TLS_CERT !== undefined && env.VOICE_TLS_KEY !== undefined) {

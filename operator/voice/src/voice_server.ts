@@ -1,13 +1,15 @@
 import { Authority } from './auth/authority';
 import { CallService } from './calls/call_service';
 import type { Listening } from './listening';
-import { log } from './log';
+import { createLogger, type Logger } from './log';
 import { Registrar } from './registrar';
 import type { VoiceSettings } from './settings';
+import type { SignalingContext } from './signaling/context';
 import { SipConnection } from './signaling/sip_connection';
 import { Counters, type StatusSnapshot } from './status/counters';
 import { startStatusServer } from './status/status_server';
 import { startStunServer } from './stun/stun_server';
+import { AddressBacklogs } from './transport/backlog';
 import { certificateFromFiles, developmentCertificate, type TlsFiles } from './transport/certificate';
 import { startWssServer } from './transport/wss_server';
 
@@ -15,33 +17,46 @@ import { startWssServer } from './transport/wss_server';
 export interface VoiceServer {
   /** The ports really listened on (useful when settings asked for 0). */
   ports: { wss: number; stun: number; status: number };
+  logger: Logger;
   snapshot(): StatusSnapshot;
   /** Ends every call with a BYE, then closes every listener. */
   stop(): Promise<void>;
 }
 
-async function tlsFor(settings: VoiceSettings): Promise<TlsFiles> {
+const INTERNAL_ERROR = 1011;
+
+async function tlsFor(settings: VoiceSettings, logger: Logger): Promise<TlsFiles> {
   if (settings.tls) return certificateFromFiles(settings.tls.certPath, settings.tls.keyPath);
   const certificate = await developmentCertificate(settings.dataDir);
-  log(`${certificate.created ? 'created' : 'using'} the development certificate in ${settings.dataDir}`);
+  logger.info(
+    { dataDir: settings.dataDir },
+    certificate.created ? 'created the development certificate' : 'using the development certificate',
+  );
   return certificate;
 }
 
-/** Starts WSS signalling, STUN and the status route with these settings. */
-export async function startVoiceServer(settings: VoiceSettings): Promise<VoiceServer> {
+/** Starts WSS signalling, STUN and the status route with these settings; logs to `logger` if given. */
+export async function startVoiceServer(
+  settings: VoiceSettings,
+  logger: Logger = createLogger(settings.logLevel),
+): Promise<VoiceServer> {
+  const { limits } = settings;
   const counters = new Counters();
   const registrar = new Registrar();
-  const calls = new CallService({ address: settings.mediaAddress }, counters);
-  const context = {
+  const calls = new CallService({ address: settings.mediaAddress }, counters, logger, limits);
+  const context: SignalingContext = {
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,
     authority: new Authority({ realm: settings.domain, scheme: settings.passwordScheme }),
     registrar,
     calls,
     counters,
+    logger,
+    limits,
   };
   if (settings.developmentScheme)
-    log('using the development password scheme (set VOICE_PASSWORD_SCHEME in production)');
+    logger.warn('using the development password scheme (set VOICE_PASSWORD_SCHEME in production)');
+  const backlogs = new AddressBacklogs(limits);
   const connections = new Set<SipConnection>();
   const snapshot = (): StatusSnapshot => ({
     connections: connections.size,
@@ -57,25 +72,37 @@ export async function startVoiceServer(settings: VoiceSettings): Promise<VoiceSe
     const wss = await startWssServer({
       port: settings.port,
       ...(settings.listenHost === undefined ? {} : { host: settings.listenHost }),
-      tls: await tlsFor(settings),
+      tls: await tlsFor(settings, logger),
       allowedOrigins: settings.allowedOrigins,
-      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-      onConnection: (socket) => {
-        const connection = new SipConnection(socket, context);
+      limits,
+      logger,
+      onConnection: (socket, address) => {
+        const connection = new SipConnection(socket, address, context, backlogs);
         connections.add(connection);
-        socket.on('message', (data, isBinary) =>
-          connection.receive(isBinary ? (data as Buffer) : data.toString()),
-        );
+        socket.on('message', (data, isBinary) => {
+          // A fault in one connection's handling ends that connection, never the server.
+          try {
+            connection.receive(isBinary ? (data as Buffer) : data.toString());
+          } catch (error) {
+            logger.error({ connection: connection.id, err: error }, 'connection failed');
+            connection.close(INTERNAL_ERROR, 'internal error');
+          }
+        });
         socket.on('close', () => {
           connections.delete(connection);
-          connection.closed();
+          try {
+            connection.closed();
+          } catch (error) {
+            logger.error({ connection: connection.id, err: error }, 'closing a connection failed');
+          }
         });
       },
     });
     listeners.push(wss);
-    listeners.push(await startStunServer(settings.stunPort));
-    listeners.push(await startStatusServer(settings.statusPort, snapshot));
+    listeners.push(await startStunServer(settings.stunPort, settings.listenHost));
+    listeners.push(await startStatusServer(settings.statusPort, snapshot, logger));
   } catch (error) {
+    calls.close();
     await Promise.all(listeners.map((l) => l.close()));
     throw error;
   }
@@ -85,8 +112,9 @@ export async function startVoiceServer(settings: VoiceSettings): Promise<VoiceSe
   const statusLog =
     settings.statusLogSeconds > 0
       ? setInterval(() => {
-          const line = JSON.stringify(snapshot());
-          if (line !== lastLogged) log(`status ${line}`);
+          const current = snapshot();
+          const line = JSON.stringify(current);
+          if (line !== lastLogged) logger.info({ status: current }, 'status');
           lastLogged = line;
         }, settings.statusLogSeconds * 1000)
       : undefined;
@@ -94,10 +122,12 @@ export async function startVoiceServer(settings: VoiceSettings): Promise<VoiceSe
 
   return {
     ports: { wss: wss.port, stun: stun.port, status: status.port },
+    logger,
     snapshot,
     stop: async () => {
       clearInterval(statusLog);
       for (const connection of connections) connection.hangUpAll();
+      calls.close();
       await Promise.all(listeners.map((l) => l.close()));
     },
   };

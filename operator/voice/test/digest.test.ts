@@ -50,7 +50,7 @@ function setup(at = now) {
   let clock = at.getTime();
   const authority = new Authority({ realm, scheme, now: () => new Date(clock) });
   const nonce = /nonce="([^"]+)"/.exec(authority.challenge(false))![1]!;
-  const state: ConnectionAuth = { nonceCounts: new Map() };
+  const state: ConnectionAuth = {};
   return { authority, nonce, state, advance: (ms: number) => (clock += ms) };
 }
 
@@ -190,11 +190,12 @@ describe('REGISTER verification against the time-based password', () => {
     expect(s.authority.verify(request(s), s.state)).toEqual({ kind: 'stale' });
   });
 
-  it('refuses a replayed nonce count as stale, and accepts the next count', () => {
+  it('refuses a replayed nonce count as stale on any connection, and accepts the next count', () => {
     const { authority, nonce, state } = setup();
     const password = passwordAt('611110001', now, 'Europe/Paris');
     expect(authority.verify(register('33611110001', password, nonce), state).kind).toBe('accepted');
     expect(authority.verify(register('33611110001', password, nonce), state)).toEqual({ kind: 'stale' });
+    expect(authority.verify(register('33611110001', password, nonce), {})).toEqual({ kind: 'stale' });
     expect(authority.verify(register('33611110001', password, nonce, '00000002'), state).kind).toBe(
       'accepted',
     );
@@ -211,7 +212,7 @@ describe('REGISTER verification against the time-based password', () => {
     expect(first.authority.verify(register('33611110001', password, nonce), first.state).kind).toBe(
       'accepted',
     );
-    const fresh: ConnectionAuth = { nonceCounts: new Map() };
+    const fresh: ConnectionAuth = {};
     expect(first.authority.verify(register('33611110001', password, nonce, '00000002'), fresh).kind).toBe(
       'refused',
     );

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ProtectionProfileAeadAes128Gcm, RtpHeader, RtpPacket, SrtpSession } from 'werift';
 import { DtmfEvents } from '../src/media/dtmf';
 import { RtpRewriter } from '../src/media/rtp_rewriter';
+import { GcmRtpReader } from '../src/media/srtp_receiver';
+import { GcmOpusSender } from '../src/media/srtp_sender';
 
 /** An RFC 4733 payload: event, end bit and volume 10, duration. */
 const event = (digit: number, end: boolean, duration: number) =>
@@ -107,5 +110,103 @@ describe('RTP rewriting for one continuous stream', () => {
     }
     expect([...timestampSteps]).toEqual([960]);
     expect([...sequenceSteps]).toEqual([1]);
+  });
+});
+
+describe('GCM SRTP of relayed Opus', () => {
+  const keys = {
+    localMasterKey: Buffer.alloc(16, 1),
+    localMasterSalt: Buffer.alloc(12, 2),
+    remoteMasterKey: Buffer.alloc(16, 3),
+    remoteMasterSalt: Buffer.alloc(12, 4),
+  };
+  const profile = ProtectionProfileAeadAes128Gcm;
+  /** The server's and the caller's werift sessions over the same keys. */
+  const ends = () => ({
+    server: new SrtpSession({ keys, profile }),
+    caller: new SrtpSession({
+      keys: {
+        localMasterKey: keys.remoteMasterKey,
+        localMasterSalt: keys.remoteMasterSalt,
+        remoteMasterKey: keys.localMasterKey,
+        remoteMasterSalt: keys.localMasterSalt,
+      },
+      profile,
+    }),
+  });
+  const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
+    new RtpHeader({
+      ssrc: 0xabcdef01,
+      payloadType: 111,
+      sequenceNumber,
+      timestamp: 960 * sequenceNumber,
+      ...extra,
+    });
+
+  it('writes what werift writes and its peer reads, across the sequence number wrap', () => {
+    const { server, caller } = ends();
+    const { srtpSessionKey, srtpSessionSalt } = server.localContext;
+    const sender = new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0xabcdef01, 111);
+    for (const [sequenceNumber, marker] of [
+      [65534, true],
+      [65535, false],
+      [0, false],
+      [1, false],
+    ] as const) {
+      const payload = Buffer.from(`opus ${sequenceNumber}`);
+      const timestamp = 960 * sequenceNumber;
+      const packet = sender.protect(sequenceNumber, timestamp, marker, payload);
+      expect(packet.equals(server.encrypt(payload, header(sequenceNumber, { marker })))).toBe(true);
+      const read = RtpPacket.deSerialize(caller.decrypt(packet));
+      expect(read.header).toMatchObject({ sequenceNumber, timestamp, marker, payloadType: 111 });
+      expect(read.payload.equals(payload)).toBe(true);
+    }
+  });
+
+  it('reads the caller’s packets, with or without header extensions, across the wrap, in step with werift', () => {
+    const { server, caller } = ends();
+    const reader = new GcmRtpReader(server.remoteContext);
+    const extension = { extension: true, extensions: [{ id: 1, payload: Buffer.from([0x30]) }] };
+    for (const [sequenceNumber, extra] of [
+      [65534, extension],
+      [65535, { marker: true }],
+      [0, {}],
+    ] as const) {
+      const payload = Buffer.from(`opus ${sequenceNumber}`);
+      expect(reader.read(caller.encrypt(payload, header(sequenceNumber, extra)))).toEqual({
+        payloadType: 111,
+        ssrc: 0xabcdef01,
+        timestamp: 960 * sequenceNumber,
+        marker: 'marker' in extra,
+        payload,
+      });
+    }
+    // A telephone event after the wrap, read by werift itself: the rollover counter moved on for both.
+    const event = caller.encrypt(Buffer.from([0, 0x8a, 0, 160]), header(1, { payloadType: 126 }));
+    expect(RtpPacket.deSerialize(server.decrypt(event)).header.sequenceNumber).toBe(1);
+  });
+
+  it.each([
+    [
+      'a flipped payload bit',
+      (p: Buffer) => Buffer.concat([p.subarray(0, 14), Buffer.from([p[14]! ^ 1]), p.subarray(15)]),
+    ],
+    ['a cut tag', (p: Buffer) => p.subarray(0, p.length - 1)],
+    ['a header alone', (p: Buffer) => p.subarray(0, 12)],
+    [
+      'an extension longer than the packet',
+      (p: Buffer) =>
+        Buffer.concat([
+          Buffer.from([0x90]),
+          p.subarray(1, 12),
+          Buffer.from([0xbe, 0xde, 0xff, 0xff]),
+          p.subarray(12),
+        ]),
+    ],
+  ])('drops a packet with %s, and reads the next one', (_, spoil) => {
+    const { server, caller } = ends();
+    const reader = new GcmRtpReader(server.remoteContext);
+    expect(reader.read(spoil(caller.encrypt(Buffer.from('opus'), header(10))))).toBeUndefined();
+    expect(reader.read(caller.encrypt(Buffer.from('opus'), header(11)))?.payload.toString()).toBe('opus');
   });
 });

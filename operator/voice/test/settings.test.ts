@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings';
+import { loadSettings, SettingsError } from '../src/settings';
 import { developmentCertificate } from '../src/transport/certificate';
 
 describe('settings', () => {
@@ -19,7 +19,8 @@ describe('settings', () => {
       matchmakingExtension: '339999888800',
       passwordScheme: developmentScheme,
       developmentScheme: true,
-      maxConnectionsPerAddress: 16,
+      logLevel: 'info',
+      limits: { connectionsPerAddress: 16, callsPerAddress: 16, calls: 400 },
     });
     expect([...settings.allowedOrigins]).toEqual(['http://localhost:5173', 'http://127.0.0.1:5173']);
     expect(settings.tls).toBeUndefined();
@@ -47,12 +48,27 @@ describe('settings', () => {
     [
       'a certificate without its key',
       { VOICE_TLS_CERT: 'cert.pem' },
-      /VOICE_TLS_CERT and VOICE_TLS_KEY go together/,
+      /VOICE_TLS_CERT: goes together with VOICE_TLS_KEY/,
     ],
     ['a password scheme that is not JSON', { VOICE_PASSWORD_SCHEME: '{' }, /password scheme: not JSON/],
     ['a password scheme with a bad field', { VOICE_PASSWORD_SCHEME: '{"prefix":"PP"}' }, /password scheme/],
   ])('refuses %s with a clear message', (_, environment, message) => {
+    expect(() => loadSettings(environment)).toThrow(SettingsError);
     expect(() => loadSettings(environment)).toThrow(message);
+  });
+
+  it('takes an empty variable as unset', () => {
+    expect(loadSettings({ VOICE_PORT: '', VOICE_MEDIA_ADDRESS: '', VOICE_LOG_LEVEL: '' })).toMatchObject({
+      port: 8443,
+      mediaAddress: '127.0.0.1',
+      logLevel: 'info',
+    });
+  });
+
+  it('names each wrong variable once, on its own line', () => {
+    expect(() => loadSettings({ VOICE_PORT: 'x', VOICE_MAX_CALLS: '0', VOICE_LOG_LEVEL: 'loud' })).toThrow(
+      /^Invalid voice server settings:\n {2}VOICE_PORT: [^\n]+\n {2}VOICE_MAX_CALLS: [^\n]+\n {2}VOICE_LOG_LEVEL: [^\n]+$/,
+    );
   });
 });
 

@@ -82,8 +82,10 @@ const edited = (from: string, to: string): string => rawOptions(dialogHeaders('O
 
 describe('malformed messages, in the manner of RFC 4475', () => {
   it.each<[string, string, 400 | 505 | undefined]>([
-    ['a start line that is not SIP', edited('OPTIONS sip:localhost SIP/2.0', 'HELLO'), undefined],
-    ['a start line with extra words', edited('SIP/2.0\r\n', 'SIP/2.0 x\r\n'), undefined],
+    ['a start line that is not SIP', edited('OPTIONS sip:localhost SIP/2.0', 'HELLO'), 400],
+    ['a start line with extra words', edited('SIP/2.0\r\n', 'SIP/2.0 x\r\n'), 400],
+    ['a request line with trailing white space', edited('SIP/2.0\r\n', 'SIP/2.0 \r\n'), 400],
+    ['a lower-case SIP version', edited('SIP/2.0\r\n', 'sip/2.0\r\n'), 400],
     ['an unsupported SIP version', edited('SIP/2.0\r\n', 'SIP/7.0\r\n'), 505],
     ['a method that is not a token', edited('OPTIONS sip', 'OPT@ONS sip'), 400],
     ['a missing Call-ID', options(without('Call-ID')), undefined],
@@ -116,9 +118,11 @@ describe('malformed messages, in the manner of RFC 4475', () => {
     ['a Max-Forwards above 255', options([...without('Max-Forwards'), 'Max-Forwards: 256']), 400],
     ['a header line without a colon', options([...dialogHeaders('OPTIONS'), 'NoColonHere']), 400],
     ['a header name with a space', options([...dialogHeaders('OPTIONS'), 'Bad Name: x']), 400],
-    ['unterminated headers', rawOptions(dialogHeaders('OPTIONS'), '\r\n'), undefined],
-    ['a bare LF between headers', edited('\r\nMax-Forwards', '\nMax-Forwards'), undefined],
-    ['a NUL in a header', options([...dialogHeaders('OPTIONS'), 'Subject: a\u0000b']), undefined],
+    ['unterminated headers', rawOptions(dialogHeaders('OPTIONS'), '\r\n'), 400],
+    ['a bare LF between headers', edited('\r\nMax-Forwards', '\nMax-Forwards'), 400],
+    ['bare LF line endings only', rawOptions(dialogHeaders('OPTIONS')).replaceAll('\r\n', '\n'), 400],
+    ['a NUL in a header', options([...dialogHeaders('OPTIONS'), 'Subject: a\u0000b']), 400],
+    ['a NUL in the Call-ID', options([...without('Call-ID'), 'Call-ID: a\u0000b']), 400],
     ['a Request-URI in angle brackets', edited('sip:localhost', '<sip:localhost>'), 400],
     ['a Request-URI with a space', edited('sip:localhost', 'sip:a b@localhost'), 400],
     ['a Request-URI without a host', edited('sip:localhost', 'sip:user@'), 400],

@@ -1,69 +1,24 @@
 import { get } from 'node:https';
-import { parsePasswordScheme } from '@parlimo/protocol';
-import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseNameAddr } from '../src/sip/header_values';
-import { header, type SipResponse } from '../src/sip/message';
+import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
-import { audioOffer, passwordFor, refusedStatus, SipClient } from './support/sip_client';
+import { Callers, EXTENSION, scheme, toTag, until } from './support/callers';
+import { passwordFor, refusedStatus, SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
 
-const scheme = parsePasswordScheme(developmentScheme);
-const EXTENSION = 'sip:339999888800@localhost';
-
 let server: VoiceServer;
-const cleanups: Array<() => unknown> = [];
+const callers = new Callers(() => server.ports.wss);
 beforeEach(async () => {
   server = await startTestServer();
 });
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  await callers.cleanUp();
   await server.stop();
 });
 
-async function registered(user = '33611110001'): Promise<SipClient> {
-  const client = await SipClient.connect(server.ports.wss, user);
-  cleanups.push(() => client.close());
-  expect((await client.register(passwordFor(user, scheme))).status).toBe(200);
-  return client;
-}
-
-const toTag = (response: SipResponse) => parseNameAddr(header(response, 'To')!)!.params.get('tag')!;
-
-/** Sends an INVITE with a real offer to the matchmaking extension; returns its Via branch. */
-async function sendInvite(
-  client: SipClient,
-  headers = ['X-genderTalk: both', 'X-gender: male'],
-): Promise<string> {
-  const offer = await audioOffer();
-  cleanups.push(offer.close);
-  const branch = client.newBranch();
-  const lines = [
-    'Contact: <sip:abc@client.invalid;transport=ws>',
-    'Content-Type: application/sdp',
-    'Session-Expires: 90',
-  ];
-  client.send(client.request('INVITE', EXTENSION, [...lines, ...headers], offer.sdp, { branch, seq: 1 }));
-  return branch;
-}
-
-/** INVITEs the matchmaking extension; resolves the final response (after the 100). */
-async function invite(client: SipClient, headers?: string[]) {
-  await sendInvite(client, headers);
-  expect((await client.nextResponse()).status).toBe(100);
-  return { final: await client.nextResponse() };
-}
-
-async function call(client: SipClient, headers?: string[]): Promise<string> {
-  const { final } = await invite(client, headers);
-  expect(final.status).toBe(200);
-  client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
-  return toTag(final);
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
+const registered = (user?: string) => callers.registered(user);
+const invite = (client: SipClient, headers?: string[]) => callers.invite(client, headers);
+const call = (client: SipClient, headers?: string[]) => callers.call(client, headers ? { headers } : {});
 
 describe('the secure WebSocket', () => {
   it('serves the page that confirms the development certificate', async () => {
@@ -87,13 +42,7 @@ describe('the secure WebSocket', () => {
   it('refuses more connections from one address than allowed', async () => {
     await server.stop();
     server = await startTestServer({ VOICE_MAX_CONNECTIONS_PER_ADDRESS: '2' });
-    for (let i = 0; i < 2; i++)
-      cleanups.push(
-        (
-          (c) => () =>
-            c.close()
-        )(await SipClient.connect(server.ports.wss)),
-      );
+    for (let i = 0; i < 2; i++) await callers.connect();
     expect(await refusedStatus(server.ports.wss)).toBe(429);
   });
 
@@ -106,8 +55,7 @@ describe('the secure WebSocket', () => {
 
 describe('SIP requests outside calls', () => {
   it('answers OPTIONS with what it allows, and unknown methods with 405', async () => {
-    const client = await SipClient.connect(server.ports.wss);
-    cleanups.push(() => client.close());
+    const client = await callers.connect();
     client.send(client.request('OPTIONS', 'sip:localhost'));
     const options = await client.nextResponse();
     expect(options.status).toBe(200);
@@ -117,8 +65,7 @@ describe('SIP requests outside calls', () => {
   });
 
   it('answers a malformed request 400 with the reason, drops garbage, and carries on', async () => {
-    const client = await SipClient.connect(server.ports.wss);
-    cleanups.push(() => client.close());
+    const client = await callers.connect();
     client.send(client.request('OPTIONS', 'sip:localhost').replace('CSeq: 1 OPTIONS', 'CSeq: 1 INVITE'));
     const bad = await client.nextResponse();
     expect([bad.status, header(bad, 'Warning')]).toEqual([400, '399 parlimo "CSeq method differs"']);
@@ -129,8 +76,7 @@ describe('SIP requests outside calls', () => {
   });
 
   it('registers with the time-based password and echoes the Contact with its expiry', async () => {
-    const client = await SipClient.connect(server.ports.wss);
-    cleanups.push(() => client.close());
+    const client = await callers.connect();
     const response = await client.register(passwordFor(client.user, scheme));
     expect(response.status).toBe(200);
     expect(header(response, 'Contact')).toBe(
@@ -143,8 +89,7 @@ describe('SIP requests outside calls', () => {
   });
 
   it('challenges with MD5 digest and qop=auth, and challenges again on a wrong password', async () => {
-    const client = await SipClient.connect(server.ports.wss);
-    cleanups.push(() => client.close());
+    const client = await callers.connect();
     const response = await client.register('Pwrong');
     expect(response.status).toBe(401);
     expect(header(response, 'WWW-Authenticate')).toMatch(
@@ -154,8 +99,7 @@ describe('SIP requests outside calls', () => {
   });
 
   it('answers a retransmitted request with the same response, handling it once', async () => {
-    const client = await SipClient.connect(server.ports.wss);
-    cleanups.push(() => client.close());
+    const client = await callers.connect();
     const request = client.request('REGISTER', 'sip:localhost', ['Authorization: Digest garbage']);
     client.send(request);
     client.send(request);
@@ -165,8 +109,7 @@ describe('SIP requests outside calls', () => {
   });
 
   it('refuses a call before registration and calls to other addresses', async () => {
-    const stranger = await SipClient.connect(server.ports.wss);
-    cleanups.push(() => stranger.close());
+    const stranger = await callers.connect();
     stranger.send(
       stranger.request(
         'INVITE',
@@ -192,14 +135,15 @@ describe('SIP requests outside calls', () => {
 });
 
 describe('calls to the matchmaking extension', () => {
-  it('answers with Opus and telephone events, pools the caller on ACK, and ends the call on BYE', async () => {
+  it('answers with Opus and telephone events, pools the caller once ACKed and connected, ends it on BYE', async () => {
     const client = await registered();
-    const { final } = await invite(client);
+    const { final, offer } = await invite(client);
     expect(final.status).toBe(200);
     expect(final.body).toMatch(/a=rtpmap:111 opus\/48000\/2/i);
     expect(final.body).toMatch(/a=rtpmap:126 telephone-event\/8000/i);
     expect(header(final, 'Session-Expires')).toBe('90;refresher=uac');
     client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+    await offer.accept(final.body);
     await until(() => server.snapshot().waiting === 1);
     client.send(
       client.request('UPDATE', EXTENSION, ['Session-Expires: 90;refresher=uac'], '', {
@@ -215,7 +159,7 @@ describe('calls to the matchmaking extension', () => {
 
   it('answers a CANCEL before the answer with 200, and the INVITE with 487', async () => {
     const client = await registered();
-    const branch = await sendInvite(client);
+    const { branch } = await callers.sendInvite(client);
     client.send(client.request('CANCEL', EXTENSION, [], '', { branch, seq: 1 }));
     const statuses = [
       await client.nextResponse(),
@@ -273,6 +217,16 @@ describe('calls to the matchmaking extension', () => {
     a.close();
     await until(() => server.snapshot().calls === 2);
     expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 0, totals: { pairings: 3 } });
+  });
+
+  it('answers 503 to an INVITE whose answer cannot be made in time, and frees the call', async () => {
+    await server.stop();
+    // A socket that cannot be bound leaves werift waiting for ever; the bound turns it into a failed call.
+    server = await startTestServer({}, { answerMs: 1 });
+    const client = await registered();
+    const { final } = await invite(client);
+    expect(final.status).toBe(503);
+    expect(server.snapshot().calls).toBe(0);
   });
 
   it('hangs up every call with a BYE when it stops', async () => {

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
-import type { RateVerdict, Repository, User } from '../db/repository';
+import type { FailureState, RateRule, RateVerdict, Repository, User } from '../db/repository';
 import { codeRules, hourMs, numberRules } from '../rules';
 import type { Settings } from '../settings';
-import type { SmsGateway } from '../sms/gateway';
+import { type SmsGateway, SmsGatewayError } from '../sms/gateway';
 import {
   type CodeHasher,
   newCode,
@@ -14,7 +14,10 @@ import {
 } from './secrets';
 
 export type SendResult =
-  { kind: 'sent' } | { kind: 'limited'; retryAfterMs: number } | { kind: 'gateway-failed' };
+  | { kind: 'sent' }
+  | { kind: 'limited'; retryAfterMs: number }
+  /** `reason` is safe to log: it never holds the message. */
+  | { kind: 'gateway-failed'; reason: string };
 
 export type CheckResult =
   | { kind: 'signed-in'; user: User; hash: string }
@@ -43,15 +46,27 @@ export class SignIn {
     this.#perClient = deps.perClientHourly;
   }
 
-  /** Sends a new code, replacing any earlier one. Whether the number has an account plays no part. */
+  /**
+   * Sends a new code, replacing any earlier one once the gateway has taken it. Whether the number has an
+   * account plays no part. A send the gateway refused counts against no limit and leaves the live code.
+   */
   async send(number: string, client: string): Promise<SendResult> {
     const now = this.#clock.now();
-    const lockedFor = await this.#lockedFor(number, now);
+    const lockedFor = await this.#lockedFor(number, client, now);
     if (lockedFor > 0) return { kind: 'limited', retryAfterMs: lockedFor };
-    const verdict = await this.#acquireSend(number, client, now);
-    if (!verdict.allowed) return { kind: 'limited', retryAfterMs: verdict.retryAfterMs };
+    const acquired = await this.#acquireSend(number, client, now);
+    if (!acquired.verdict.allowed) return { kind: 'limited', retryAfterMs: acquired.verdict.retryAfterMs };
 
     const code = newCode();
+    try {
+      await this.#gateway.send({ to: number, code, text: smsText(code) });
+    } catch (error) {
+      await this.#repo.limits.release(acquired.rules, now);
+      return {
+        kind: 'gateway-failed',
+        reason: error instanceof SmsGatewayError ? error.message : 'gateway failed',
+      };
+    }
     await this.#repo.codes.replace({
       number,
       id: randomUUID(),
@@ -60,12 +75,6 @@ export class SignIn {
       expiresAt: now + codeRules.lifetimeMs,
       attempts: 0,
     });
-    try {
-      await this.#gateway.send({ to: number, code, text: smsText(code) });
-    } catch {
-      await this.#repo.codes.remove(number);
-      return { kind: 'gateway-failed' };
-    }
     return { kind: 'sent' };
   }
 
@@ -77,14 +86,14 @@ export class SignIn {
       now,
     );
     if (!verdict.allowed) return { kind: 'limited', retryAfterMs: verdict.retryAfterMs };
-    const lockedFor = await this.#lockedFor(number, now);
+    const lockedFor = await this.#lockedFor(number, client, now);
     if (lockedFor > 0) return { kind: 'limited', retryAfterMs: lockedFor };
 
     // The try is counted before the comparison, so racing checks cannot exceed the attempt limit.
     const pending = await this.#repo.codes.takeAttempt(number, now, codeRules.attemptsPerCode);
     const matches = sameDigest(this.#hasher.digest(number, code), pending?.digest ?? unmatchableDigest);
     if (pending && matches && (await this.#repo.codes.consume(number, pending.id))) {
-      await this.#repo.failures.clear(number);
+      await this.#repo.failures.clear(number, client);
       const hash = newSessionHash();
       const user = await this.#repo.users.signIn({
         number,
@@ -96,52 +105,63 @@ export class SignIn {
       return { kind: 'signed-in', user, hash };
     }
 
-    // Only guesses at a live code count towards the lock: without one there is nothing to guess, and
+    // Only guesses at a live code count towards the locks: without one there is nothing to guess, and
     // counting those would let anyone lock any number without a single SMS being sent.
     if (pending) {
-      await this.#repo.failures.record(number, now, numberRules.failureMemoryMs);
+      await this.#repo.failures.record(number, client, now, numberRules.failureMemoryMs);
       if (pending.attempts >= codeRules.attemptsPerCode) await this.#repo.codes.consume(number, pending.id);
     }
     return { kind: 'refused' };
   }
 
   /**
-   * The send limits: the interval since the number's previous code, the hourly caps per number and per
-   * client. The interval is waived once, for the resend that follows the number's only code of the hour.
+   * The send limits: the interval since this client's previous code to the number, the hourly caps per
+   * client and number, per number and per client. The interval is waived once, for the resend that
+   * follows the client's only code to the number this hour.
    */
-  async #acquireSend(number: string, client: string, now: number): Promise<RateVerdict> {
-    const interval = { bucket: 'sms-number-interval', key: number, windowMs: numberRules.sendIntervalMs };
-    const hourly = { bucket: 'sms-number-hour', key: number, windowMs: hourMs };
-    const perClient = {
-      bucket: 'sms-client-hour',
-      key: client,
-      windowMs: hourMs,
-      max: this.#perClient.smsSends,
-    };
-    const regular = await this.#repo.limits.tryAcquire(
-      [{ ...interval, max: 1 }, { ...hourly, max: numberRules.sendsPerHour }, perClient],
-      now,
-    );
-    if (regular.allowed || regular.bucket !== interval.bucket) return regular;
-    // Allowed only while the hour holds a single code; recorded in the interval window too, so the next
-    // send waits the full interval after this one.
-    const resend = await this.#repo.limits.tryAcquire(
-      [{ ...hourly, max: 2 }, { ...interval, max: 2 }, perClient],
-      now,
-    );
-    return resend.allowed ? resend : regular;
+  async #acquireSend(
+    number: string,
+    client: string,
+    now: number,
+  ): Promise<{ verdict: RateVerdict; rules: RateRule[] }> {
+    const pair = `${number} ${client}`;
+    const interval = { bucket: 'sms-pair-interval', key: pair, windowMs: numberRules.sendIntervalMs };
+    const pairHourly = { bucket: 'sms-pair-hour', key: pair, windowMs: hourMs };
+    const shared: RateRule[] = [
+      { bucket: 'sms-number-hour', key: number, windowMs: hourMs, max: numberRules.sendsPerHour },
+      { bucket: 'sms-client-hour', key: client, windowMs: hourMs, max: this.#perClient.smsSends },
+    ];
+    const regular = [
+      { ...interval, max: 1 },
+      { ...pairHourly, max: numberRules.sendsPerClientHour },
+      ...shared,
+    ];
+    const verdict = await this.#repo.limits.tryAcquire(regular, now);
+    if (verdict.allowed || verdict.bucket !== interval.bucket) return { verdict, rules: regular };
+    // Allowed only while this hour holds a single code from this client; recorded in the interval window
+    // too, so the next send waits the full interval after this one.
+    const resend = [{ ...pairHourly, max: 2 }, { ...interval, max: 2 }, ...shared];
+    const resent = await this.#repo.limits.tryAcquire(resend, now);
+    return resent.allowed ? { verdict: resent, rules: resend } : { verdict, rules: regular };
   }
 
-  /** Milliseconds the number stays locked after too many consecutive wrong codes; 0 when it is not. */
-  async #lockedFor(number: string, now: number): Promise<number> {
-    const failures = await this.#repo.failures.get(number);
-    if (!failures || failures.consecutive < numberRules.lockAfterFailures) return 0;
-    if (failures.lastAt <= now - numberRules.failureMemoryMs) return 0;
-    const lockMs =
-      failures.consecutive >= numberRules.hardLockAfterFailures
+  /**
+   * Milliseconds this client stays locked out of the number, or everyone is, after too many consecutive
+   * wrong codes; 0 when neither lock holds.
+   */
+  async #lockedFor(number: string, client: string, now: number): Promise<number> {
+    const { number: all, client: own } = await this.#repo.failures.get(number, client);
+    const heldFor = (state: FailureState, lockMs: number) => Math.max(0, state.lastAt + lockMs - now);
+    const everyone =
+      all && all.consecutive >= numberRules.hardLockAfterFailures
+        ? heldFor(all, numberRules.failureMemoryMs)
+        : 0;
+    if (!own || own.consecutive < numberRules.clientLockAfterFailures) return everyone;
+    const ownLockMs =
+      own.consecutive >= numberRules.clientHardLockAfterFailures
         ? numberRules.failureMemoryMs
-        : numberRules.lockMs;
-    return Math.max(0, failures.lastAt + lockMs - now);
+        : numberRules.clientLockMs;
+    return Math.max(everyone, heldFor(own, ownLockMs));
   }
 }
 

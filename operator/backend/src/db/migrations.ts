@@ -78,6 +78,47 @@ export const migrations: readonly { version: number; name: string; sql: string }
       CREATE INDEX rate_events_lookup ON rate_events (bucket, key, at);
     `,
   },
+  {
+    version: 2,
+    name: 'sign-in failures per client',
+    sql: `
+      CREATE TABLE sign_in_client_failures (
+        number      TEXT NOT NULL,
+        client      TEXT NOT NULL,
+        consecutive INTEGER NOT NULL,
+        last_at     INTEGER NOT NULL,
+        PRIMARY KEY (number, client)
+      ) STRICT;
+      CREATE INDEX sign_in_client_failures_by_time ON sign_in_client_failures (last_at);
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_at);
+    `,
+  },
+  {
+    version: 3,
+    name: 'session idle expiry',
+    sql: `
+      ALTER TABLE users ADD COLUMN session_used_at INTEGER;
+      UPDATE users SET session_used_at = signed_in_at;
+    `,
+  },
+  {
+    version: 4,
+    name: 'usage reports by time',
+    sql: `
+      DROP INDEX usage_reports_by_number;
+      CREATE INDEX usage_reports_by_number_time ON usage_reports (number, at);
+    `,
+  },
+  {
+    version: 5,
+    name: 'rate events expire by an index',
+    sql: `
+      -- An hour is the longest window of any rule so far.
+      ALTER TABLE rate_events ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE rate_events SET expires_at = at + 3600000;
+      CREATE INDEX rate_events_by_expiry ON rate_events (expires_at);
+    `,
+  },
 ];
 
 /** Brings the database to the newest schema; refuses a database made by a newer backend. */

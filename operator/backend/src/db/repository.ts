@@ -7,6 +7,8 @@ export interface User {
   number: string;
   /** SHA-256 (hex) of the current session hash; null once the session has been dropped. */
   sessionDigest: string | null;
+  /** When the session was last used (renewed at most about once a day). */
+  sessionUsedAt: number;
   userName: string;
   email: string;
   /** Own gender: "male", "female", "noSelect", or "" before the onboarding asked. */
@@ -67,11 +69,21 @@ export interface CodeStore {
   remove(number: string): Promise<void>;
 }
 
+/** Consecutive wrong codes at a number: over all clients, and from the client asking. */
+export interface NumberFailures {
+  number: FailureState | undefined;
+  client: FailureState | undefined;
+}
+
 export interface FailureStore {
-  get(number: string): Promise<FailureState | undefined>;
-  /** Adds one failure; the count restarts when the previous failure is older than `memoryMs`. */
-  record(number: string, now: number, memoryMs: number): Promise<FailureState>;
-  clear(number: string): Promise<void>;
+  get(number: string, client: string): Promise<NumberFailures>;
+  /**
+   * Adds one failure to the number's count and to the client's count at the number; a count restarts
+   * when its previous failure is older than `memoryMs`.
+   */
+  record(number: string, client: string, now: number, memoryMs: number): Promise<void>;
+  /** After a right code: the number's count and this client's go; other clients' counts stay. */
+  clear(number: string, client: string): Promise<void>;
 }
 
 export interface RateLimitStore {
@@ -80,6 +92,8 @@ export interface RateLimitStore {
    * refusing rule that holds longest, with its wait.
    */
   tryAcquire(rules: readonly RateRule[], now: number): Promise<RateVerdict>;
+  /** Takes back the events `tryAcquire` recorded for these rules at `now` (an attempt that did not happen). */
+  release(rules: readonly RateRule[], now: number): Promise<void>;
 }
 
 export interface UserStore {
@@ -92,6 +106,8 @@ export interface UserStore {
     deviceType: string;
     now: number;
   }): Promise<User>;
+  /** Records a use of the session, which keeps it from expiring. */
+  touchSession(number: string, now: number): Promise<void>;
   setPushToken(number: string, token: string | null): Promise<void>;
   setAppVersion(number: string, version: string): Promise<void>;
   setGender(number: string, gender: string): Promise<void>;
@@ -106,7 +122,16 @@ export interface UserStore {
 
 export interface ActivityStore {
   recordCall(number: string, now: number): Promise<void>;
-  recordUsage(number: string, seconds: number, now: number): Promise<void>;
+  /**
+   * Records a usage report unless it would bring the user's seconds reported within the last `windowMs`
+   * above `maxSeconds`; false (nothing stored) then.
+   */
+  recordUsage(
+    number: string,
+    seconds: number,
+    now: number,
+    bound: { windowMs: number; maxSeconds: number },
+  ): Promise<boolean>;
   /** Records a skip and returns the user's number of skips so far. */
   recordSwipe(number: string, now: number): Promise<number>;
   recordSurveyAnswer(number: string, answer: SurveyAnswer, now: number): Promise<void>;

@@ -17,7 +17,7 @@ import type {
 } from './repository';
 
 const userColumns = `
-  number, session_digest AS sessionDigest, user_name AS userName, email, gender, push_token AS pushToken,
+  number, session_digest AS sessionDigest, session_used_at AS sessionUsedAt, user_name AS userName, email, gender, push_token AS pushToken,
   device_type AS deviceType, app_version AS appVersion, onboarded_at AS onboardedAt,
   survey_done_at AS surveyDoneAt, created_at AS createdAt, signed_in_at AS signedInAt`;
 
@@ -25,6 +25,69 @@ const codeColumns = 'number, id, digest, created_at AS createdAt, expires_at AS 
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Why the database cannot be served from; the message alone tells the operator, in one line. */
+export class DatabaseOpenError extends Error {}
+
+/**
+ * A wait for a lock blocks the whole process (the driver is synchronous), so it is short; the database
+ * belongs to this process anyway, and a wait that runs out is answered 503.
+ */
+const busyTimeoutMs = 100;
+
+/**
+ * Opens the database file for this process alone, durable and checked, or explains in one line why not.
+ * Exclusive locking is set before the first access, so the lock is held from here until close and a
+ * second backend on the same file fails at once; with it WAL needs no shared memory.
+ */
+function openFile(path: string): Database {
+  mkdirSync(dirname(path), { recursive: true });
+  let db: Database | undefined;
+  try {
+    db = new DatabaseConstructor(path, { timeout: busyTimeoutMs });
+    db.pragma('locking_mode = EXCLUSIVE');
+    if (db.pragma('journal_mode = WAL', { simple: true }) !== 'wal') {
+      throw new DatabaseOpenError(`${path}: the write-ahead log cannot be used here`);
+    }
+    // An acknowledged commit survives a power loss, which NORMAL (the WAL default) does not promise.
+    db.pragma('synchronous = FULL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok')
+      throw new DatabaseOpenError(`${path} is damaged (${check}); restore it from a backup`);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    if (tables.length > 0 && !tables.includes('schema_migrations')) {
+      throw new DatabaseOpenError(`${path} is not a Parlimo database (it holds other tables)`);
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    throw explainOpenFailure(path, error);
+  }
+}
+
+/** The driver's answer when a lock was not free within its short wait. */
+export function isSqliteBusy(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+function explainOpenFailure(path: string, error: unknown): DatabaseOpenError {
+  if (error instanceof DatabaseOpenError) return error;
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (isSqliteBusy(error)) {
+    return new DatabaseOpenError(`${path} is in use by another process (one backend owns its database)`);
+  }
+  if (code === 'SQLITE_NOTADB') return new DatabaseOpenError(`${path} is not a SQLite database`);
+  if (code.startsWith('SQLITE_CORRUPT')) {
+    return new DatabaseOpenError(
+      `${path} is damaged (${(error as Error).message}); restore it from a backup`,
+    );
+  }
+  return new DatabaseOpenError(`${path}: ${(error as Error).message}`);
 }
 
 /**
@@ -39,18 +102,20 @@ export class SqliteRepository implements Repository {
   readonly users: UserStore;
   readonly activity: ActivityStore;
 
-  constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new DatabaseConstructor(path);
+  constructor(path: string, options: { maxLiveRateEvents?: number } = {}) {
+    const db = path === ':memory:' ? new DatabaseConstructor(':memory:') : openFile(path);
     this.db = db;
-    if (path !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
+    try {
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw new DatabaseOpenError(`${path}: ${(error as Error).message}`);
+    }
 
     this.codes = codeStore(db);
     this.failures = failureStore(db);
-    this.limits = rateLimitStore(db);
+    this.limits = rateLimitStore(db, options.maxLiveRateEvents ?? maxLiveRateEvents);
     this.users = userStore(db);
     this.activity = activityStore(db);
   }
@@ -93,37 +158,72 @@ function codeStore(db: Database): CodeStore {
 }
 
 function failureStore(db: Database): FailureStore {
-  const get = db.prepare('SELECT consecutive, last_at AS lastAt FROM sign_in_failures WHERE number = ?');
-  const record = db.prepare(`
+  const getNumber = db.prepare(
+    'SELECT consecutive, last_at AS lastAt FROM sign_in_failures WHERE number = ?',
+  );
+  const getClient = db.prepare(
+    'SELECT consecutive, last_at AS lastAt FROM sign_in_client_failures WHERE number = ? AND client = ?',
+  );
+  const bump = `consecutive = CASE WHEN last_at <= @now - @memoryMs THEN 1 ELSE consecutive + 1 END, last_at = @now`;
+  const recordNumber = db.prepare(`
     INSERT INTO sign_in_failures (number, consecutive, last_at) VALUES (@number, 1, @now)
-    ON CONFLICT (number) DO UPDATE SET
-      consecutive = CASE WHEN last_at <= @now - @memoryMs THEN 1 ELSE consecutive + 1 END,
-      last_at = @now
-    RETURNING consecutive, last_at AS lastAt`);
-  const clear = db.prepare('DELETE FROM sign_in_failures WHERE number = ?');
+    ON CONFLICT (number) DO UPDATE SET ${bump}`);
+  const recordClient = db.prepare(`
+    INSERT INTO sign_in_client_failures (number, client, consecutive, last_at) VALUES (@number, @client, 1, @now)
+    ON CONFLICT (number, client) DO UPDATE SET ${bump}`);
+  // Forgotten counts go, so the tables hold only what can still lock.
+  const pruneNumbers = db.prepare('DELETE FROM sign_in_failures WHERE last_at <= ?');
+  const pruneClients = db.prepare('DELETE FROM sign_in_client_failures WHERE last_at <= ?');
+  const clearNumber = db.prepare('DELETE FROM sign_in_failures WHERE number = ?');
+  const clearClient = db.prepare('DELETE FROM sign_in_client_failures WHERE number = ? AND client = ?');
+  const record = db.transaction((number: string, client: string, now: number, memoryMs: number) => {
+    pruneNumbers.run(now - memoryMs);
+    pruneClients.run(now - memoryMs);
+    recordNumber.run({ number, now, memoryMs });
+    recordClient.run({ number, client, now, memoryMs });
+  });
+  const clear = db.transaction((number: string, client: string) => {
+    clearNumber.run(number);
+    clearClient.run(number, client);
+  });
   return {
-    async get(number) {
-      return get.get(number) as FailureState | undefined;
+    async get(number, client) {
+      return {
+        number: getNumber.get(number) as FailureState | undefined,
+        client: getClient.get(number, client) as FailureState | undefined,
+      };
     },
-    async record(number, now, memoryMs) {
-      return record.get({ number, now, memoryMs }) as FailureState;
+    async record(number, client, now, memoryMs) {
+      record(number, client, now, memoryMs);
     },
-    async clear(number) {
-      clear.run(number);
+    async clear(number, client) {
+      clear(number, client);
     },
   };
 }
 
-function rateLimitStore(db: Database): RateLimitStore {
-  const prune = db.prepare('DELETE FROM rate_events WHERE bucket = ? AND at <= ?');
+/** Live rate-limit events the table may hold; beyond, new events are refused until older ones expire. */
+export const maxLiveRateEvents = 2_000_000;
+/** Expired events removed per acquisition: far more than one acquisition adds, so the table drains. */
+export const pruneBatch = 500;
+
+function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
+  const prune = db.prepare(
+    'DELETE FROM rate_events WHERE id IN (SELECT id FROM rate_events WHERE expires_at <= ? LIMIT ?)',
+  );
+  // Ids only grow while the table holds rows, so this bounds the count from above in two index lookups.
+  // (Each of min and max alone in its query, where SQLite answers them from the index.)
+  const size = db.prepare(
+    'SELECT coalesce((SELECT max(id) FROM rate_events) - (SELECT min(id) FROM rate_events) + 1, 0) AS rows',
+  );
   const inWindow = db.prepare(
     'SELECT count(*) AS count, min(at) AS oldest FROM rate_events WHERE bucket = ? AND key = ? AND at > ?',
   );
-  const insert = db.prepare('INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT INTO rate_events (bucket, key, at, expires_at) VALUES (?, ?, ?, ?)');
   const acquire = db.transaction((rules: readonly RateRule[], now: number): RateVerdict => {
+    prune.run(now, pruneBatch);
     let refusal: { bucket: string; retryAfterMs: number } | undefined;
     for (const rule of rules) {
-      prune.run(rule.bucket, now - rule.windowMs);
       const { count, oldest } = inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as {
         count: number;
         oldest: number | null;
@@ -134,12 +234,24 @@ function rateLimitStore(db: Database): RateLimitStore {
       }
     }
     if (refusal) return { allowed: false, ...refusal };
-    for (const rule of rules) insert.run(rule.bucket, rule.key, now);
+    if ((size.get() as { rows: number }).rows + rules.length > maxLive) {
+      return { allowed: false, bucket: 'capacity', retryAfterMs: 60_000 };
+    }
+    for (const rule of rules) insert.run(rule.bucket, rule.key, now, now + rule.windowMs);
     return { allowed: true };
+  });
+  const releaseOne = db.prepare(
+    'DELETE FROM rate_events WHERE id = (SELECT id FROM rate_events WHERE bucket = ? AND key = ? AND at = ? LIMIT 1)',
+  );
+  const release = db.transaction((rules: readonly RateRule[], now: number) => {
+    for (const rule of rules) releaseOne.run(rule.bucket, rule.key, now);
   });
   return {
     async tryAcquire(rules, now) {
       return acquire(rules, now);
+    },
+    async release(rules, now) {
+      release(rules, now);
     },
   };
 }
@@ -147,11 +259,13 @@ function rateLimitStore(db: Database): RateLimitStore {
 function userStore(db: Database): UserStore {
   const find = db.prepare(`SELECT ${userColumns} FROM users WHERE number = ?`);
   const signIn = db.prepare(`
-    INSERT INTO users (number, session_digest, push_token, device_type, created_at, signed_in_at)
-    VALUES (@number, @sessionDigest, @pushToken, @deviceType, @now, @now)
+    INSERT INTO users (number, session_digest, session_used_at, push_token, device_type, created_at, signed_in_at)
+    VALUES (@number, @sessionDigest, @now, @pushToken, @deviceType, @now, @now)
     ON CONFLICT (number) DO UPDATE SET session_digest = excluded.session_digest,
+      session_used_at = excluded.session_used_at,
       push_token = excluded.push_token, device_type = excluded.device_type, signed_in_at = excluded.signed_in_at
     RETURNING ${userColumns}`);
+  const touchSession = db.prepare('UPDATE users SET session_used_at = ? WHERE number = ?');
   const setPushToken = db.prepare('UPDATE users SET push_token = ? WHERE number = ?');
   const setAppVersion = db.prepare('UPDATE users SET app_version = ? WHERE number = ?');
   const setGender = db.prepare('UPDATE users SET gender = ? WHERE number = ?');
@@ -171,6 +285,9 @@ function userStore(db: Database): UserStore {
     },
     async signIn(input) {
       return signIn.get(input) as User;
+    },
+    async touchSession(number, now) {
+      touchSession.run(now, number);
     },
     async setPushToken(number, token) {
       setPushToken.run(token, number);
@@ -206,6 +323,17 @@ function userStore(db: Database): UserStore {
 function activityStore(db: Database): ActivityStore {
   const call = db.prepare('INSERT INTO calls (number, at) VALUES (?, ?)');
   const usage = db.prepare('INSERT INTO usage_reports (number, seconds, at) VALUES (?, ?, ?)');
+  const usageSince = db.prepare(
+    'SELECT coalesce(sum(seconds), 0) AS total FROM usage_reports WHERE number = ? AND at > ?',
+  );
+  const recordUsage = db.transaction(
+    (number: string, seconds: number, now: number, bound: { windowMs: number; maxSeconds: number }) => {
+      const { total } = usageSince.get(number, now - bound.windowMs) as { total: number };
+      if (total + seconds > bound.maxSeconds) return false;
+      usage.run(number, seconds, now);
+      return true;
+    },
+  );
   const swipe = db.prepare('INSERT INTO swipes (number, at) VALUES (?, ?)');
   const swipes = db.prepare('SELECT count(*) AS total FROM swipes WHERE number = ?');
   const survey = db.prepare(
@@ -219,8 +347,8 @@ function activityStore(db: Database): ActivityStore {
     async recordCall(number, now) {
       call.run(number, now);
     },
-    async recordUsage(number, seconds, now) {
-      usage.run(number, seconds, now);
+    async recordUsage(number, seconds, now, bound) {
+      return recordUsage(number, seconds, now, bound);
     },
     async recordSwipe(number, now) {
       return recordSwipe(number, now);

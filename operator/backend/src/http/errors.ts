@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseBusy } from '../db/open';
 
 /**
  * How a route answers a refusal, so that the app treats it as the failure it expects: plain-text routes
@@ -49,6 +50,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       }
       request.log.info({ req: request, status: error.statusCode, reason: error.message }, 'request refused');
       return sendFailure(request, reply, error.statusCode, error.message);
+    }
+    if (isDatabaseBusy(error)) {
+      reply.header('retry-after', '1');
+      request.log.warn({ req: request, status: 503 }, 'database busy');
+      return sendFailure(request, reply, 503, 'Busy, try again');
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -54,15 +54,18 @@ export const starsField = z
 /** The credentials of most identified endpoints. */
 export const credentials = { phone: numberField, hashCode: hashField };
 
-/** Parses a form body (absent when the request had none) or refuses with 400 naming the first bad field. */
-export function parseForm<Shape extends z.ZodRawShape>(
-  shape: Shape,
-  body: unknown,
-): z.output<z.ZodObject<Shape>> {
-  const result = z.object(shape).safeParse(body ?? {});
-  if (!result.success) {
-    const field = result.error.issues[0]?.path.join('.') || 'body';
-    throw badRequest(`Missing or invalid field: ${field}`);
-  }
-  return result.data;
+/**
+ * The parser of one endpoint's fields, built once: the parsed form, or a 400 refusal naming the first bad
+ * field. An absent body counts as an empty form.
+ */
+export function defineForm<Shape extends z.ZodRawShape>(shape: Shape) {
+  const schema = z.object(shape);
+  return (body: unknown): z.output<typeof schema> => {
+    const result = schema.safeParse(body ?? {});
+    if (!result.success) {
+      const field = result.error.issues[0]?.path.join('.') || 'body';
+      throw badRequest(`Missing or invalid field: ${field}`);
+    }
+    return result.data;
+  };
 }

@@ -4,17 +4,31 @@ import { HttpError, tooManyRequests } from '../http/errors';
 import {
   codeField,
   credentials,
+  defineForm,
   deviceTypeField,
   emailField,
   genderField,
   hashField,
   numberField,
-  parseForm,
   pushTokenField,
   userNameField,
 } from '../http/forms';
-import { identify } from '../http/identity';
+import { identify, identifyWriter } from '../http/identity';
 import { hourMs } from '../rules';
+
+const sendForm = defineForm({ telefon: numberField });
+const checkForm = defineForm({
+  kod: codeField,
+  telefon: numberField,
+  firebaseToken: pushTokenField,
+  deviceType: deviceTypeField,
+});
+const ftuQuery = defineForm({ number: numberField });
+const credentialsForm = defineForm(credentials);
+const tokenForm = defineForm({ ...credentials, token: pushTokenField });
+const profileForm = defineForm({ userName: userNameField, email: emailField, ...credentials });
+const deletionForm = defineForm({ telefon: numberField, hashCode2: hashField });
+const genderForm = defineForm({ ...credentials, gender: genderField });
 
 const json = { config: { answer: 'json' as const } };
 const text = { config: { answer: 'text' as const } };
@@ -24,11 +38,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, clock } = ctx;
 
   app.post('/otpSmsSend', json, async (request, reply) => {
-    const { telefon } = parseForm({ telefon: numberField }, request.body);
+    const { telefon } = sendForm(request.body);
     const result = await ctx.signIn.send(telefon, clientOf(request));
     if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
     if (result.kind === 'gateway-failed') {
-      request.log.warn({ number: ctx.logNumber(telefon) }, 'SMS gateway refused the message');
+      request.log.warn(
+        { number: ctx.logNumber(telefon), reason: result.reason },
+        'SMS gateway refused the message',
+      );
       throw new HttpError(503, 'SMS could not be sent');
     }
     request.log.info({ number: ctx.logNumber(telefon) }, 'sign-in code sent');
@@ -36,10 +53,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/otpSmsCheck', json, async (request, reply) => {
-    const form = parseForm(
-      { kod: codeField, telefon: numberField, firebaseToken: pushTokenField, deviceType: deviceTypeField },
-      request.body,
-    );
+    const form = checkForm(request.body);
     const result = await ctx.signIn.check(form.telefon, form.kod, clientOf(request), {
       pushToken: form.firebaseToken,
       deviceType: form.deviceType,
@@ -64,7 +78,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // "ftu?number=…": true while the number belongs to a first-time user (README, "First-time user").
   app.post('/ftu', text, async (request, reply) => {
-    const { number } = parseForm({ number: numberField }, request.query);
+    const { number } = ftuQuery(request.query);
     const verdict = await repo.limits.tryAcquire(
       [
         {
@@ -82,21 +96,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/hashCheck', text, async (request, reply) => {
-    const { phone, hashCode } = parseForm(credentials, request.body);
-    await identify(repo.users, phone, hashCode);
+    const { phone, hashCode } = credentialsForm(request.body);
+    await identify(ctx, phone, hashCode);
     return sendText(reply, 'true');
   });
 
   app.post('/firebaseTokenUpdate', text, async (request, reply) => {
-    const { phone, hashCode, token } = parseForm({ ...credentials, token: pushTokenField }, request.body);
-    const user = await identify(repo.users, phone, hashCode);
+    const { phone, hashCode, token } = tokenForm(request.body);
+    const user = await identifyWriter(ctx, phone, hashCode);
     await repo.users.setPushToken(user.number, token);
     return sendText(reply, 'true');
   });
 
   app.post('/userUpdate', json, async (request, reply) => {
-    const form = parseForm({ userName: userNameField, email: emailField, ...credentials }, request.body);
-    const user = await identify(repo.users, form.phone, form.hashCode);
+    const form = profileForm(request.body);
+    const user = await identifyWriter(ctx, form.phone, form.hashCode);
     const outcome = await repo.users.updateProfile(user.number, form.userName, form.email);
     // The app reads "status" "OK" as updated and "statusCode" 2 as "name taken", both with status 200.
     if (outcome === 'name-taken') {
@@ -106,8 +120,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/deleteAccount', json, async (request, reply) => {
-    const { telefon, hashCode2 } = parseForm({ telefon: numberField, hashCode2: hashField }, request.body);
-    const user = await identify(repo.users, telefon, hashCode2);
+    const { telefon, hashCode2 } = deletionForm(request.body);
+    const user = await identify(ctx, telefon, hashCode2);
     await repo.users.remove(user.number);
     await repo.codes.remove(user.number);
     request.log.info({ number: ctx.logNumber(user.number) }, 'account deleted');
@@ -115,8 +129,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/genderSelect', text, async (request, reply) => {
-    const { phone, hashCode, gender } = parseForm({ ...credentials, gender: genderField }, request.body);
-    const user = await identify(repo.users, phone, hashCode);
+    const { phone, hashCode, gender } = genderForm(request.body);
+    const user = await identifyWriter(ctx, phone, hashCode);
     await repo.users.setGender(user.number, gender);
     // The own-gender page is the last onboarding step the server sees: the user is no longer new.
     await repo.users.markOnboarded(user.number, clock.now());

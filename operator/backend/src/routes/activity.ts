@@ -1,15 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, sendText } from '../context';
 import type { User } from '../db/repository';
+import { badRequest } from '../http/errors';
 import {
   credentials,
-  parseForm,
+  defineForm,
   secondsField,
   starsField,
   surveyDescField,
   surveyTitleField,
 } from '../http/forms';
-import { identify } from '../http/identity';
+import { identify, identifyWriter } from '../http/identity';
+import { writeRules } from '../rules';
+
+const credentialsForm = defineForm(credentials);
+const usageForm = defineForm({ ...credentials, countPoint: secondsField });
+const surveyForm = defineForm({
+  ...credentials,
+  surveyTitle: surveyTitleField,
+  surveyDesc: surveyDescField,
+  surveyStar: starsField,
+});
 
 const json = { config: { answer: 'json' as const } };
 const text = { config: { answer: 'text' as const } };
@@ -18,10 +29,10 @@ const text = { config: { answer: 'text' as const } };
 export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, clock } = ctx;
 
-  /** For the endpoints whose only fields are the credentials. */
-  async function identified(body: unknown): Promise<User> {
-    const { phone, hashCode } = parseForm(credentials, body);
-    return identify(repo.users, phone, hashCode);
+  /** For the endpoints whose only fields are the credentials; `gate` is the writers' one where they store. */
+  async function identified(body: unknown, gate = identifyWriter): Promise<User> {
+    const { phone, hashCode } = credentialsForm(body);
+    return gate(ctx, phone, hashCode);
   }
 
   app.post('/addCall', text, async (request, reply) => {
@@ -34,12 +45,13 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/addCounter', text, async (request, reply) => {
-    const { phone, hashCode, countPoint } = parseForm(
-      { ...credentials, countPoint: secondsField },
-      request.body,
-    );
-    const user = await identify(repo.users, phone, hashCode);
-    await repo.activity.recordUsage(user.number, countPoint, clock.now());
+    const { phone, hashCode, countPoint } = usageForm(request.body);
+    const user = await identifyWriter(ctx, phone, hashCode);
+    const recorded = await repo.activity.recordUsage(user.number, countPoint, clock.now(), {
+      windowMs: writeRules.usageWindowMs,
+      maxSeconds: writeRules.usageMaxSeconds,
+    });
+    if (!recorded) throw badRequest('More usage than time');
     return sendText(reply, 'true');
   });
 
@@ -50,7 +62,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/surveyCheck', json, async (request, reply) => {
-    const user = await identified(request.body);
+    const user = await identified(request.body, identify);
     return reply.send({ surveyAdded: user.surveyDoneAt !== null });
   });
 
@@ -61,11 +73,8 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/surveySend', text, async (request, reply) => {
-    const form = parseForm(
-      { ...credentials, surveyTitle: surveyTitleField, surveyDesc: surveyDescField, surveyStar: starsField },
-      request.body,
-    );
-    const user = await identify(repo.users, form.phone, form.hashCode);
+    const form = surveyForm(request.body);
+    const user = await identifyWriter(ctx, form.phone, form.hashCode);
     await repo.activity.recordSurveyAnswer(
       user.number,
       { title: form.surveyTitle, description: form.surveyDesc, stars: form.surveyStar },

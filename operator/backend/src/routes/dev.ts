@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { numberField, parseForm } from '../http/forms';
+import { defineForm, numberField } from '../http/forms';
+
+const outboxQuery = defineForm({ number: numberField.optional() });
 
 /**
  * Development only (BACKEND_DEV_MODE=1): the codes the development gateway "sent", so that automated tests
@@ -11,7 +13,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   const outbox = ctx.outbox;
   if (!outbox) return;
   app.get('/dev/outbox', { config: { answer: 'json' } }, async (request, reply) => {
-    const { number } = parseForm({ number: numberField.optional() }, request.query);
+    const { number } = outboxQuery(request.query);
     if (number === undefined) return reply.send({ messages: outbox.all() });
     const latest = outbox.latest(number);
     if (!latest) throw new HttpError(404, 'No message for this number');

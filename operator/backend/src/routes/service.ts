@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, sendText } from '../context';
-import { credentials, dottedVersionField, parseForm, platformField, versionDigitsField } from '../http/forms';
-import { identify } from '../http/identity';
+import {
+  credentials,
+  defineForm,
+  dottedVersionField,
+  platformField,
+  versionDigitsField,
+} from '../http/forms';
+import { identifyWriter } from '../http/identity';
 import { compareVersions } from '../version';
+
+const versionForm = defineForm({ versionNo: dottedVersionField, platform: platformField });
+const versionReportForm = defineForm({ ...credentials, versionNo: versionDigitsField });
 
 const json = { config: { answer: 'json' as const } };
 const text = { config: { answer: 'text' as const } };
@@ -12,13 +21,13 @@ export function serviceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings, repo } = ctx;
 
   app.post('/checkVersion', json, async (request, reply) => {
-    const { versionNo } = parseForm({ versionNo: dottedVersionField, platform: platformField }, request.body);
+    const { versionNo } = versionForm(request.body);
     return reply.send({ status: 'OK', response: compareVersions(versionNo, settings.minVersion) >= 0 });
   });
 
   app.post('/versionUpdate', text, async (request, reply) => {
-    const form = parseForm({ ...credentials, versionNo: versionDigitsField }, request.body);
-    const user = await identify(repo.users, form.phone, form.hashCode);
+    const form = versionReportForm(request.body);
+    const user = await identifyWriter(ctx, form.phone, form.hashCode);
     await repo.users.setAppVersion(user.number, form.versionNo);
     return sendText(reply, 'true');
   });

@@ -8,11 +8,17 @@ export interface SmsMessage {
   code: string;
 }
 
-/** Where SMS codes go. A real provider implements this and is passed to `build`. */
+/** Where SMS codes go: the console, the HTTP gateway, or another provider passed to `build`. */
 export interface SmsGateway {
-  /** Resolves once the provider has taken the message; rejects when it refused it. */
+  /**
+   * Resolves once the provider has taken the message; rejects when it did not, with an `SmsGatewayError`
+   * for a reason that may be logged.
+   */
   send(message: SmsMessage): Promise<void>;
 }
+
+/** Why the provider did not take a message; says nothing of the message itself. */
+export class SmsGatewayError extends Error {}
 
 export interface OutboxEntry {
   number: string;

@@ -26,8 +26,8 @@ export interface TestBackend {
   printed: string[];
   /** Log lines (JSON text), when started with `logs: true`. */
   logs: string[];
-  /** Form-encoded POST, as the app sends it. A string body is sent as is. */
-  post(path: string, body?: Fields | string, headers?: Record<string, string>): Promise<Answer>;
+  /** Form-encoded POST, as the app sends it. A string or byte body is sent as is. */
+  post(path: string, body?: Fields | string | Uint8Array, headers?: Record<string, string>): Promise<Answer>;
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   /** Rows per table. */
   rowCounts(): Record<string, number>;
@@ -44,11 +44,12 @@ export interface TestBackend {
  * gateway; closed when the test ends. `env` overrides settings as environment variables would.
  */
 export async function startBackend(
-  options: { env?: Record<string, string>; logs?: boolean } = {},
+  options: { env?: Record<string, string>; logs?: boolean; maxLiveRateEvents?: number } = {},
 ): Promise<TestBackend> {
   const settings = loadSettings({
     BACKEND_DB: ':memory:',
     BACKEND_DEV_MODE: '1',
+    BACKEND_SMS_GATEWAY: 'console',
     BACKEND_LOG_LEVEL: options.logs ? 'debug' : 'silent',
     ...options.env,
   });
@@ -56,7 +57,7 @@ export async function startBackend(
   const printed: string[] = [];
   const logs: string[] = [];
   const gateway = new ConsoleSmsGateway({ print: (line) => printed.push(line), now: () => clock.now() });
-  const repo = new SqliteRepository(':memory:');
+  const repo = new SqliteRepository(':memory:', { maxLiveRateEvents: options.maxLiveRateEvents });
   const app: FastifyInstance = await build(settings, {
     clock,
     repository: repo,
@@ -98,7 +99,7 @@ export async function startBackend(
     logs,
     post(path, body, headers = {}) {
       const init: RequestInit = { headers };
-      if (typeof body === 'string') init.body = body;
+      if (typeof body === 'string' || body instanceof Uint8Array) init.body = body;
       else if (body !== undefined) init.body = new URLSearchParams(body);
       return request('POST', path, init);
     },

@@ -10,8 +10,6 @@ import { candidatePasswords } from './password_candidates';
 export interface ConnectionAuth {
   /** The password that last verified, for re-registrations after the hour has turned. */
   verified?: { user: string; password: string };
-  /** The highest nonce count used per nonce (replays are refused). */
-  nonceCounts: Map<string, number>;
 }
 
 /** The outcome of checking a REGISTER's credentials. */
@@ -23,7 +21,6 @@ export type AuthOutcome =
   | { kind: 'refused'; why: string };
 
 const NONCE_LIFETIME_MS = 5 * 60_000;
-const REMEMBERED_NONCES = 8;
 
 /** Options of {@link Authority}. */
 export interface AuthorityOptions {
@@ -36,6 +33,11 @@ export interface AuthorityOptions {
 export class Authority {
   private readonly nonces: Nonces;
   private readonly now: () => Date;
+  /**
+   * The highest nonce count used with each nonce, server-wide, so that a captured Authorization replayed
+   * on another connection is stale; a nonce is forgotten once it has expired anyway.
+   */
+  private readonly nonceCounts = new Map<string, { count: number; usedAt: number }>();
 
   constructor(private readonly options: AuthorityOptions) {
     this.now = options.now ?? (() => new Date());
@@ -60,14 +62,22 @@ export class Authority {
     const password = this.findPassword(credentials, request.method, state);
     if (password === undefined) return { kind: 'refused', why: 'wrong password' };
     const count = Number.parseInt(credentials.nc, 16);
-    if (!this.nonces.isFresh(credentials.nonce) || count <= (state.nonceCounts.get(credentials.nonce) ?? 0)) {
-      return { kind: 'stale' };
-    }
-    state.nonceCounts.set(credentials.nonce, count);
-    if (state.nonceCounts.size > REMEMBERED_NONCES)
-      state.nonceCounts.delete(state.nonceCounts.keys().next().value!);
+    this.forgetExpiredCounts();
+    const used = this.nonceCounts.get(credentials.nonce)?.count ?? 0;
+    if (!this.nonces.isFresh(credentials.nonce) || count <= used) return { kind: 'stale' };
+    this.nonceCounts.delete(credentials.nonce);
+    this.nonceCounts.set(credentials.nonce, { count, usedAt: this.now().getTime() });
     state.verified = { user: credentials.username, password };
     return { kind: 'accepted', user: credentials.username };
+  }
+
+  /** Entries are in order of last use; one unused for a nonce's lifetime belongs to an expired nonce. */
+  private forgetExpiredCounts(): void {
+    const oldest = this.now().getTime() - NONCE_LIFETIME_MS;
+    for (const [nonce, entry] of this.nonceCounts) {
+      if (entry.usedAt >= oldest) break;
+      this.nonceCounts.delete(nonce);
+    }
   }
 
   private findPassword(

@@ -1,13 +1,25 @@
-import type { RtpPacket } from 'werift';
-import { log } from '../log';
+import type { Limits } from '../limits';
+import type { Logger } from '../log';
 import { Matchmaker } from '../match/matchmaker';
 import { answerAudioOffer, type MediaNetwork } from '../media/peer';
 import { relayOpus } from '../media/relay';
+import type { ReceivedRtp } from '../media/rtp_tap';
 import type { Counters } from '../status/counters';
+import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
 
 /** The DTMF digit that asks for the next partner. */
 const SKIP_DIGIT = 0;
+const SILENCE_CHECK_MS = 1000;
+
+/** Why a new call is refused, if it is. */
+export type CallAdmission = 'ok' | 'address busy' | 'server busy';
+
+/** What a leg being watched needs: how to end it when its media fails. */
+interface Watch {
+  lost: () => void;
+  connectTimer: NodeJS.Timeout;
+}
 
 /**
  * Every call to the matchmaking extension, across connections: answers their media, keeps the pool,
@@ -15,6 +27,9 @@ const SKIP_DIGIT = 0;
  */
 export class CallService {
   private readonly legs = new Set<Leg>();
+  private readonly perAddress = new AddressCounts();
+  private readonly watches = new Map<Leg, Watch>();
+  private readonly silenceCheck: NodeJS.Timeout;
   private readonly matchmaker = new Matchmaker<Leg>({
     paired: (a, b) => {
       for (const [leg, partner] of [
@@ -25,7 +40,7 @@ export class CallService {
         leg.transitionState(LegState.Paired);
       }
       this.counters.count('pairings');
-      log(`legs ${a.id} and ${b.id} paired`);
+      this.logger.info({ legs: [a.id, b.id] }, 'paired');
     },
     unpaired: (a, b) => {
       for (const leg of [a, b]) {
@@ -38,7 +53,12 @@ export class CallService {
   constructor(
     private readonly network: MediaNetwork,
     private readonly counters: Counters,
-  ) {}
+    private readonly logger: Logger,
+    private readonly limits: Limits,
+  ) {
+    this.silenceCheck = setInterval(() => this.endSilentLegs(), SILENCE_CHECK_MS);
+    this.silenceCheck.unref();
+  }
 
   get callCount(): number {
     return this.legs.size;
@@ -52,54 +72,105 @@ export class CallService {
     return this.matchmaker.pairCount;
   }
 
+  /** Whether one more call from `address` fits the server's bounds. */
+  admit(address: string): CallAdmission {
+    if (this.legs.size >= this.limits.calls) return 'server busy';
+    if (this.perAddress.get(address) >= this.limits.callsPerAddress) return 'address busy';
+    return 'ok';
+  }
+
   /**
-   * Answers the leg's SDP offer and returns the answer. `onLost` is called if its media path is lost
-   * later. Fails when the offer cannot be answered or the leg ended meanwhile (a CANCEL).
+   * Answers the leg's SDP offer and returns the answer. `onLost` is called if its media fails to connect
+   * in time or is lost later. Fails when the offer cannot be answered or the leg ended meanwhile.
    */
   async answer(leg: Leg, offerSdp: string, onLost: () => void): Promise<string> {
     this.legs.add(leg);
+    this.perAddress.add(leg.address);
     this.counters.count('calls');
-    const peer = await answerAudioOffer(offerSdp, this.network);
-    if (leg.state === LegState.Ended) {
+    const peer = await answerAudioOffer(offerSdp, this.network, this.limits.answerMs);
+    if (leg.ended) {
       await peer.close();
       throw new Error('the call ended while it was being answered');
     }
     leg.peer = peer;
+    const lost = () => {
+      if (!leg.ended) onLost();
+    };
+    const connectTimer = setTimeout(() => {
+      if (!peer.connected) {
+        this.logger.info({ leg: leg.id }, 'media did not connect in time');
+        lost();
+      }
+    }, this.limits.mediaConnectMs);
+    this.watches.set(leg, { lost, connectTimer });
     peer.onRtp((packet) => this.receive(leg, packet));
-    peer.onLost(() => {
-      if (leg.state !== LegState.Ended) onLost();
+    peer.onConnected(() => {
+      clearTimeout(connectTimer);
+      this.pool(leg);
     });
+    peer.onLost(lost);
     return peer.answerSdp;
   }
 
-  /** The caller confirmed the answer (ACK): it joins the pool. */
+  /** The 200 went out: the leg waits for its ACK and its media. */
+  answered(leg: Leg): void {
+    leg.transitionState(LegState.Connecting);
+    this.pool(leg);
+  }
+
+  /** The caller confirmed the answer (ACK). */
   confirm(leg: Leg): void {
-    if (leg.state !== LegState.Answering) return;
-    leg.transitionState(LegState.Waiting);
-    this.matchmaker.join(leg);
+    leg.acknowledged = true;
+    this.pool(leg);
   }
 
   /** The leg asks for the next partner; nothing happens unless it is paired. */
   skip(leg: Leg): void {
     if (leg.state !== LegState.Paired) return;
     this.counters.count('dtmfSkips');
-    log(`leg ${leg.id} skipped leg ${leg.partner?.id}`);
+    this.logger.info({ leg: leg.id, partner: leg.partner?.id }, 'skipped');
     this.matchmaker.skip(leg);
   }
 
   /** Ends the leg for good; its partner goes back to the pool. Ending twice does nothing. */
   end(leg: Leg): void {
-    if (leg.state === LegState.Ended) return;
+    if (leg.ended) return;
     this.matchmaker.leave(leg);
     leg.transitionState(LegState.Ended);
     this.legs.delete(leg);
+    this.perAddress.remove(leg.address);
+    clearTimeout(this.watches.get(leg)?.connectTimer);
+    this.watches.delete(leg);
     void leg.peer?.close();
   }
 
-  private receive(leg: Leg, packet: RtpPacket): void {
+  /** Stops the watch over media (the server stops). */
+  close(): void {
+    clearInterval(this.silenceCheck);
+  }
+
+  /** Into the pool once answered, acknowledged and connected, whichever comes last. */
+  private pool(leg: Leg): void {
+    if (leg.state !== LegState.Connecting || !leg.acknowledged || !leg.peer?.connected) return;
+    leg.transitionState(LegState.Waiting);
+    this.matchmaker.join(leg);
+  }
+
+  private endSilentLegs(): void {
+    const now = performance.now();
+    for (const [leg, watch] of this.watches) {
+      const peer = leg.peer;
+      if (peer?.connected && now - peer.lastHeardMs > this.limits.mediaSilenceMs) {
+        this.logger.info({ leg: leg.id }, 'media lost: nothing received');
+        watch.lost();
+      }
+    }
+  }
+
+  private receive(leg: Leg, packet: ReceivedRtp): void {
     const peer = leg.peer;
     if (!peer) return;
-    const { payloadType, ssrc, timestamp } = packet.header;
+    const { payloadType, ssrc, timestamp } = packet;
     if (peer.telephoneEventTypes.has(payloadType)) {
       // Telephone events are never relayed: the partner's sender would stamp them as Opus.
       if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === SKIP_DIGIT) this.skip(leg);

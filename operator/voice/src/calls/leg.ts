@@ -7,22 +7,26 @@ import type { Dialog } from '../sip/dialog';
 /**
  * A leg's life:
  *
- *   answering ──► waiting ◄──► paired
- *       │            │           │
- *       └────────────┴──► ended ◄┘
+ *   answering ──► connecting ──► waiting ◄──► paired
+ *       │              │            │            │
+ *       └──────────────┴────────────┴──► ended ◄─┘
  *
- * answering: INVITE received, media being answered, not yet confirmed by ACK.
- * waiting:   in the pool, hearing nothing. paired: relayed to a partner. ended: for good.
+ * answering:  INVITE received, the answer being made; no dialog yet.
+ * connecting: 200 sent; waits for the ACK and for its media (ICE and DTLS) to connect, within a bound.
+ * waiting:    in the pool, hearing nothing. paired: relayed to a partner. ended: for good.
+ * Only a leg whose media is up is ever in the pool, so nobody is paired with a caller who cannot hear.
  */
 export enum LegState {
   Answering = 'answering',
+  Connecting = 'connecting',
   Waiting = 'waiting',
   Paired = 'paired',
   Ended = 'ended',
 }
 
 const MOVES: Record<LegState, readonly LegState[]> = {
-  [LegState.Answering]: [LegState.Waiting, LegState.Ended],
+  [LegState.Answering]: [LegState.Connecting, LegState.Ended],
+  [LegState.Connecting]: [LegState.Waiting, LegState.Ended],
   [LegState.Waiting]: [LegState.Paired, LegState.Ended],
   [LegState.Paired]: [LegState.Waiting, LegState.Ended],
   [LegState.Ended]: [],
@@ -47,8 +51,14 @@ export class Leg implements Seeker {
   peer: AudioPeer | undefined;
   dialog: Dialog | undefined;
   partner: Leg | undefined;
+  /** The caller's ACK arrived. */
+  acknowledged = false;
 
-  constructor(readonly profile: CallerProfile) {}
+  constructor(
+    readonly profile: CallerProfile,
+    /** The caller's IP address, for the calls-per-address bound. */
+    readonly address: string,
+  ) {}
 
   get wish(): Wish {
     return this.profile.wish;
@@ -60,6 +70,10 @@ export class Leg implements Seeker {
 
   get state(): LegState {
     return this.current;
+  }
+
+  get ended(): boolean {
+    return this.current === LegState.Ended;
   }
 
   /** Moves to `next`; a move the diagram above does not allow is a bug and throws. */

@@ -3,14 +3,18 @@ import {
   RTCPeerConnection,
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
-  type RtpPacket,
 } from 'werift';
+import { type ReceivedRtp, receivedRtp, tapRtp } from './rtp_tap';
+import { opusSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */
 export interface MediaNetwork {
-  /** IPv4 address to gather host candidates on (loopback for development). */
+  /** The one IPv4 address media binds to and offers (loopback for development). */
   address: string;
 }
+
+/** An offer this server cannot answer (the caller's fault: 488, not a failure of ours). */
+export class OfferError extends Error {}
 
 /** One caller's terminated WebRTC audio: what the call layer needs of it. */
 export interface AudioPeer {
@@ -20,12 +24,18 @@ export interface AudioPeer {
   readonly opusTypes: ReadonlySet<number>;
   /** Every RTP payload type that carries RFC 4733 telephone events on this peer (offers may bring two). */
   readonly telephoneEventTypes: ReadonlySet<number>;
+  /** Whether ICE and DTLS have connected (media can flow). */
+  readonly connected: boolean;
+  /** When the caller was last heard from (RTP or RTCP), on the `performance.now()` clock. */
+  readonly lastHeardMs: number;
   /** Receives every RTP packet the caller sends (audio and telephone events). */
-  onRtp(listener: (packet: RtpPacket) => void): void;
+  onRtp(listener: (packet: ReceivedRtp) => void): void;
+  /** Called once when ICE and DTLS have connected. */
+  onConnected(listener: () => void): void;
   /** Called once when the media path is lost for good (ICE or DTLS failed, or closed by the far end). */
   onLost(listener: () => void): void;
-  /** Sends an Opus packet to the caller; SSRC and payload type are this peer's own. */
-  send(packet: RtpPacket): void;
+  /** Sends an Opus frame to the caller with these numbers; SSRC and payload type are this peer's own. */
+  sendOpus(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -40,8 +50,9 @@ function peerConfig(network: MediaNetwork): RTCPeerConnectionConfig {
         new RTCRtpCodecParameters({ mimeType: 'audio/telephone-event', clockRate: 8000 }),
       ],
     },
+    // No host address of the machine is gathered: only the configured one is bound and offered.
+    iceUseIpv4: false,
     iceUseIpv6: false,
-    // Loopback is not gathered by default; it must be named to be offered.
     iceAdditionalHostAddresses: [network.address],
     iceInterfaceAddresses: { udp4: network.address },
   };
@@ -62,30 +73,59 @@ function gatheringComplete(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-/** Answers a caller's audio offer with a werift peer connection that both sends and receives. */
-export async function answerAudioOffer(offerSdp: string, network: MediaNetwork): Promise<AudioPeer> {
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Answers a caller's audio offer with a werift peer connection that both sends and receives, within
+ * `limitMs` (a socket that cannot be bound leaves werift waiting for ever).
+ */
+export async function answerAudioOffer(
+  offerSdp: string,
+  network: MediaNetwork,
+  limitMs: number,
+): Promise<AudioPeer> {
   const pc = new RTCPeerConnection(peerConfig(network));
-  const rtpListeners: Array<(packet: RtpPacket) => void> = [];
+  const rtpListeners: Array<(packet: ReceivedRtp) => void> = [];
+  const connectedListeners: Array<() => void> = [];
   const lostListeners: Array<() => void> = [];
   let lost = false;
+  let connected = false;
+  let lastHeardMs = performance.now();
   const markLost = (): void => {
     if (lost) return;
     lost = true;
     for (const listener of lostListeners) listener();
   };
-  // werift fires the remote track inside setRemoteDescription: subscribe first.
+  const heard = (packet: ReceivedRtp): void => {
+    lastHeardMs = performance.now();
+    for (const listener of rtpListeners) listener(packet);
+  };
+  // werift fires the remote track inside setRemoteDescription: subscribe first. Opus is tapped off
+  // before werift's pipeline (below); what still comes this way is telephone events.
   pc.onTrack.subscribe((track) => {
-    track.onReceiveRtp.subscribe((packet) => {
-      for (const listener of rtpListeners) listener(packet);
-    });
+    track.onReceiveRtp.subscribe((packet) => heard(receivedRtp(packet)));
   });
   pc.connectionStateChange.subscribe((state) => {
+    if (state === 'connected' && !connected && !lost) {
+      connected = true;
+      lastHeardMs = performance.now();
+      for (const listener of connectedListeners) listener();
+    }
     if (state === 'failed' || state === 'closed') markLost();
   });
-  try {
+  const answering = async (): Promise<AudioPeer> => {
     await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
-    if (!transceiver) throw new Error('the offer has no audio');
+    if (!transceiver) throw new OfferError('the offer has no audio');
+    transceiver.receiver.onRtcp.subscribe(() => {
+      lastHeardMs = performance.now();
+    });
     const outgoing = new MediaStreamTrack({ kind: 'audio' });
     await transceiver.sender.replaceTrack(outgoing);
     transceiver.setDirection('sendrecv');
@@ -98,21 +138,37 @@ export async function answerAudioOffer(offerSdp: string, network: MediaNetwork):
         transceiver.codecs.filter((c) => c.mimeType.toLowerCase() === mimeType).map((c) => c.payloadType),
       );
     const opusTypes = typesOf('audio/opus');
-    if (opusTypes.size === 0) throw new Error('the offer has no Opus');
+    if (opusTypes.size === 0) throw new OfferError('the offer has no Opus');
+    const { sender } = transceiver;
+    const dtlsTransport = sender.dtlsTransport;
+    if (!dtlsTransport) throw new Error('no DTLS transport');
+    tapRtp(dtlsTransport, opusTypes, heard);
+    const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!);
     return {
       answerSdp,
       opusTypes,
       telephoneEventTypes: typesOf('audio/telephone-event'),
+      get connected() {
+        return connected;
+      },
+      get lastHeardMs() {
+        return lastHeardMs;
+      },
       onRtp: (listener) => rtpListeners.push(listener),
+      onConnected: (listener) => connectedListeners.push(listener),
       onLost: (listener) => lostListeners.push(listener),
-      send: (packet) => outgoing.writeRtp(packet),
+      sendOpus: send,
       close: async () => {
         lost = true;
         await pc.close();
       },
     };
+  };
+  try {
+    return await within(limitMs, answering());
   } catch (error) {
-    await pc.close();
+    lost = true;
+    await pc.close().catch(() => undefined);
     throw error;
   }
 }

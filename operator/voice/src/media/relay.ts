@@ -1,6 +1,6 @@
-import { RtpHeader, RtpPacket } from 'werift';
 import type { AudioPeer } from './peer';
 import type { RtpRewriter } from './rtp_rewriter';
+import type { ReceivedRtp } from './rtp_tap';
 
 /** The receiving side of a relay: its own numbering and its peer. */
 export interface RelayTarget {
@@ -9,16 +9,16 @@ export interface RelayTarget {
 }
 
 /**
- * Sends one Opus packet from `source` on to `target`: a copy with the target's own sequence and
- * timestamp numbering and no header extensions (the target's sender writes its own, SSRC and type too).
+ * Sends one Opus packet from `source` on to `target` with the target's own sequence and timestamp
+ * numbering; its payload is passed on as it is, and header extensions are dropped.
  */
-export function relayOpus(packet: RtpPacket, source: string, target: RelayTarget, atMs: number): void {
-  const rewritten = target.rewriter.next(`${source}:${packet.header.ssrc}`, packet.header.timestamp, atMs);
-  const header = new RtpHeader({
-    payloadType: packet.header.payloadType,
-    sequenceNumber: rewritten.sequenceNumber,
-    timestamp: rewritten.timestamp,
-    marker: packet.header.marker || rewritten.marker,
-  });
-  target.peer.send(new RtpPacket(header, packet.payload));
+export function relayOpus(packet: ReceivedRtp, source: string, target: RelayTarget, atMs: number): void {
+  const { ssrc, timestamp, marker } = packet;
+  const rewritten = target.rewriter.next(`${source}:${ssrc}`, timestamp, atMs);
+  target.peer.sendOpus(
+    rewritten.sequenceNumber,
+    rewritten.timestamp,
+    marker || rewritten.marker,
+    packet.payload,
+  );
 }

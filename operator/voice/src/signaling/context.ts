@@ -1,7 +1,10 @@
 import type { Authority } from '../auth/authority';
 import type { CallService } from '../calls/call_service';
+import type { Limits } from '../limits';
+import type { Logger } from '../log';
 import type { Registrar } from '../registrar';
-import type { SipHeader } from '../sip/message';
+import type { SipHeader, SipRequest } from '../sip/message';
+import type { ResponseOptions } from '../sip/response';
 import type { Counters } from '../status/counters';
 
 /** What every connection's SIP handling shares. */
@@ -13,6 +16,20 @@ export interface SignalingContext {
   registrar: Registrar;
   calls: CallService;
   counters: Counters;
+  logger: Logger;
+  limits: Limits;
+}
+
+/** The connection as the request handlers see it: who it is and how to answer on it. */
+export interface SipPeer {
+  readonly id: number;
+  /** The peer's IP address. */
+  readonly address: string;
+  /** Sends a response to `request`, remembered for retransmissions of it. */
+  reply(request: SipRequest, status: number, options?: ResponseOptions): void;
+  /** Sends a request of our own (a BYE); its response is not waited for. */
+  sendRequest(request: SipRequest): void;
+  close(code: number, reason: string): void;
 }
 
 /** The Allow and Accept headers that say what this server handles. */
@@ -21,4 +38,9 @@ export function allowHeaders(): SipHeader[] {
     { name: 'Allow', value: 'REGISTER, INVITE, ACK, BYE, CANCEL, OPTIONS, INFO, UPDATE' },
     { name: 'Accept', value: 'application/sdp' },
   ];
+}
+
+/** A Warning header that names a fault (RFC 3261 code 399, miscellaneous). */
+export function warning(text: string): SipHeader {
+  return { name: 'Warning', value: `399 parlimo "${text.replace(/["\\]/g, '')}"` };
 }

@@ -1,16 +1,16 @@
-import type { ConnectionAuth } from '../auth/authority';
 import { FailureGuard } from '../auth/failure_guard';
-import { log } from '../log';
-import { header, type SipHeader, type SipRequest, type SipResponse } from '../sip/message';
+import { header, type SipRequest } from '../sip/message';
 import { parseSipMessage } from '../sip/parser';
 import { createResponse, type ResponseOptions } from '../sip/response';
 import { serializeSipMessage } from '../sip/serializer';
 import { ServerTransactions } from '../sip/transactions';
 import { parseSipUri } from '../sip/uri';
+import type { AddressBacklogs } from '../transport/backlog';
+import { Backlog } from '../transport/backlog';
 import { FloodGuard } from '../transport/flood_guard';
 import { CallHandler } from './call_handler';
-import { allowHeaders, type SignalingContext } from './context';
-import { handleRegister } from './register_handler';
+import { allowHeaders, type SignalingContext, type SipPeer, warning } from './context';
+import { handleRegister, type RegistrationState } from './register_handler';
 
 /** The WebSocket as the SIP layer uses it. */
 export interface MessageSocket {
@@ -23,31 +23,38 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const POLICY_VIOLATION = 1008;
 
 /** SIP over one WebSocket connection: framing, flood limits, transactions, and dispatch by method. */
-export class SipConnection {
+export class SipConnection implements SipPeer {
   readonly id = nextConnectionId++;
-  readonly auth: ConnectionAuth = { nonceCounts: new Map() };
-  readonly failures = new FailureGuard();
+  private readonly registration: RegistrationState = {
+    auth: {},
+    failures: new FailureGuard(),
+  };
   /** The user this connection registered as; calls are accepted from that user only. */
-  user: string | undefined;
+  private user: string | undefined;
   private readonly transactions = new ServerTransactions();
   private readonly flood = new FloodGuard();
+  private readonly backlog: Backlog;
   private readonly calls: CallHandler;
   private queue = Promise.resolve();
   private open = true;
 
   constructor(
     private readonly socket: MessageSocket,
-    readonly context: SignalingContext,
+    readonly address: string,
+    private readonly context: SignalingContext,
+    backlogs: AddressBacklogs,
   ) {
-    this.calls = new CallHandler(this);
+    this.backlog = new Backlog(backlogs, address);
+    this.calls = new CallHandler(this, context, () => this.user);
   }
 
   /** One WebSocket frame arrived. */
   receive(data: string | Buffer): void {
     if (!this.open) return;
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     const verdict = this.flood.admit();
-    if (verdict.action === 'close') {
-      log(`connection ${this.id}: flooding, closed`);
+    if (verdict.action === 'close' || !this.backlog.admit(size)) {
+      this.context.logger.info({ connection: this.id, address: this.address }, 'flooding, closed');
       this.close(POLICY_VIOLATION, 'too many messages');
       return;
     }
@@ -55,12 +62,14 @@ export class SipConnection {
     this.queue = this.queue
       .then(() => (verdict.delayMs > 0 ? new Promise((r) => setTimeout(r, verdict.delayMs)) : undefined))
       .then(() => this.handle(data))
-      .catch((error: unknown) => log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`));
+      .catch((error: unknown) => this.context.logger.error({ connection: this.id, err: error }, 'failed'))
+      .finally(() => this.backlog.done(size));
   }
 
   /** The socket closed: every call of this connection ends, its registration goes. */
   closed(): void {
     this.open = false;
+    this.backlog.clear();
     this.calls.endAll();
     this.context.registrar.removeConnection(this.id);
   }
@@ -71,22 +80,14 @@ export class SipConnection {
     this.socket.close(code, reason);
   }
 
-  /** Sends a response to `request`, remembered for retransmissions of it. */
-  reply(request: SipRequest, status: number, options?: ResponseOptions): SipResponse {
+  reply(request: SipRequest, status: number, options?: ResponseOptions): void {
     const response = createResponse(request, status, options);
     this.transactions.responded(request, response);
     this.write(serializeSipMessage(response));
-    return response;
   }
 
-  /** Sends a request of our own (a BYE); its response is not waited for. */
   sendRequest(request: SipRequest): void {
     this.write(serializeSipMessage(request));
-  }
-
-  /** Whether the INVITE a CANCEL names is one this connection knows. */
-  knowsInviteOf(cancel: SipRequest): boolean {
-    return this.transactions.hasInviteFor(cancel);
   }
 
   /** Ends the server's side of every call (shutdown): each caller gets a BYE. */
@@ -98,6 +99,11 @@ export class SipConnection {
     if (this.open) this.socket.send(text);
   }
 
+  private dropped(why: string): void {
+    this.context.counters.count('droppedMessages');
+    this.context.logger.debug({ connection: this.id, why }, 'dropped a message');
+  }
+
   private async handle(data: string | Buffer): Promise<void> {
     // Messages queued behind a delay may find the connection gone: nothing is done for them.
     if (!this.open) return;
@@ -105,15 +111,14 @@ export class SipConnection {
     try {
       text = typeof data === 'string' ? data : utf8.decode(data);
     } catch {
-      log(`connection ${this.id}: dropped a frame that is not UTF-8`);
-      return;
+      return this.dropped('a frame that is not UTF-8');
     }
     const parsed = parseSipMessage(text);
     if (!parsed.ok) {
       if (parsed.reply) {
         this.reply(parsed.reply.request, parsed.reply.status, { headers: [warning(parsed.error)] });
       } else if (parsed.error !== 'empty message') {
-        log(`connection ${this.id}: dropped a message (${parsed.error})`);
+        this.dropped(parsed.error);
       }
       return;
     }
@@ -134,7 +139,7 @@ export class SipConnection {
   }
 
   private failed(request: SipRequest, error: unknown): void {
-    log(`connection ${this.id}: ${request.method} failed: ${(error as Error).stack ?? String(error)}`);
+    this.context.logger.error({ connection: this.id, method: request.method, err: error }, 'request failed');
     if (request.method !== 'ACK') this.reply(request, 500);
   }
 
@@ -145,8 +150,13 @@ export class SipConnection {
       return void this.reply(request, 483);
     }
     switch (request.method) {
-      case 'REGISTER':
-        return handleRegister(this, request);
+      case 'REGISTER': {
+        const outcome = await handleRegister(this, this.registration, this.context, request);
+        if (outcome?.kind === 'bound') this.user = outcome.user;
+        // Unregistered: no more calls from this connection until it registers again.
+        if (outcome?.kind === 'unbound') this.user = undefined;
+        return;
+      }
       case 'INVITE':
         // Answering takes a while: later messages (a CANCEL) must not wait for it.
         this.calls.invite(request).catch((error: unknown) => this.failed(request, error));
@@ -154,6 +164,7 @@ export class SipConnection {
       case 'BYE':
         return this.calls.bye(request);
       case 'CANCEL':
+        if (!this.transactions.hasInviteFor(request)) return void this.reply(request, 481);
         return this.calls.cancel(request);
       case 'UPDATE':
         return this.calls.update(request);
@@ -166,8 +177,4 @@ export class SipConnection {
         this.reply(request, 405, { headers: allowHeaders() });
     }
   }
-}
-
-function warning(text: string): SipHeader {
-  return { name: 'Warning', value: `399 parlimo "${text.replace(/["\\]/g, '')}"` };
 }

@@ -26,6 +26,8 @@ const CALL_ID = /^[\x21-\x7e]+$/;
 // Everything but tab, CR and LF below 0x20, and DEL.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose.
 const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is its purpose.
+const CONTROL_ALL = /[\x00-\x1f\x7f]/g;
 const SINGLE = ['From', 'To', 'Call-ID', 'CSeq', 'Max-Forwards', 'Content-Type', 'Expires'];
 const utf8 = new TextEncoder();
 
@@ -33,12 +35,18 @@ const utf8 = new TextEncoder();
 export function parseSipMessage(input: string): ParseResult {
   const text = input.replace(/^(?:\r\n)+/, '');
   if (text === '') return { ok: false, error: 'empty message' };
+  const error = (reason: string, replyStatus: 400 | 505 = 400): ParseFailure => {
+    const request = answerableRequest(text);
+    return request
+      ? { ok: false, error: reason, reply: { status: replyStatus, request } }
+      : { ok: false, error: reason };
+  };
   const headEnd = text.indexOf('\r\n\r\n');
-  if (headEnd < 0) return { ok: false, error: 'unterminated header section' };
+  if (headEnd < 0) return error('unterminated header section');
   const head = text.slice(0, headEnd);
   const body = text.slice(headEnd + 4);
-  if (CONTROL.test(head)) return { ok: false, error: 'control character in the header section' };
-  if (/[\r\n]/.test(head.replaceAll('\r\n', ''))) return { ok: false, error: 'bare CR or LF' };
+  if (CONTROL.test(head)) return error('control character in the header section');
+  if (/[\r\n]/.test(head.replaceAll('\r\n', ''))) return error('bare CR or LF');
 
   const [startLine = '', ...rawLines] = head.split('\r\n');
   const headers: SipHeader[] = [];
@@ -61,8 +69,9 @@ export function parseSipMessage(input: string): ParseResult {
 
   const status = STATUS_LINE.exec(startLine);
   if (status) {
-    const error = problems[0] ?? framingError(headers, body) ?? dialogHeadersError(headers);
-    if (error) return { ok: false, error };
+    // Responses are never answered, whatever is wrong with them.
+    const fault = problems[0] ?? framingError(headers, body) ?? dialogHeadersError(headers);
+    if (fault) return { ok: false, error: fault };
     return {
       ok: true,
       message: {
@@ -76,7 +85,7 @@ export function parseSipMessage(input: string): ParseResult {
   }
 
   const requestLine = REQUEST_LINE.exec(startLine);
-  if (!requestLine) return { ok: false, error: 'bad start line' };
+  if (!requestLine) return error('malformed request line');
   const request: SipRequest = {
     kind: 'request',
     method: requestLine[1]!,
@@ -84,19 +93,38 @@ export function parseSipMessage(input: string): ParseResult {
     headers: withoutContentLength(headers),
     body,
   };
-  const canReply = ['Via', 'From', 'To', 'Call-ID', 'CSeq'].every((name) => header(request, name));
-  const fail = (error: string, replyStatus: 400 | 505 = 400): ParseFailure =>
-    canReply ? { ok: false, error, reply: { status: replyStatus, request } } : { ok: false, error };
-
-  if (requestLine[3] !== '2.0') return fail(`SIP version ${requestLine[3]} not supported`, 505);
-  const error =
+  if (requestLine[3] !== '2.0') return error(`SIP version ${requestLine[3]} not supported`, 505);
+  const fault =
     problems[0] ??
     (TOKEN.test(request.method) ? undefined : 'bad method') ??
     requestUriError(request.uri) ??
     framingError(headers, body) ??
     dialogHeadersError(headers) ??
     requestHeadersError(request);
-  return error ? fail(error) : { ok: true, message: request };
+  return fault ? error(fault) : { ok: true, message: request };
+}
+
+/**
+ * The headers a response needs (Via, From, To, Call-ID, CSeq), read leniently from a malformed request
+ * so that it can be answered; undefined for what is not a request or lacks one of them.
+ */
+function answerableRequest(text: string): SipRequest | undefined {
+  const headEnd = text.search(/\r?\n\r?\n/);
+  const lines = (headEnd < 0 ? text : text.slice(0, headEnd)).split(/\r?\n|\r/);
+  const startLine = lines[0] ?? '';
+  if (/^SIP\//i.test(startLine)) return undefined;
+  const headers: SipHeader[] = [];
+  for (const line of lines.slice(1)) {
+    const match = /^([^:\s]+)[ \t]*:(.*)$/.exec(line);
+    if (!match) continue;
+    const name = canonicalHeaderName(match[1]!);
+    if (['Via', 'From', 'To', 'Call-ID', 'CSeq'].includes(name)) {
+      headers.push({ name, value: match[2]!.replace(CONTROL_ALL, '').trim() });
+    }
+  }
+  const request: SipRequest = { kind: 'request', method: '', uri: '', headers, body: '' };
+  const answerable = ['Via', 'From', 'To', 'Call-ID', 'CSeq'].every((name) => header(request, name));
+  return answerable ? request : undefined;
 }
 
 function withoutContentLength(headers: SipHeader[]): SipHeader[] {

@@ -6,6 +6,8 @@ export interface Totals {
   pairings: number;
   dtmfSkips: number;
   rtpPacketsRelayed: number;
+  /** Messages that could not be parsed nor answered. */
+  droppedMessages: number;
 }
 
 /** What the status route answers: the present state and the totals. */
@@ -27,6 +29,7 @@ export class Counters {
     pairings: 0,
     dtmfSkips: 0,
     rtpPacketsRelayed: 0,
+    droppedMessages: 0,
   };
 
   count(name: keyof Totals, by = 1): void {

@@ -1,10 +1,15 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Listening } from '../listening';
+import type { Logger } from '../log';
 import type { StatusSnapshot } from './counters';
 
 /** Serves the status as JSON at GET /status on the loopback address only. */
-export async function startStatusServer(port: number, snapshot: () => StatusSnapshot): Promise<Listening> {
+export async function startStatusServer(
+  port: number,
+  snapshot: () => StatusSnapshot,
+  logger: Logger,
+): Promise<Listening> {
   const server = createServer((request, response) => {
     if (request.method === 'GET' && request.url === '/status') {
       response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
@@ -18,6 +23,8 @@ export async function startStatusServer(port: number, snapshot: () => StatusSnap
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
+      // Later errors (descriptors exhausted on accept) must not end the process.
+      server.on('error', (error) => logger.error({ err: error }, 'status server error'));
       resolve();
     });
   });

@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { isIPv6 } from 'node:net';
 import type { Listening } from '../listening';
 import { bindingRequestId, bindingSuccess } from './stun_message';
 
@@ -14,16 +15,22 @@ function listen(socket: Socket, port: number, host: string): Promise<void> {
 
 /**
  * A STUN Binding responder (RFC 5389, no authentication), so that browsers' ICE gathering gets its
- * server-reflexive candidate at once. Listens on IPv6 and IPv4 where the system has both.
+ * server-reflexive candidate at once. Listens on `host`, or on IPv6 and IPv4 where the system has both.
  */
-export async function startStunServer(port: number): Promise<Listening> {
-  let socket = createSocket({ type: 'udp6', ipv6Only: false });
-  try {
-    await listen(socket, port, '::');
-  } catch {
-    socket.close();
-    socket = createSocket('udp4');
-    await listen(socket, port, '0.0.0.0');
+export async function startStunServer(port: number, host?: string): Promise<Listening> {
+  let socket: Socket;
+  if (host !== undefined) {
+    socket = createSocket(isIPv6(host) ? 'udp6' : 'udp4');
+    await listen(socket, port, host);
+  } else {
+    socket = createSocket({ type: 'udp6', ipv6Only: false });
+    try {
+      await listen(socket, port, '::');
+    } catch {
+      socket.close();
+      socket = createSocket('udp4');
+      await listen(socket, port, '0.0.0.0');
+    }
   }
   socket.on('message', (packet, from) => {
     const id = bindingRequestId(packet);

@@ -1,9 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { Limits } from '../limits';
 import type { Listening } from '../listening';
+import type { Logger } from '../log';
+import { AddressCounts } from './address_counts';
 import type { TlsFiles } from './certificate';
 
 /** Options of {@link startWssServer}. */
@@ -14,12 +17,11 @@ export interface WssOptions {
   tls: TlsFiles;
   /** Origins whose pages may connect (browsers send the page's origin; it cannot be changed by it). */
   allowedOrigins: ReadonlySet<string>;
-  maxConnectionsPerAddress: number;
+  limits: Limits;
+  logger: Logger;
   onConnection(socket: WebSocket, remoteAddress: string): void;
 }
 
-/** SIP messages are small; ws's default of 100 MiB would let one frame eat the memory. */
-const MAX_FRAME_BYTES = 64 * 1024;
 const PING_INTERVAL_MS = 30_000;
 const CLOSE_WAIT_MS = 1000;
 const CERTIFICATE_PAGE = 'Parlimo voice server: certificate accepted, you can close this tab';
@@ -38,41 +40,85 @@ function offersSip(request: IncomingMessage): boolean {
  * one-line page at "/" so that a person can accept the development certificate in the browser.
  */
 export async function startWssServer(options: WssOptions): Promise<Listening> {
-  const perAddress = new Map<string, number>();
+  const { limits, logger } = options;
+  /** Every TCP socket, from accept to close, and the WebSockets among them. */
+  const sockets = new AddressCounts();
+  const webSockets = new AddressCounts();
   const alive = new WeakSet<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
+    maxPayload: limits.frameBytes,
     perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
   });
-  const https = createServer({ cert: options.tls.cert, key: options.tls.key }, (request, response) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && request.url === '/') {
-      response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end(`${CERTIFICATE_PAGE}\n`);
-    } else {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('Not Found\n');
+  wss.on('error', (error) => logger.error({ err: error }, 'WebSocket server error'));
+  wss.on('wsClientError', (error, socket) => {
+    logger.debug({ err: error.message }, 'WebSocket handshake refused');
+    refuse(socket, '400 Bad Request');
+  });
+  const https = createServer(
+    {
+      cert: options.tls.cert,
+      key: options.tls.key,
+      handshakeTimeout: limits.tlsHandshakeMs,
+      headersTimeout: limits.requestMs,
+      requestTimeout: limits.requestMs,
+      keepAliveTimeout: limits.idleMs,
+      // How often the two limits above are checked.
+      connectionsCheckingInterval: Math.min(1000, limits.requestMs),
+    },
+    (request, response) => {
+      if ((request.method === 'GET' || request.method === 'HEAD') && request.url === '/') {
+        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end(`${CERTIFICATE_PAGE}\n`);
+      } else {
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Not Found\n');
+      }
+    },
+  );
+  https.setTimeout(limits.idleMs);
+  https.on('tlsClientError', (error, socket) => {
+    logger.debug({ err: error.message }, 'TLS handshake failed');
+    socket.destroy();
+  });
+
+  // Before TLS: a bound on the sockets of one address, whatever state they are in.
+  https.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    socket.on('error', () => socket.destroy());
+    if (sockets.get(address) >= limits.connectionsPerAddress + limits.pendingSocketsPerAddress) {
+      logger.debug({ address }, 'too many sockets from one address');
+      socket.destroy();
+      return;
     }
+    sockets.add(address);
+    socket.once('close', () => sockets.remove(address));
   });
 
   https.on('upgrade', (request, socket, head) => {
+    // The HTTP server stops watching the socket's errors once it is handed over.
+    socket.on('error', () => socket.destroy());
     const address = request.socket.remoteAddress ?? '';
     if (request.url !== '/') return refuse(socket, '404 Not Found');
     if (!options.allowedOrigins.has(request.headers.origin ?? '')) return refuse(socket, '403 Forbidden');
     if (!offersSip(request)) return refuse(socket, '400 Bad Request');
-    const count = perAddress.get(address) ?? 0;
-    if (count >= options.maxConnectionsPerAddress) return refuse(socket, '429 Too Many Requests');
-    perAddress.set(address, count + 1);
+    if (webSockets.get(address) >= limits.connectionsPerAddress) {
+      return refuse(socket, '429 Too Many Requests');
+    }
+    // Counted only once the handshake has succeeded: a refused one must leave nothing behind.
     wss.handleUpgrade(request, socket, head, (ws) => {
+      webSockets.add(address);
       alive.add(ws);
+      ws.on('error', (error) => logger.info({ address, err: error.message }, 'WebSocket protocol error'));
       ws.on('pong', () => alive.add(ws));
-      ws.once('close', () => {
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-      });
-      options.onConnection(ws, address);
+      ws.once('close', () => webSockets.remove(address));
+      try {
+        options.onConnection(ws, address);
+      } catch (error) {
+        logger.error({ err: error }, 'connection set-up failed');
+        ws.terminate();
+      }
     });
   });
 
@@ -93,6 +139,7 @@ export async function startWssServer(options: WssOptions): Promise<Listening> {
     https.once('error', reject);
     https.listen(options.port, options.host, () => {
       https.off('error', reject);
+      https.on('error', (error) => logger.error({ err: error }, 'HTTPS server error'));
       resolve();
     });
   });

@@ -41,6 +41,8 @@ export class SipClient {
   readonly callId = `call-${++counter}@test`;
   private seq = 0;
   private branchCount = 0;
+  /** The Authorization line of the last answered challenge (a replay's material). */
+  lastAuthorization = '';
 
   private constructor(
     private readonly ws: WebSocket,
@@ -116,11 +118,10 @@ export class SipClient {
     return `${lines.join('\r\n')}\r\n\r\n${body}`;
   }
 
-  /** REGISTER, answer the challenge with `password`, and return the final response. */
-  async register(password: string): Promise<SipResponse> {
-    const contact =
-      'Contact: <sip:abc@client.invalid;transport=ws>;+sip.ice;reg-id=1;+sip.instance="<urn:uuid:1>";expires=600';
-    this.send(this.request('REGISTER', 'sip:localhost', [contact, 'Expires: 600']));
+  /** REGISTER (for `expires` seconds; 0 unregisters), answer the challenge with `password`, return the final response. */
+  async register(password: string, expires = 600): Promise<SipResponse> {
+    const contact = `Contact: <sip:abc@client.invalid;transport=ws>;+sip.ice;reg-id=1;+sip.instance="<urn:uuid:1>";expires=${expires}`;
+    this.send(this.request('REGISTER', 'sip:localhost', [contact, `Expires: ${expires}`]));
     const challenge = await this.nextResponse();
     if (challenge.status !== 401) return challenge;
     const nonce = /nonce="([^"]+)"/.exec(header(challenge, 'WWW-Authenticate') ?? '')![1]!;
@@ -135,7 +136,8 @@ export class SipClient {
     };
     const response = digestResponse(fields, 'REGISTER', password);
     const authorization = `Authorization: Digest algorithm=MD5, username="${this.user}", realm="localhost", nonce="${nonce}", uri="sip:localhost", response="${response}", qop=auth, cnonce="abc", nc=00000001`;
-    this.send(this.request('REGISTER', 'sip:localhost', [contact, 'Expires: 600', authorization]));
+    this.lastAuthorization = authorization;
+    this.send(this.request('REGISTER', 'sip:localhost', [contact, `Expires: ${expires}`, authorization]));
     return this.nextResponse();
   }
 
@@ -149,8 +151,16 @@ export function passwordFor(user: string, scheme: PasswordScheme): string {
   return generateBase64String(truncatedDateTime(new Date()), user.slice(2), scheme);
 }
 
+/** A caller's side of WebRTC audio: its offer, and what it does with the server's answer. */
+export interface AudioOffer {
+  sdp: string;
+  /** Takes the answer: ICE and DTLS start, and the promise resolves once they have connected. */
+  accept(answerSdp: string): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** A real WebRTC audio offer with Chromium's audio codecs; close the connection after the test. */
-export async function audioOffer(): Promise<{ sdp: string; close: () => Promise<void> }> {
+export async function audioOffer(): Promise<AudioOffer> {
   const codec = (mimeType: string, clockRate: number, payloadType: number, channels?: number) =>
     new RTCRtpCodecParameters({ mimeType, clockRate, payloadType, ...(channels ? { channels } : {}) });
   const pc = new RTCPeerConnection({
@@ -170,5 +180,15 @@ export async function audioOffer(): Promise<{ sdp: string; close: () => Promise<
     if (pc.iceGatheringState === 'complete') resolve();
     pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
   });
-  return { sdp: pc.localDescription!.sdp, close: () => pc.close() };
+  return {
+    sdp: pc.localDescription!.sdp,
+    accept: async (answerSdp) => {
+      const connected = new Promise<void>((resolve) =>
+        pc.connectionStateChange.subscribe((state) => state === 'connected' && resolve()),
+      );
+      await pc.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+      await connected;
+    },
+    close: () => pc.close(),
+  };
 }

@@ -1,23 +1,33 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Limits } from '../../src/limits';
 import { loadSettings } from '../../src/settings';
 import { startVoiceServer, type VoiceServer } from '../../src/voice_server';
+import { testLogger } from './quiet_log';
 
 export const ORIGIN = 'http://localhost:5173';
 
-/** Starts a voice server on free ports with a fresh certificate directory; `stop` also removes it. */
-export async function startTestServer(environment: Record<string, string> = {}): Promise<VoiceServer> {
+/**
+ * Starts a voice server on free ports with a fresh certificate directory; `stop` also removes it.
+ * `limits` replace the defaults (tests shorten the times).
+ */
+export async function startTestServer(
+  environment: Record<string, string> = {},
+  limits: Partial<Limits> = {},
+): Promise<VoiceServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'voice-test-'));
+  const settings = loadSettings({
+    VOICE_PORT: '0',
+    VOICE_STUN_PORT: '0',
+    VOICE_STATUS_PORT: '0',
+    VOICE_STATUS_LOG_SECONDS: '0',
+    VOICE_DATA_DIR: dataDir,
+    ...environment,
+  });
   const server = await startVoiceServer(
-    loadSettings({
-      VOICE_PORT: '0',
-      VOICE_STUN_PORT: '0',
-      VOICE_STATUS_PORT: '0',
-      VOICE_STATUS_LOG_SECONDS: '0',
-      VOICE_DATA_DIR: dataDir,
-      ...environment,
-    }),
+    { ...settings, limits: { ...settings.limits, ...limits } },
+    testLogger(),
   );
   return {
     ...server,

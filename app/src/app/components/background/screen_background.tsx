@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { Assets } from '../../constants/assets';
+import { backgroundImageCss } from './modern_encodings';
 
 /** A picture covering the whole screen behind the screen's content. */
 export function ScreenBackground({
@@ -9,17 +10,10 @@ export function ScreenBackground({
   image?: string;
   children?: ComponentChildren;
 }) {
+  // A text style, because only text can hold a fallback declaration before the image-set().
+  const style = `position: absolute; inset: 0; ${backgroundImageCss(image)} background-size: cover; background-position: center;`;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        backgroundImage: `url("${image}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-      data-background={image}
-    >
+    <div style={style} data-background={image}>
       {children}
     </div>
   );

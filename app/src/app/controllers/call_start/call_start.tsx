@@ -74,7 +74,8 @@ const connectionLost = { status_code: 500 };
 /**
  * Turns one press of a call button into one call with a random partner: a new user agent
  * registers with a time-based password, calls the matchmaking extension on "Registered",
- * and the call screen replaces every route when the call is initiated.
+ * and the call screen replaces every route when the call is initiated. One attempt places at
+ * most one call; once that call or the attempt is over, its user agent is stopped.
  */
 export class CallStart extends SipListenerBase {
   /** The attempt's own client, one per `CallStart`. */
@@ -96,6 +97,7 @@ export class CallStart extends SipListenerBase {
   /** The call this attempt placed, from its initiation on. */
   private call: SipCall | undefined;
 
+  /** Where the attempt is in its life. */
   get state(): CallAttemptState {
     return this.current;
   }

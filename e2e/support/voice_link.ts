@@ -1,0 +1,61 @@
+// The page's WebSockets to the voice server, passed through the test so that it can cut them from the
+// server's side, as a voice server that stops or restarts does, hold the page's INVITEs back, as a slow
+// server that has not answered yet, and see what the page sent.
+import type { Page, WebSocketRoute } from '@playwright/test';
+
+interface Link {
+  page: WebSocketRoute;
+  server: WebSocketRoute;
+}
+
+export class VoiceLink {
+  /** The SIP messages the page sent, in order. */
+  readonly sent: string[] = [];
+  /** While true, INVITEs stop here: the call stays unanswered, as long as the server takes. */
+  holdInvites = false;
+  private readonly open = new Set<Link>();
+
+  static async route(page: Page): Promise<VoiceLink> {
+    const voice = new VoiceLink();
+    await page.routeWebSocket(/^wss:\/\/[^/]+:8443/, (ws) => voice.pass(ws));
+    return voice;
+  }
+
+  /** How many INVITEs the page sent. */
+  invites(): number {
+    return this.sent.filter((message) => message.startsWith('INVITE ')).length;
+  }
+
+  /** Closes every open socket as the server going away does; the server sees its side close too. */
+  async drop(): Promise<void> {
+    const links = [...this.open];
+    this.open.clear();
+    await Promise.all(
+      links.map(async ({ page, server }) => {
+        await server.close();
+        await page.close({ code: 1001, reason: 'server stopping' });
+      }),
+    );
+  }
+
+  private pass(page: WebSocketRoute): void {
+    const server = page.connectToServer();
+    const link = { page, server };
+    this.open.add(link);
+    page.onMessage((message) => {
+      const text = String(message);
+      this.sent.push(text);
+      // A held INVITE's CANCEL would name a transaction the server never saw.
+      if (this.holdInvites && /^(INVITE|CANCEL) /.test(text)) return;
+      server.send(message);
+    });
+    page.onClose((code, reason) => {
+      this.open.delete(link);
+      void server.close({ code, reason });
+    });
+    server.onClose((code, reason) => {
+      this.open.delete(link);
+      void page.close({ code, reason });
+    });
+  }
+}

@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { chromiumLaunchOptions } from '../support/browser';
+import { phone } from '../support/phone';
+
+const appUrl = 'http://localhost:5173/';
+
+/** Waits until the service worker of the page's origin is active with the app shell precached. */
+async function shellCached(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated') {
+      await new Promise((resolve) => registration.active?.addEventListener('statechange', resolve));
+    }
+  });
+}
+
+interface ManifestData {
+  name: string;
+  display: string;
+  orientation: string;
+  theme_color: string;
+  background_color: string;
+  icons: { src: string; sizes: string; purpose: string }[];
+}
+
+test.describe('installed like an app', () => {
+  let profile: string;
+  let context: BrowserContext;
+
+  // A profile on disk: Chromium never offers to install from an incognito-like context.
+  test.beforeEach(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'parlimo-profile-'));
+    context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), ...phone });
+  });
+  test.afterEach(async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  test('Chromium finds nothing that stops an install, and reads the manifest', async () => {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await shellCached(page);
+    const devtools = await context.newCDPSession(page);
+
+    const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await devtools.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as ManifestData;
+    expect(data).toMatchObject({
+      name: 'Parlimo',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1b0f3b',
+      background_color: '#1b0f3b',
+    });
+    const icons = data.icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`);
+    expect(icons).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']),
+    );
+    for (const icon of data.icons) {
+      const answer = await page.request.get(new URL(icon.src, appUrl).href);
+      expect(answer.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  test('a start without network paints the splash, and the connectivity probe then shows its dialog', async () => {
+    const first = await context.newPage();
+    await first.goto(appUrl);
+    await shellCached(first);
+    await first.close();
+
+    await context.setOffline(true);
+    const page = await context.newPage();
+    const fromNetwork: string[] = [];
+    page.on('requestfinished', async (request) => {
+      const response = await request.response();
+      if (response && !response.fromServiceWorker()) fromNetwork.push(request.url());
+    });
+    await page.goto(appUrl);
+
+    await expect(page.locator('[data-route="/"] [data-background]')).toBeVisible();
+    await expect(page.locator('[data-route="/"] img')).toBeVisible();
+    await expect(page.locator('[data-route="/"]').getByText('parlimo', { exact: true })).toBeVisible();
+    await expect(page.getByText('Vérifiez votre connexion Internet et réessayez')).toBeVisible();
+    expect(fromNetwork).toEqual([]);
+  });
+});

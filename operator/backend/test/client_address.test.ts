@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { startBackend } from './support/backend';
+
+const numbers = ['33600000001', '33600000002', '33600000003', '33600000004'];
+
+/** Sends a code to each number with the given X-Forwarded-For values; the statuses. */
+async function sendAll(backend: Awaited<ReturnType<typeof startBackend>>, forwarded: (i: number) => string) {
+  const statuses: number[] = [];
+  for (const [i, telefon] of numbers.entries()) {
+    const answer = await backend.post('otpSmsSend', { telefon }, { 'x-forwarded-for': forwarded(i) });
+    statuses.push(answer.status);
+  }
+  return statuses;
+}
+
+const clientKeys = (backend: Awaited<ReturnType<typeof startBackend>>) =>
+  (
+    backend.repo.db
+      .prepare("SELECT DISTINCT key FROM rate_events WHERE bucket = 'sms-client-hour'")
+      .all() as {
+      key: string;
+    }[]
+  ).map(({ key }) => key);
+
+describe('the client address behind proxies', () => {
+  it('takes the entry the trusted hop appended, so a rotated leftmost entry shares one limit', async () => {
+    const backend = await startBackend({
+      env: { BACKEND_TRUST_PROXY: '1', BACKEND_SMS_PER_CLIENT_HOUR: '3' },
+    });
+    expect(await sendAll(backend, (i) => `10.9.0.${i}, 203.0.113.7`)).toEqual([200, 200, 200, 429]);
+    expect(clientKeys(backend)).toEqual(['203.0.113.7']);
+  });
+
+  it('gives clients the proxy tells apart their own limits', async () => {
+    const backend = await startBackend({
+      env: { BACKEND_TRUST_PROXY: '1', BACKEND_SMS_PER_CLIENT_HOUR: '1' },
+    });
+    expect(await sendAll(backend, (i) => `198.51.100.${i}`)).toEqual([200, 200, 200, 200]);
+  });
+
+  it.each([
+    ['two hops', '2', '10.9.0.1, 198.51.100.5, 203.0.113.7', '198.51.100.5'],
+    ['a proxy list', '127.0.0.1, 203.0.113.0/24', '10.9.0.1, 198.51.100.5, 203.0.113.7', '198.51.100.5'],
+    ['no trust', '0', '198.51.100.5', '127.0.0.1'],
+    ['a junk entry', '1', `198.51.100.5, ${'x'.repeat(4000)}`, '127.0.0.1'],
+    ['an IPv4-mapped entry', '1', '::FFFF:198.51.100.5', '198.51.100.5'],
+  ])('with %s keys the limits by a short valid address', async (_what, trust, forwarded, key) => {
+    const backend = await startBackend({ env: { BACKEND_TRUST_PROXY: trust } });
+    await backend.post('otpSmsSend', { telefon: numbers[0] ?? '' }, { 'x-forwarded-for': forwarded });
+    expect(clientKeys(backend)).toEqual([key]);
+  });
+});

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend, wrongCode } from './support/backend';
+import { hours, minutes } from './support/fake_clock';
+
+// Several clients, told apart by the address one trusted proxy appends.
+const victim = '33612345678';
+const client = (n: number) => ({ 'x-forwarded-for': `198.51.100.${n}` });
+const attacker = client(66);
+const owner = client(10);
+const start = (env: Record<string, string> = {}) =>
+  startBackend({ env: { BACKEND_TRUST_PROXY: '1', ...env } });
+const check = (code: string) => ({
+  kod: code,
+  telefon: victim,
+  firebaseToken: 'null',
+  deviceType: 'Android',
+});
+
+/** A code to the victim's number, then wrong guesses at it, as far as the limits let the client go. */
+async function guessWrong(backend: TestBackend, from: Record<string, string>, guesses: number) {
+  if ((await backend.post('otpSmsSend', { telefon: victim }, from)).status !== 200) return;
+  const code = backend.lastCode(victim);
+  for (let i = 0; i < guesses; i++) await backend.post('otpSmsCheck', check(wrongCode(code)), from);
+}
+
+/** The owner asks for a code and types it: the two statuses. */
+async function signIn(backend: TestBackend, from = owner): Promise<number[]> {
+  const sent = await backend.post('otpSmsSend', { telefon: victim }, from);
+  if (sent.status !== 200) return [sent.status];
+  const checked = await backend.post('otpSmsCheck', check(backend.lastCode(victim)), from);
+  return [sent.status, checked.status];
+}
+
+describe('sign-in under attack', () => {
+  it('lets the owner in at the first try while a stranger keeps failing at the number for two days', async () => {
+    const backend = await start();
+    let refused = 0;
+    for (let hour = 0; hour < 48; hour++) {
+      await guessWrong(backend, attacker, 5);
+      await guessWrong(backend, attacker, 5);
+      backend.clock.advance(minutes(30));
+      if ((await signIn(backend)).join() !== '200,200') refused++;
+      backend.clock.advance(minutes(30));
+    }
+    expect(refused).toBe(0);
+  }, 30_000);
+
+  it('locks one client out for an hour after ten wrong codes and for a day after twenty; others go on', async () => {
+    const backend = await start();
+    await guessWrong(backend, attacker, 5);
+    await guessWrong(backend, attacker, 5);
+    expect((await backend.post('otpSmsSend', { telefon: victim }, attacker)).status).toBe(429);
+    expect(await signIn(backend)).toEqual([200, 200]);
+    // The owner's success clears the owner's count, not the stranger's.
+    backend.clock.advance(hours(1));
+    for (let i = 0; i < 10; i++) {
+      await guessWrong(backend, attacker, 1);
+      backend.clock.advance(hours(1));
+    }
+    const locked = await backend.post('otpSmsSend', { telefon: victim }, attacker);
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBe(23 * 3600);
+    backend.clock.advance(hours(23));
+    expect(await signIn(backend, attacker)).toEqual([200, 200]);
+  });
+
+  it('locks the number for everyone after 100 wrong codes spread over ten clients, until a quiet day', async () => {
+    const backend = await start();
+    for (let n = 0; n < 10; n++) {
+      // Ten codes per number and hour: five clients an hour.
+      if (n === 5) backend.clock.advance(hours(1));
+      await guessWrong(backend, client(n), 5);
+      await guessWrong(backend, client(n), 5);
+    }
+    expect(backend.repo.db.prepare('SELECT consecutive FROM sign_in_failures').get()).toEqual({
+      consecutive: 100,
+    });
+    backend.clock.advance(hours(1));
+    expect(await signIn(backend)).toEqual([429]);
+    backend.clock.advance(hours(23));
+    expect(await signIn(backend)).toEqual([200, 200]);
+  });
+
+  it('sends a number at most ten codes an hour from all clients together', async () => {
+    const backend = await start();
+    for (let n = 0; n < 5; n++) {
+      expect((await backend.post('otpSmsSend', { telefon: victim }, client(n))).status).toBe(200);
+      expect((await backend.post('otpSmsSend', { telefon: victim }, client(n))).status).toBe(200);
+    }
+    expect((await backend.post('otpSmsSend', { telefon: victim }, owner)).status).toBe(429);
+  });
+});
+
+describe('an SMS gateway outage', () => {
+  it('counts refused sends against no limit and leaves the delivered code live', async () => {
+    const backend = await start({ BACKEND_SMS_PER_CLIENT_HOUR: '2' });
+    expect((await backend.post('otpSmsSend', { telefon: victim }, owner)).status).toBe(200);
+    const delivered = backend.lastCode(victim);
+    const send = backend.gateway.send.bind(backend.gateway);
+    backend.gateway.send = async () => {
+      throw new Error('provider down');
+    };
+    for (let i = 0; i < 4; i++) {
+      const answer = await backend.post('otpSmsSend', { telefon: victim }, owner);
+      expect(answer.status).toBe(503);
+      expect(answer.json()).toEqual({ status: 'ERROR', desc: expect.any(String) });
+    }
+    expect((await backend.post('otpSmsCheck', check(delivered), owner)).status).toBe(200);
+    // Back up: the immediate resend and the second of two codes an hour, as if the outage had not been.
+    backend.gateway.send = send;
+    expect((await backend.post('otpSmsSend', { telefon: victim }, owner)).status).toBe(200);
+  });
+});

@@ -1,0 +1,51 @@
+/**
+ * Every bound the server puts on one peer or on itself. The README's "Limits" section states them; the
+ * first three are settings, the rest fixed (tests shorten the times).
+ */
+export interface Limits {
+  /** WebSocket connections open at once from one IP address. */
+  connectionsPerAddress: number;
+  /** Calls at once from one IP address (all its connections). */
+  callsPerAddress: number;
+  /** Calls at once on the whole server: each holds about two descriptors (UDP socket, timers aside). */
+  calls: number;
+  /** Calls at once on one connection: the app places one, a second may overlap while the first ends. */
+  callsPerConnection: number;
+  /** TCP sockets from one address that have not (yet) become WebSockets. */
+  pendingSocketsPerAddress: number;
+  /** Largest WebSocket frame (SIP messages are a few KiB). */
+  frameBytes: number;
+  /** Messages and bytes waiting to be handled on one connection, and bytes on all of one address's. */
+  backlogMessages: number;
+  backlogBytes: number;
+  backlogBytesPerAddress: number;
+  /** A TCP socket must finish its TLS handshake, then send its request, within these. */
+  tlsHandshakeMs: number;
+  requestMs: number;
+  /** An HTTPS socket (not a WebSocket) idle for this long is closed. */
+  idleMs: number;
+  /** Making the answer to an offer (peer connection, candidates) takes at most this. */
+  answerMs: number;
+  /** A call whose ICE and DTLS have not connected this long after its 200 is ended. */
+  mediaConnectMs: number;
+  /** A call from which nothing (RTP or RTCP) arrived for this long has lost its media. */
+  mediaSilenceMs: number;
+}
+
+export const defaultLimits: Limits = {
+  connectionsPerAddress: 16,
+  callsPerAddress: 16,
+  calls: 400,
+  callsPerConnection: 2,
+  pendingSocketsPerAddress: 8,
+  frameBytes: 64 * 1024,
+  backlogMessages: 16,
+  backlogBytes: 256 * 1024,
+  backlogBytesPerAddress: 1024 * 1024,
+  tlsHandshakeMs: 10_000,
+  requestMs: 10_000,
+  idleMs: 10_000,
+  answerMs: 15_000,
+  mediaConnectMs: 10_000,
+  mediaSilenceMs: 6_000,
+};

@@ -1,0 +1,20 @@
+/**
+ * Why an SDP offer cannot carry this server's audio, or undefined when it can: an audio section with a
+ * port, ICE credentials and a DTLS fingerprint (session level or the audio section's own).
+ */
+export function offerProblem(sdp: string): string | undefined {
+  const lines = sdp.split(/\r?\n/);
+  const audioAt = lines.findIndex((line) => line.startsWith('m=audio '));
+  if (audioAt < 0) return 'no audio';
+  const nextMedia = lines.findIndex((line, i) => i > audioAt && line.startsWith('m='));
+  const session = lines.slice(
+    0,
+    lines.findIndex((line) => line.startsWith('m=')),
+  );
+  const audio = lines.slice(audioAt, nextMedia < 0 ? undefined : nextMedia);
+  const has = (prefix: string) => [...session, ...audio].some((line) => line.startsWith(prefix));
+  if (/^m=audio 0 /.test(audio[0]!)) return 'audio port 0';
+  if (!has('a=ice-ufrag:') || !has('a=ice-pwd:')) return 'no ICE credentials';
+  if (!has('a=fingerprint:')) return 'no DTLS fingerprint';
+  return undefined;
+}

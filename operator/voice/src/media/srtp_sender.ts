@@ -1,0 +1,91 @@
+import { createCipheriv } from 'node:crypto';
+import { ProtectionProfileAeadAes128Gcm, type RTCRtpSender, RtpHeader, type SrtpSession } from 'werift';
+
+const HEADER_BYTES = 12;
+const TAG_BYTES = 16;
+const RTP_VERSION_2 = 0x80;
+
+/**
+ * Protects one leg's outgoing Opus with AEAD_AES_128_GCM (RFC 7714): the packet is written once into
+ * its own buffer, header, ciphertext and tag, instead of going through werift's header object,
+ * serializer and concatenations. The sender owns its SSRC's sequence numbers, so it keeps the rollover
+ * counter itself.
+ */
+export class GcmOpusSender {
+  private readonly iv = Buffer.alloc(12);
+  private rolloverCounter = 0;
+  private lastSequenceNumber: number | undefined;
+
+  constructor(
+    private readonly sessionKey: Buffer,
+    private readonly sessionSalt: Buffer,
+    private readonly ssrc: number,
+    private readonly payloadType: number,
+  ) {}
+
+  protect(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): Buffer {
+    const last = this.lastSequenceNumber;
+    if (last !== undefined && sequenceNumber < last && last - sequenceNumber > 0x8000) {
+      this.rolloverCounter = (this.rolloverCounter + 1) >>> 0;
+    }
+    this.lastSequenceNumber = sequenceNumber;
+    const packet = Buffer.allocUnsafe(HEADER_BYTES + payload.length + TAG_BYTES);
+    packet[0] = RTP_VERSION_2;
+    packet[1] = (marker ? 0x80 : 0) | this.payloadType;
+    packet.writeUInt16BE(sequenceNumber, 2);
+    packet.writeUInt32BE(timestamp, 4);
+    packet.writeUInt32BE(this.ssrc, 8);
+    // IV: 00 00 | SSRC | ROC | SEQ, XORed with the session salt (RFC 7714 §8.1).
+    const { iv } = this;
+    iv.writeUInt16BE(0, 0);
+    iv.writeUInt32BE(this.ssrc, 2);
+    iv.writeUInt32BE(this.rolloverCounter, 6);
+    iv.writeUInt16BE(sequenceNumber, 10);
+    for (let i = 0; i < 12; i++) iv[i]! ^= this.sessionSalt[i]!;
+    const cipher = createCipheriv('aes-128-gcm', this.sessionKey, iv);
+    cipher.setAAD(packet.subarray(0, HEADER_BYTES));
+    cipher.update(payload).copy(packet, HEADER_BYTES);
+    cipher.final();
+    cipher.getAuthTag().copy(packet, HEADER_BYTES + payload.length);
+    return packet;
+  }
+}
+
+/**
+ * Sends Opus frames to the caller straight to SRTP: werift's RTP sender would rebuild header
+ * extensions, keep a retransmission cache and estimate bandwidth for every packet, none of which
+ * relayed audio needs. GCM sessions take the path above; others werift's own SRTP context.
+ */
+export function opusSend(
+  sender: RTCRtpSender,
+  payloadType: number,
+): (sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer) => void {
+  // One header, rewritten per packet: SRTP serializes it before sendRtp first waits.
+  const header = new RtpHeader({ ssrc: sender.ssrc, payloadType });
+  let session: SrtpSession | undefined;
+  let gcm: GcmOpusSender | undefined;
+  return (sequenceNumber, timestamp, marker, payload) => {
+    const dtls = sender.dtlsTransport;
+    if (dtls?.state !== 'connected') return;
+    if (dtls.srtp !== session) {
+      session = dtls.srtp;
+      const { profile, srtpSessionKey, srtpSessionSalt } = session.localContext;
+      gcm =
+        profile === ProtectionProfileAeadAes128Gcm
+          ? new GcmOpusSender(srtpSessionKey, srtpSessionSalt, sender.ssrc, payloadType)
+          : undefined;
+    }
+    if (gcm) {
+      dtls.iceTransport.connection
+        .send(gcm.protect(sequenceNumber, timestamp, marker, payload))
+        .catch(ignore);
+      return;
+    }
+    header.sequenceNumber = sequenceNumber;
+    header.timestamp = timestamp;
+    header.marker = marker;
+    void dtls.sendRtp(payload, header);
+  };
+}
+
+const ignore = (): void => undefined;

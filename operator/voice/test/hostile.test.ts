@@ -1,0 +1,304 @@
+// Hostile and malformed peers, one row each; after every row the server must still serve a fresh pair.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { header } from '../src/sip/message';
+import type { VoiceServer } from '../src/voice_server';
+import { Callers, EXTENSION, scheme, toTag, until } from './support/callers';
+import { closedByServer, frame, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
+import { passwordFor, type SipClient } from './support/sip_client';
+import { startTestServer } from './support/test_server';
+
+/** Short enough for tests, and a few callers from one address at most. */
+const LIMITS = {
+  connectionsPerAddress: 6,
+  pendingSocketsPerAddress: 4,
+  callsPerAddress: 3,
+  callsPerConnection: 2,
+  backlogMessages: 8,
+  backlogBytes: 160 * 1024,
+  backlogBytesPerAddress: 200 * 1024,
+  tlsHandshakeMs: 300,
+  requestMs: 300,
+  idleMs: 300,
+  mediaConnectMs: 1500,
+  mediaSilenceMs: 1500,
+};
+
+let server: VoiceServer;
+const callers = new Callers(() => server.ports.wss);
+beforeEach(async () => {
+  server = await startTestServer({}, LIMITS);
+});
+afterEach(async () => {
+  await callers.cleanUp();
+  await server.stop();
+});
+
+const options = (client: SipClient, size = 0) =>
+  client.request('OPTIONS', 'sip:localhost', size > 0 ? [`X-Padding: ${'a'.repeat(size)}`] : []);
+
+/** Opens a raw WebSocket, sends one frame, and resolves the code the server closes it with. */
+async function closeCodeFor(bytes: Buffer): Promise<number | undefined> {
+  const { raw } = await RawWebSocket.open(server.ports.wss);
+  callers.track(() => raw.close());
+  raw.send(bytes);
+  return raw.closeCode();
+}
+
+/** The next response, after the 100 of an INVITE. */
+async function finalResponse(client: SipClient) {
+  for (;;) {
+    const response = await client.nextResponse();
+    if (response.status !== 100) return response;
+  }
+}
+
+async function inviteWith(sdp: (offer: string) => string): Promise<number> {
+  const client = await callers.registered();
+  await callers.sendInvite(client, { sdp });
+  return (await finalResponse(client)).status;
+}
+
+async function floodAfterFreeMessages(client: SipClient, bigMessages: number): Promise<void> {
+  for (let i = 0; i < 16; i++) client.send(options(client));
+  for (let i = 0; i < bigMessages; i++) client.send(options(client, 60_000));
+}
+
+const cases: Array<[string, () => Promise<void>]> = [
+  [
+    'a text frame that is not UTF-8 closes that connection with 1007',
+    async () => expect(await closeCodeFor(frame({ payload: Buffer.from([0xc3, 0x28, 0xff]) }))).toBe(1007),
+  ],
+  [
+    'a frame over 64 KiB closes that connection with 1009',
+    async () => expect(await closeCodeFor(frame({ length: 70_000 }))).toBe(1009),
+  ],
+  [
+    'a frame with RSV1 set closes that connection with 1002',
+    async () => expect(await closeCodeFor(frame({ rsv1: true, payload: Buffer.from('x') }))).toBe(1002),
+  ],
+  [
+    'an unmasked client frame closes that connection with 1002',
+    async () => expect(await closeCodeFor(frame({ masked: false, payload: Buffer.from('x') }))).toBe(1002),
+  ],
+  [
+    'a third call on one connection gets 486',
+    async () => {
+      const client = await callers.registered();
+      for (const seq of [1, 2, 3]) {
+        await callers.sendInvite(client, { seq });
+        const status = (await finalResponse(client)).status;
+        expect(status).toBe(seq <= 2 ? 200 : 486);
+      }
+    },
+  ],
+  [
+    'a call beyond the calls of one address gets 503',
+    async () => {
+      const statuses: number[] = [];
+      for (const user of ['33611110011', '33611110012', '33611110013', '33611110014']) {
+        const client = await callers.registered(user);
+        await callers.sendInvite(client);
+        statuses.push((await finalResponse(client)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 503]);
+    },
+  ],
+  [
+    'refused handshakes (bad key, version 12, protocol "sip,,") leave the address unlocked',
+    async () => {
+      for (let i = 0; i < LIMITS.connectionsPerAddress; i++) {
+        for (const changes of [{ key: 'abc' }, { version: '12' }, { protocol: 'sip,,' }]) {
+          const { raw, status } = await RawWebSocket.open(server.ports.wss, changes);
+          raw.close();
+          expect(status).toBe(400);
+        }
+      }
+      const { raw, status } = await RawWebSocket.open(server.ports.wss);
+      raw.close();
+      expect(status).toBe(101);
+    },
+  ],
+  [
+    'a backlog of delayed messages over its bytes closes that connection with 1008',
+    async () => {
+      const client = await callers.connect();
+      await floodAfterFreeMessages(client, 3);
+      expect(await client.closed).toBe(1008);
+    },
+  ],
+  [
+    'a steady stream faster than the delayed handling closes that connection with 1008',
+    async () => {
+      const client = await callers.connect();
+      let open = true;
+      void client.closed.then(() => (open = false));
+      for (let i = 0; i < 60 && open; i++) {
+        client.send(options(client));
+        await new Promise((resolve) => setTimeout(resolve, 80));
+      }
+      expect(await client.closed).toBe(1008);
+    },
+  ],
+  [
+    'backlogs over the bytes of one address close a connection of it with 1008',
+    async () => {
+      const [a, b] = [await callers.connect(), await callers.connect()];
+      await floodAfterFreeMessages(a, 2);
+      await floodAfterFreeMessages(b, 2);
+      expect(await Promise.race([a.closed, b.closed])).toBe(1008);
+    },
+  ],
+  [
+    'a TCP socket that never starts TLS is closed',
+    async () => {
+      const socket = await tcpSocket(server.ports.wss);
+      callers.track(() => socket.destroy());
+      await closedByServer(socket);
+    },
+  ],
+  [
+    'a TLS socket that never sends its request is closed',
+    async () => {
+      const socket = await tlsSocket(server.ports.wss);
+      callers.track(() => socket.destroy());
+      await closedByServer(socket);
+    },
+  ],
+  [
+    'sockets from one address beyond the bound are closed at once',
+    async () => {
+      const limit = LIMITS.connectionsPerAddress + LIMITS.pendingSocketsPerAddress;
+      const sockets = [];
+      for (let i = 0; i <= limit; i++) sockets.push(await tcpSocket(server.ports.wss));
+      for (const socket of sockets) callers.track(() => socket.destroy());
+      await closedByServer(sockets.at(-1)!);
+      expect(sockets.slice(0, limit).some((socket) => socket.destroyed)).toBe(false);
+      for (const socket of sockets) socket.destroy();
+      // The server sees them go a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+  ],
+  [
+    'a call whose media never connects gets a BYE, is never paired, and its dialog is gone',
+    async () => {
+      const real = await callers.registered('33611110021');
+      await callers.call(real);
+      const ghost = await callers.registered('33611110022');
+      const tag = await callers.call(ghost, { media: false });
+      const bye = await ghost.next();
+      expect(bye.kind === 'request' && bye.method).toBe('BYE');
+      expect(server.snapshot().totals.pairings).toBe(0);
+      ghost.send(
+        ghost.request('INFO', EXTENSION, ['Content-Type: application/dtmf-relay'], 'Signal=0\r\n', {
+          toTag: tag,
+          seq: 2,
+        }),
+      );
+      expect((await ghost.nextResponse()).status).toBe(481);
+    },
+  ],
+  [
+    'a call whose media is lost mid-call gets a BYE',
+    async () => {
+      const client = await callers.registered();
+      const { final, offer } = await callers.invite(client);
+      client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+      await offer.accept(final.body);
+      await until(() => server.snapshot().waiting === 1);
+      await offer.close();
+      const bye = await client.next();
+      expect(bye.kind === 'request' && bye.method).toBe('BYE');
+    },
+  ],
+  [
+    'an Authorization replayed on another connection is stale and takes nothing over',
+    async () => {
+      const owner = await callers.registered();
+      const thief = await callers.connect(owner.user);
+      thief.send(
+        thief.request('REGISTER', 'sip:localhost', [
+          'Contact: <sip:x@thief.invalid>',
+          owner.lastAuthorization,
+        ]),
+      );
+      const response = await thief.nextResponse();
+      expect(response.status).toBe(401);
+      expect(header(response, 'WWW-Authenticate')).toContain('stale=true');
+    },
+  ],
+  [
+    'a call after un-REGISTER gets 403',
+    async () => {
+      const client = await callers.registered();
+      expect((await client.register(passwordFor(client.user, scheme), 0)).status).toBe(200);
+      await callers.sendInvite(client);
+      expect((await finalResponse(client)).status).toBe(403);
+    },
+  ],
+  [
+    'a merged INVITE (same Call-ID, From tag and CSeq, new branch) gets 482',
+    async () => {
+      const client = await callers.registered();
+      await callers.sendInvite(client);
+      expect((await finalResponse(client)).status).toBe(200);
+      await callers.sendInvite(client);
+      expect((await client.nextResponse()).status).toBe(482);
+      expect(server.snapshot().calls).toBe(1);
+    },
+  ],
+  [
+    'an offer with audio port 0 gets 488',
+    async () => expect(await inviteWith((sdp) => sdp.replace(/^m=audio \d+/m, 'm=audio 0'))).toBe(488),
+  ],
+  [
+    'an offer without ICE credentials gets 488',
+    async () => expect(await inviteWith((sdp) => sdp.replace(/^a=ice-(ufrag|pwd):.*\r\n/gm, ''))).toBe(488),
+  ],
+  [
+    'an offer without a DTLS fingerprint gets 488',
+    async () => expect(await inviteWith((sdp) => sdp.replace(/^a=fingerprint:.*\r\n/gm, ''))).toBe(488),
+  ],
+  [
+    'a request line with trailing white space gets 400 with the reason',
+    async () => {
+      const client = await callers.connect();
+      client.send(options(client).replace('SIP/2.0\r\n', 'SIP/2.0 \r\n'));
+      const response = await client.nextResponse();
+      expect([response.status, header(response, 'Warning')]).toEqual([
+        400,
+        '399 parlimo "malformed request line"',
+      ]);
+    },
+  ],
+  [
+    'a request without Call-ID is dropped and counted',
+    async () => {
+      const client = await callers.connect();
+      client.send(options(client).replace(/Call-ID: .*\r\n/, ''));
+      client.send(options(client));
+      expect((await client.nextResponse()).status).toBe(200);
+      expect(server.snapshot().totals.droppedMessages).toBe(1);
+    },
+  ],
+  [
+    'media is offered on the configured address only',
+    async () => {
+      const client = await callers.registered();
+      await callers.sendInvite(client);
+      const answer = (await finalResponse(client)).body;
+      const addresses = [...answer.matchAll(/^a=candidate:\S+ \d+ udp \d+ (\S+) /gm)].map((m) => m[1]);
+      expect(new Set(addresses)).toEqual(new Set(['127.0.0.1']));
+    },
+  ],
+];
+
+describe('hostile and malformed peers', () => {
+  it.each(cases)('%s, and the server still pairs a fresh pair', { timeout: 15_000 }, async (_, hostile) => {
+    await hostile();
+    await callers.cleanUp();
+    const [a, b] = [await callers.registered('33611119001'), await callers.registered('33611119002')];
+    await callers.call(a);
+    await callers.call(b);
+    await until(() => server.snapshot().pairs === 1);
+  });
+});

@@ -1,0 +1,80 @@
+// Callers of a test server over real WebSockets: register, invite, and connect real WebRTC audio.
+import { parsePasswordScheme } from '@parlimo/protocol';
+import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
+import { expect } from 'vitest';
+import { parseNameAddr } from '../../src/sip/header_values';
+import { header, type SipResponse } from '../../src/sip/message';
+import { type AudioOffer, audioOffer, passwordFor, SipClient } from './sip_client';
+
+export const scheme = parsePasswordScheme(developmentScheme);
+export const EXTENSION = 'sip:339999888800@localhost';
+
+export const toTag = (response: SipResponse) => parseNameAddr(header(response, 'To')!)!.params.get('tag')!;
+
+/** Waits until `check` holds (the test's own timeout bounds it). */
+export async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** Callers of the server on `port()`; `cleanUp` closes everything they opened. */
+export class Callers {
+  private readonly cleanups: Array<() => unknown> = [];
+
+  constructor(private readonly port: () => number) {}
+
+  /** Runs `cleanup` at the end of the test. */
+  track(cleanup: () => unknown): void {
+    this.cleanups.push(cleanup);
+  }
+
+  async connect(user?: string): Promise<SipClient> {
+    const client = await SipClient.connect(this.port(), user);
+    this.track(() => client.close());
+    return client;
+  }
+
+  async registered(user = '33611110001'): Promise<SipClient> {
+    const client = await this.connect(user);
+    expect((await client.register(passwordFor(user, scheme))).status).toBe(200);
+    return client;
+  }
+
+  /** Sends an INVITE with a real offer (or `sdp`) to the matchmaking extension. */
+  async sendInvite(
+    client: SipClient,
+    options: { headers?: string[]; sdp?: (offer: string) => string; seq?: number; branch?: string } = {},
+  ): Promise<{ branch: string; offer: AudioOffer }> {
+    const offer = await audioOffer();
+    this.track(offer.close);
+    const branch = options.branch ?? client.newBranch();
+    const lines = [
+      'Contact: <sip:abc@client.invalid;transport=ws>',
+      'Content-Type: application/sdp',
+      'Session-Expires: 90',
+      ...(options.headers ?? ['X-genderTalk: both', 'X-gender: male']),
+    ];
+    const sdp = options.sdp ? options.sdp(offer.sdp) : offer.sdp;
+    client.send(client.request('INVITE', EXTENSION, lines, sdp, { branch, seq: options.seq ?? 1 }));
+    return { branch, offer };
+  }
+
+  /** INVITEs the matchmaking extension; resolves the final response (after the 100). */
+  async invite(client: SipClient, headers?: string[]): Promise<{ final: SipResponse; offer: AudioOffer }> {
+    const { offer } = await this.sendInvite(client, headers ? { headers } : {});
+    expect((await client.nextResponse()).status).toBe(100);
+    return { final: await client.nextResponse(), offer };
+  }
+
+  /** A confirmed call; its media connected unless `media` is false. Resolves the dialog's To tag. */
+  async call(client: SipClient, options: { headers?: string[]; media?: boolean } = {}): Promise<string> {
+    const { final, offer } = await this.invite(client, options.headers);
+    expect(final.status).toBe(200);
+    client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+    if (options.media !== false) await offer.accept(final.body);
+    return toTag(final);
+  }
+
+  async cleanUp(): Promise<void> {
+    for (const cleanup of this.cleanups.splice(0)) await cleanup();
+  }
+}
