@@ -73,5 +73,6 @@ describe('two backend instances on one PostgreSQL', () => {
     } finally {
       await stop();
     }
-  });
+    // Two server processes start and stop within the test: seconds on a busy machine.
+  }, 60_000);
 });
