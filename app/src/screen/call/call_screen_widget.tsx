@@ -3,6 +3,7 @@ import { sendMilestoneEvent } from '../../app/analytics/milestone_event';
 import { failureText } from '../../app/bl/failure';
 import { General } from '../../app/bl/general';
 import { ScreenBackground } from '../../app/components/background/screen_background';
+import { TapTarget } from '../../app/components/buttons/tap_target';
 import { showSnackBar } from '../../app/components/messages/snack_bar';
 import { Assets } from '../../app/constants/assets';
 import { TimerController } from '../../app/controllers/timer_controller/timer_controller';
@@ -55,9 +56,9 @@ interface CallControlProps {
 function CallControl({ label, picture, onTap }: CallControlProps) {
   return (
     <div class="call-control">
-      <button type="button" class="call-tap" aria-label={label.replace('\n', ' ')} onClick={onTap}>
+      <TapTarget class="call-tap" label={label.replace('\n', ' ')} onTap={onTap}>
         <img class="call-control-picture" src={picture} alt="" />
-      </button>
+      </TapTarget>
       <span class="call-control-label" style={line(s14W700())}>
         {label}
       </span>
@@ -256,20 +257,20 @@ class _MyCallScreenWidget extends Component<CallScreenProps> implements SipListe
       <PageFrame>
         <PopScope canPop={false}>
           <ScreenBackground>
-            <header class="call-top-bar">
+            <header class="screen-top-bar">
               <h1 style={line(s24W800())}>parlimo</h1>
             </header>
-            <main class="call-body">
+            <main class="screen-column call-body">
               <p style={line(s14W700())}>Tu es connecté</p>
               <p style={line(s34W800())}>Dis bonjour !</p>
               <img class="call-wave" src={Assets.audioWave} alt="" />
-              <button type="button" class="call-tap" aria-label="Prochain partenaire" onClick={this.onSkip}>
+              <TapTarget class="call-tap" label="Prochain partenaire" onTap={this.onSkip}>
                 <img
                   class="call-skip-picture"
                   src={this.skipHighlighted ? Assets.nextSelected : Assets.nextUnselected}
                   alt=""
                 />
-              </button>
+              </TapTarget>
               <p style={line(s32W700())}>Prochain partenaire </p>
               <div class="call-controls">
                 <CallControl

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { Assets } from '../../constants/assets';
 import { backgroundImageCss } from './modern_encodings';
+import './screen_layout.css';
 
 /** A picture covering the whole screen behind the screen's content. */
 export function ScreenBackground({

@@ -5,17 +5,20 @@ interface TapTargetProps {
   onTap: () => void;
   /** The accessible name, for targets whose content is a picture. */
   label?: string;
+  /** For toggles: whether this one is on. */
+  pressed?: boolean;
   class?: string;
   children: ComponentChildren;
 }
 
 /** A bare button around content that draws itself, such as the label button or a picture. */
-export function TapTarget({ onTap, label, class: extra, children }: TapTargetProps) {
+export function TapTarget({ onTap, label, pressed, class: extra, children }: TapTargetProps) {
   return (
     <button
       type="button"
       class={extra ? `tap-target ${extra}` : 'tap-target'}
       aria-label={label}
+      aria-pressed={pressed}
       onClick={onTap}
     >
       {children}

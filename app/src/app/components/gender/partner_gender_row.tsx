@@ -1,5 +1,6 @@
 import { Assets } from '../../constants/assets';
 import { s14W700 } from '../../theme/text_style';
+import { TapTarget } from '../buttons/tap_target';
 import './partner_gender_row.css';
 
 /** The wanted partner genders, in the order shown, with their pictures. */
@@ -25,12 +26,11 @@ export function PartnerGenderRow({ gender, onChoose, framed = false }: PartnerGe
       {partnerGenders.map((choice) => {
         const chosen = gender === choice.value;
         return (
-          <button
+          <TapTarget
             key={choice.value}
-            type="button"
-            aria-pressed={chosen}
+            pressed={chosen}
             class="gender-choice"
-            onClick={() => onChoose(choice.value)}
+            onTap={() => onChoose(choice.value)}
           >
             <img
               class={framed ? 'gender-picture gender-picture-framed' : 'gender-picture'}
@@ -40,7 +40,7 @@ export function PartnerGenderRow({ gender, onChoose, framed = false }: PartnerGe
             <span class="gender-label" style={s14W700()}>
               {choice.label}
             </span>
-          </button>
+          </TapTarget>
         );
       })}
     </fieldset>

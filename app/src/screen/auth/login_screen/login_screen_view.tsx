@@ -41,7 +41,7 @@ export class LoginScreenView extends Component<LoginScreenViewProps> {
     return (
       <PageFrame pageKey={controller.pageKey}>
         <ScreenBackground />
-        <div class="auth-column">
+        <div class="screen-column auth-column">
           <img class="login-illustration" src={Assets.loginIllustration} alt="" />
           <h1 class="auth-text login-title" style={s24W800()}>
             Parlimo

@@ -16,7 +16,7 @@ export function OtpMessageScreenView({ controller }: { controller: OtpMessageScr
   return (
     <PageFrame pageKey={controller.pageKey}>
       <ScreenBackground />
-      <div class="auth-column">
+      <div class="screen-column auth-column">
         <h1 class="auth-text otp-message-title" style={s22W800()}>
           Confirme-nous ton numéro de téléphone
         </h1>

@@ -12,7 +12,7 @@ export function OtpScreenView({ controller }: { controller: OtpScreenController 
   return (
     <PageFrame pageKey={controller.pageKey}>
       <ScreenBackground />
-      <div class="auth-column">
+      <div class="screen-column auth-column">
         <h1 class="auth-text" style={s22W800()}>
           Quel est ton numéro de téléphone?
         </h1>

@@ -37,7 +37,7 @@ export function RegisterScreenView({ controller }: { controller: RegisterScreenC
   return (
     <PageFrame pageKey={controller.pageKey}>
       <ScreenBackground />
-      <div class="auth-column register-column">
+      <div class="screen-column auth-column register-column">
         <div class="register-top-row">
           <TapTarget label="Fermer" onTap={() => controller.close()}>
             <CloseIcon />

@@ -129,7 +129,7 @@ export function HomeScreenView({ controller }: { controller: HomeScreenControlle
   return (
     <PageFrame pageKey={controller.pageKey}>
       <ScreenBackground />
-      <header class="home-header">
+      <header class="screen-top-bar">
         <TapTarget class="home-menu" label="Mon compte" onTap={() => controller.navigateToRegisterScreen()}>
           <MenuIcon />
         </TapTarget>
@@ -137,7 +137,7 @@ export function HomeScreenView({ controller }: { controller: HomeScreenControlle
           parlimo
         </span>
       </header>
-      <main class="home-body">
+      <main class="screen-column home-body">
         <CallButton onTap={() => void controller.callButtonClick()} />
         <div class="home-invite">
           <img class="home-arrow" src={Assets.arrow} alt="" />

@@ -27,7 +27,7 @@ export function OnBoardingView({ controller }: { controller: OnBoardingControlle
   return (
     <PageFrame pageKey={controller.pageKey}>
       <ScreenBackground />
-      <div class="onboarding-column">
+      <div class="screen-column onboarding-column">
         <Page controller={controller} />
         {buttonLabel && (
           <div class="onboarding-button">
