@@ -2,26 +2,14 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, expect, test } from '@playwright/test';
 import { Person } from '../support/app_person';
 import { BackendTap } from '../support/backend_tap';
+import { hearsThePartner, pairTwo, skipToThird, startCall } from '../support/call_steps';
 import { type VoiceStatus, voiceStatus } from '../support/voice_caller';
 import { VoiceLink } from '../support/voice_link';
 
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
 
-async function startCall(person: Person): Promise<void> {
-  await person.pressCall();
-  await expect(person.page.getByText('Tu es connecté')).toBeVisible();
-}
-
 function openTwo(browser: Browser, first: string, second: string): Promise<[Person, Person]> {
   return Promise.all([Person.open(browser, first), Person.open(browser, second)]);
-}
-
-/** The first waits for a partner, the second is paired with them. */
-async function pairUp(first: Person, second: Person, base: VoiceStatus): Promise<void> {
-  await startCall(first);
-  await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
-  await startCall(second);
-  await expect.poll(async () => (await voiceStatus()).pairs).toBe(base.pairs + 1);
 }
 
 /** The voice server's status once the calls of earlier tests are gone. */
@@ -38,17 +26,6 @@ async function hangUp(person: Person): Promise<void> {
 // A user agent left running reconnects 2 s after its socket has gone, registers again at once.
 const RECONNECTION_MS = 2_000;
 
-/** Inbound audio grows, and the remote audio sink takes it. */
-async function hearsThePartner(person: Person): Promise<void> {
-  const before = await person.reception();
-  await expect
-    .poll(async () => {
-      const now = await person.reception();
-      return now.bytes > before.bytes && now.samples > before.samples;
-    })
-    .toBe(true);
-}
-
 test('a random call: pairing, audio, skip to a third user, mute, usage report and hang-up', async ({
   browser,
 }) => {
@@ -61,9 +38,7 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
     const base = await voiceStatus();
 
     await test.step('two users land on the call screen and hear each other', async () => {
-      await pairUp(a, b, base);
-      await hearsThePartner(a);
-      await hearsThePartner(b);
+      await pairTwo(a, b, base);
       expect(await a.callStates()).toEqual(expect.arrayContaining(['CALL_INITIATION', 'CONFIRMED']));
     });
 
@@ -78,20 +53,8 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
     });
 
     await test.step('a skip pairs the user with the one waiting', async () => {
-      await startCall(c);
-      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
-      expect((await c.reception()).bytes).toBe(0);
       const swipe = a.page.waitForResponse((r) => r.url().endsWith('/addSwipe'));
-      await a.control('Prochain partenaire').click();
-      await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(base.totals.dtmfSkips + 1);
-      // One pair again, its second pairing, and the partner left behind waits.
-      expect(await voiceStatus()).toMatchObject({
-        pairs: base.pairs + 1,
-        waiting: base.waiting + 1,
-        totals: { pairings: base.totals.pairings + 2 },
-      });
-      await hearsThePartner(c);
-      await hearsThePartner(a);
+      await skipToThird(a, c, base);
       expect((await swipe).status()).toBe(200);
       await expect.poll(() => a.picture('Prochain partenaire')).toBe('assets/icons/next_unselected.svg');
     });
@@ -183,7 +146,7 @@ test('a call that is over places no other when the voice server drops the connec
     });
 
     await test.step('hung up while paired', async () => {
-      await pairUp(a, b, base);
+      await pairTwo(a, b, base);
       await hangUp(a);
       await dropAndWait(3);
     });
@@ -197,7 +160,7 @@ test('a call whose voice server goes away returns home and says so', async ({ br
   try {
     const link = await VoiceLink.route(a.page);
     const base = await quietVoiceServer();
-    await pairUp(a, b, base);
+    await pairTwo(a, b, base);
     await link.drop();
     // Within the default five seconds of the assertion.
     await expect(a.page.getByText("L'appel a été interrompu")).toBeVisible();
