@@ -201,6 +201,25 @@ describe('REGISTER verification against the time-based password', () => {
     );
   });
 
+  it.each([
+    ['a zone a quarter hour off the hour (Kathmandu, +5:45)', 'Asia/Kathmandu', '2026-07-01T10:14:00Z'],
+    ['a zone half an hour off the hour (Kolkata, +5:30)', 'Asia/Kolkata', '2026-07-01T10:29:00Z'],
+    [
+      'a zone changing its clock at night (New York, summer time)',
+      'America/New_York',
+      '2026-03-08T06:59:00Z',
+    ],
+  ])('accepts a password of the next local hour in %s, right after earlier callers', (_, zone, before) => {
+    const s = setup(new Date(before));
+    const earlier = register('33611110001', passwordAt('611110001', new Date(before), zone), s.nonce);
+    expect(s.authority.verify(earlier, s.state).kind).toBe('accepted');
+    // One minute later the zone's local hour has turned; the candidates must have followed.
+    const later = new Date(s.advance(60_000));
+    const nonce = /nonce="([^"]+)"/.exec(s.authority.challenge(false))![1]!;
+    const request = register('33611110001', passwordAt('611110001', later, zone), nonce);
+    expect(s.authority.verify(request, {}).kind).toBe('accepted');
+  });
+
   it('accepts a re-registration with the same password on the same connection after the hour has passed', () => {
     const first = setup();
     const password = passwordAt('611110001', now, 'Europe/Paris');

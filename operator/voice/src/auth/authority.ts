@@ -4,7 +4,7 @@ import { header, type SipRequest } from '../sip/message';
 import { parseSipUri } from '../sip/uri';
 import { type DigestCredentials, digestChallenge, matchingPassword, parseDigestCredentials } from './digest';
 import { Nonces } from './nonce';
-import { candidatePasswords } from './password_candidates';
+import { candidatePasswords, prepareCandidates } from './password_candidates';
 
 /** What one connection remembers of its authentication. */
 export interface ConnectionAuth {
@@ -42,6 +42,7 @@ export class Authority {
   constructor(private readonly options: AuthorityOptions) {
     this.now = options.now ?? (() => new Date());
     this.nonces = new Nonces(NONCE_LIFETIME_MS, () => this.now().getTime());
+    prepareCandidates(this.now());
   }
 
   /** A `WWW-Authenticate` value with a new nonce. */

@@ -6,19 +6,22 @@ import {
 } from '@parlimo/protocol';
 
 const HOUR_MS = 3_600_000;
+const QUARTER_HOUR_MS = 900_000;
 // "UTC" is what a runtime set to UTC reports, and it is not among the listed zones.
 const zones = [...new Set([...Intl.supportedValuesOf('timeZone'), 'UTC'])];
 
-let cache: { minute: number; dateTimes: TruncatedDateTime[] } | undefined;
+let cache: { quarter: number; dateTimes: TruncatedDateTime[] } | undefined;
 
 /**
  * Every distinct (local date and hour, short zone name) that a caller anywhere can have at `now` or one
  * hour before (a password made just before the hour turned). Minutes do not enter the password and are
- * left out. The set only changes with the minute, so it is kept for the current one.
+ * left out. Every zone's offset is a whole number of quarter hours, and its clock changes on one, so the
+ * set only changes with the quarter hour of UTC; it is kept for the current one (listing it takes
+ * milliseconds, the first time with the zones' formatters about a tenth of a second).
  */
 function candidateDateTimes(now: Date): TruncatedDateTime[] {
-  const minute = Math.floor(now.getTime() / 60_000);
-  if (cache?.minute === minute) return cache.dateTimes;
+  const quarter = Math.floor(now.getTime() / QUARTER_HOUR_MS);
+  if (cache?.quarter === quarter) return cache.dateTimes;
   const seen = new Map<string, TruncatedDateTime>();
   for (const instant of [now, new Date(now.getTime() - HOUR_MS)]) {
     for (const zone of zones) {
@@ -26,8 +29,13 @@ function candidateDateTimes(now: Date): TruncatedDateTime[] {
       seen.set(`${t.year}-${t.month}-${t.day}-${t.hour}-${t.timeZoneName}`, t);
     }
   }
-  cache = { minute, dateTimes: [...seen.values()] };
+  cache = { quarter, dateTimes: [...seen.values()] };
   return cache.dateTimes;
+}
+
+/** Lists the candidate date-times ahead of the first REGISTER, which would otherwise wait for it. */
+export function prepareCandidates(now: Date): void {
+  candidateDateTimes(now);
 }
 
 /** Dial codes have one to three digits; the national number is what follows them. */
