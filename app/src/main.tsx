@@ -1,17 +1,8 @@
-import './app/libs/style_units';
 import './app/theme/fonts.css';
-import { bootSplashPainted, removeBootSplash } from './platform/boot_splash';
-import { registerServiceWorker } from './platform/service_worker';
-import { testEntryRequested } from './platform/test_hook';
-import { installWebPlatform, webAppRoot } from './platform/web';
-import { main } from './start_up';
+import { bootSplashPainted } from './platform/boot_splash';
 
-// The page's own splash paints first: the app's start-up work never delays the first screen.
+// The page draws its own splash; the app's code is asked for only once that splash stands on
+// screen, so that nothing competes with its pictures and the first screen never waits for it.
 void bootSplashPainted()
-  .then(() => main(webAppRoot(), installWebPlatform))
-  .then(async () => {
-    registerServiceWorker();
-    await removeBootSplash();
-    // Only the test build holds the test entry, and only a page opened with the test flag loads it.
-    if (__TEST_ENTRY__ && testEntryRequested()) (await import('./test_entry')).installTestEntry();
-  });
+  .then(() => import('./web_start'))
+  .then(({ startWebApp }) => startWebApp());

@@ -18,7 +18,7 @@ import { resetApp, startApp } from '../support/app_harness';
 afterEach(resetApp);
 
 const generate = (name: string) => Screens.instance.main.onGenerateRoute({ name });
-const pageOf = (name: string) => (generate(name).content as VNode).type;
+const pageOf = async (name: string) => ((await generate(name)).content as VNode).type;
 
 describe('the route table', () => {
   it.each<[string, ComponentType]>([
@@ -36,19 +36,27 @@ describe('the route table', () => {
     ['home_screen ', UnknownRouteScreen],
     ['/home_screen', UnknownRouteScreen],
     ['', UnknownRouteScreen],
-  ])('"%s" builds its page, without a transition', (name, page) => {
-    const route = generate(name);
-    expect(pageOf(name)).toBe(page);
+  ])('"%s" builds its page, without a transition', async (name, page) => {
+    const route = await generate(name);
+    expect(await pageOf(name)).toBe(page);
     expect(route).toMatchObject({ kind: 'page', transition: 'none', settings: { name } });
   });
 
-  it('builds a fresh page for every navigation', () => {
-    expect(generate('useEarphones').content).not.toBe(generate('useEarphones').content);
+  it('builds a fresh page for every navigation', async () => {
+    expect((await generate('useEarphones')).content).not.toBe((await generate('useEarphones')).content);
   });
 
-  it('keeps the settings it was given, arguments included', () => {
+  it('keeps the settings it was given, arguments included', async () => {
     const settings = { name: 'home_screen', arguments: { from: 'test' } };
-    expect(Screens.instance.main.onGenerateRoute(settings).settings).toBe(settings);
+    expect((await Screens.instance.main.onGenerateRoute(settings)).settings).toBe(settings);
+  });
+
+  it('builds the splash at once, and every other page at once after their code was fetched', async () => {
+    const names = ['home_screen', 'login_screen', 'onboardingScreen', 'registerScreen'];
+    expect(generate('/')).not.toBeInstanceOf(Promise);
+    expect(names.map(generate).filter((route) => route instanceof Promise)).toHaveLength(names.length);
+    await Screens.instance.main.prefetchPages();
+    expect(names.map(generate).filter((route) => route instanceof Promise)).toEqual([]);
   });
 });
 

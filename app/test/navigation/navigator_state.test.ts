@@ -72,4 +72,59 @@ describe('NavigatorState', () => {
       expect(names(navigator)).toEqual(['/', ...above]);
     });
   });
+
+  describe('a named route still on its way', () => {
+    /** A factory whose routes for the names in `later` come only when `arrive` is called. */
+    function slowFactory(later: string[]) {
+      const waiting = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+      const factory = (settings: RouteSettings) =>
+        later.includes(settings.name ?? '')
+          ? new Promise<ReturnType<typeof named>>((resolve, reject) => {
+              waiting.set(settings.name ?? '', { resolve: () => resolve(named(settings)), reject });
+            })
+          : named(settings);
+      return { factory, waiting };
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('leaves the stack as it is until the route has arrived', async () => {
+      const { factory, waiting } = slowFactory(['home_screen']);
+      const navigator = new NavigatorState(factory, '/');
+      const splashClosed = navigator.pushNamed('otp_screen');
+      void navigator.replaceAllNamed('home_screen');
+      await settle();
+      expect(names(navigator)).toEqual(['/', 'otp_screen']);
+      waiting.get('home_screen')?.resolve();
+      await splashClosed;
+      expect(names(navigator)).toEqual(['home_screen']);
+    });
+
+    it('keeps named navigations in the order they were asked for', async () => {
+      const { factory, waiting } = slowFactory(['login_screen']);
+      const navigator = new NavigatorState(factory, '/');
+      void navigator.replaceAllNamed('login_screen');
+      void navigator.pushNamed('otp_screen');
+      await settle();
+      expect(names(navigator)).toEqual(['/']);
+      waiting.get('login_screen')?.resolve();
+      await settle();
+      expect(names(navigator)).toEqual(['login_screen', 'otp_screen']);
+    });
+
+    it('fails the navigation when the route cannot be built, and the next one goes ahead', async () => {
+      const { factory, waiting } = slowFactory(['home_screen']);
+      const navigator = new NavigatorState(factory, '/');
+      const home = navigator.replaceAllNamed('home_screen');
+      const otp = navigator.pushNamed('otp_screen');
+      waiting.get('home_screen')?.reject(new Error('offline'));
+      await expect(home).rejects.toThrow('offline');
+      await settle();
+      expect(names(navigator)).toEqual(['/', 'otp_screen']);
+      void navigator.pushNamed('registerScreen');
+      expect(names(navigator)).toEqual(['/', 'otp_screen', 'registerScreen']);
+      navigator.pop();
+      navigator.pop();
+      await expect(otp).resolves.toBeUndefined();
+    });
+  });
 });

@@ -20,12 +20,14 @@ export function resetApp(): void {
   resetLocaleForTests();
 }
 
-/** The app as start-up leaves it: fakes installed, store open, `MainApp` on screen. */
+/** The app as start-up leaves it: fakes installed, store open, pages fetched, `MainApp` on screen. */
 export async function startApp(
   stored: Record<string, StoredValue> = {},
 ): Promise<{ fakes: FakePlatform; navigator: NavigatorState }> {
   const fakes = installFakePlatform(stored);
   await LocaleManager.cacheInit();
+  // As in the running app, where the splash has them fetched: every navigation then goes at once.
+  await Screens.instance.main.prefetchPages();
   render(<MainApp />);
   return { fakes, navigator: Screens.context.navigator };
 }

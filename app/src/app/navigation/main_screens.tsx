@@ -1,15 +1,7 @@
 import type { ComponentType } from 'preact';
-import { LoginScreen } from '../../screen/auth/login_screen/login_screen';
-import { OtpMessageScreen } from '../../screen/auth/otp_message_screen/otp_message_screen';
-import { OtpScreen } from '../../screen/auth/otp_screen/otp_screen';
-import { RegisterScreen } from '../../screen/auth/register_screen/register_screen';
-import { HomeScreen } from '../../screen/home/home_screen';
-import { OnBoarding } from '../../screen/landing/onboarding/on_boarding';
 import { SplashScreen } from '../../screen/landing/splash/splash_screen';
-import { MainScreen } from '../../screen/main/main_screen';
-import { MicPermissionRequest } from '../../screen/mic_permission/mic_permission_request';
 import { UnknownRouteScreen } from '../../screen/navigation/unknown_route_screen';
-import { UseEarphones } from '../../screen/use_earphones/use_earphones';
+import { LazyPage } from './lazy_page';
 import { PageNavigation } from './page_navigation';
 import type { AppRoute, RouteSettings } from './route';
 
@@ -27,23 +19,70 @@ export class _MainScreens extends PageNavigation {
   readonly registerScreen = 'registerScreen';
 
   // In the order names are compared. Each navigation builds a fresh page, so a page that
-  // reads stored state when created (UseEarphones) reads it anew every time.
-  private readonly pages: readonly (readonly [string, ComponentType])[] = [
+  // reads stored state when created (UseEarphones) reads it anew every time. The splash is the
+  // first screen; the code of every other page arrives on its own, while the splash is shown.
+  private readonly pages: readonly (readonly [string, ComponentType | LazyPage])[] = [
     [this.initial, SplashScreen],
-    [this.mainScreen, MainScreen],
-    [this.homeScreen, HomeScreen],
-    [this.otpScreen, OtpScreen],
-    [this.loginScreen, LoginScreen],
-    [this.otpMessageScreen, OtpMessageScreen],
-    [this.onboardingScreen, OnBoarding],
-    [this.microphoneScreen, MicPermissionRequest],
-    [this.useEarphonesScreen, UseEarphones],
-    [this.registerScreen, RegisterScreen],
+    [this.mainScreen, new LazyPage(() => import('../../screen/main/main_screen').then((m) => m.MainScreen))],
+    [this.homeScreen, new LazyPage(() => import('../../screen/home/home_screen').then((m) => m.HomeScreen))],
+    [
+      this.otpScreen,
+      new LazyPage(() => import('../../screen/auth/otp_screen/otp_screen').then((m) => m.OtpScreen)),
+    ],
+    [
+      this.loginScreen,
+      new LazyPage(() => import('../../screen/auth/login_screen/login_screen').then((m) => m.LoginScreen)),
+    ],
+    [
+      this.otpMessageScreen,
+      new LazyPage(() =>
+        import('../../screen/auth/otp_message_screen/otp_message_screen').then((m) => m.OtpMessageScreen),
+      ),
+    ],
+    [
+      this.onboardingScreen,
+      new LazyPage(() => import('../../screen/landing/onboarding/on_boarding').then((m) => m.OnBoarding)),
+    ],
+    [
+      this.microphoneScreen,
+      new LazyPage(() =>
+        import('../../screen/mic_permission/mic_permission_request').then((m) => m.MicPermissionRequest),
+      ),
+    ],
+    [
+      this.useEarphonesScreen,
+      new LazyPage(() => import('../../screen/use_earphones/use_earphones').then((m) => m.UseEarphones)),
+    ],
+    [
+      this.registerScreen,
+      new LazyPage(() =>
+        import('../../screen/auth/register_screen/register_screen').then((m) => m.RegisterScreen),
+      ),
+    ],
   ];
 
-  /** The route for a navigation: the first exact, case-sensitive name match, else the unknown-route screen. */
-  readonly onGenerateRoute = (settings: RouteSettings): AppRoute => {
-    const Page = this.pages.find(([name]) => name === settings.name)?.[1] ?? UnknownRouteScreen;
-    return this.goToPageWithOutAnimation(<Page />, settings);
+  /**
+   * The route for a navigation: the first exact, case-sensitive name match, else the
+   * unknown-route screen; later when that page's code has yet to arrive.
+   */
+  readonly onGenerateRoute = (settings: RouteSettings): AppRoute | Promise<AppRoute> => {
+    const entry = this.pages.find(([name]) => name === settings.name)?.[1] ?? UnknownRouteScreen;
+    const page = entry instanceof LazyPage ? entry.get() : entry;
+    return page instanceof Promise
+      ? page.then((Page) => this.routeTo(Page, settings))
+      : this.routeTo(page, settings);
   };
+
+  /**
+   * Fetches the code of every page not here yet, so that no later navigation waits for it.
+   * Settles once each has arrived or failed; a page that failed is fetched again when navigated to.
+   */
+  async prefetchPages(): Promise<void> {
+    const lazy = this.pages.flatMap(([, page]) => (page instanceof LazyPage ? [page] : []));
+    await Promise.allSettled(lazy.map((page) => page.fetch()));
+  }
+
+  private routeTo(Page: ComponentType, settings: RouteSettings): AppRoute {
+    return this.goToPageWithOutAnimation(<Page />, settings);
+  }
 }

@@ -1,8 +1,11 @@
 import { computed, type ReadonlySignal, signal } from '../libs/signals';
 import type { AppRoute, RouteSettings } from './route';
 
-/** Builds the route for a named navigation. */
-export type RouteFactory = (settings: RouteSettings) => AppRoute;
+/**
+ * Builds the route for a named navigation: at once, or later when the page's code has yet to
+ * arrive.
+ */
+export type RouteFactory = (settings: RouteSettings) => AppRoute | Promise<AppRoute>;
 
 /** A route on the stack, with the back guards its page registered. */
 export interface RouteEntry {
@@ -25,6 +28,9 @@ let nextId = 1;
  */
 export class NavigatorState {
   private readonly stack = signal<readonly Pending[]>([]);
+  /** Named navigations still waiting for their route, and the last of them. */
+  private waiting = 0;
+  private lastWaiting: Promise<unknown> = Promise.resolve();
 
   /** The routes on the stack, bottom first. */
   readonly entries: ReadonlySignal<readonly RouteEntry[]> = computed(() =>
@@ -40,7 +46,7 @@ export class NavigatorState {
 
   /** Pushes the route the factory builds for `name` on top. */
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.push(this.generate({ name, arguments: args }));
+    return this.whenBuilt({ name, arguments: args }, (route) => this.push<T>(route));
   }
 
   /** Pushes `route` on top. */
@@ -52,7 +58,7 @@ export class NavigatorState {
 
   /** Replaces the whole stack with the named route. */
   replaceAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.replaceAll(this.generate({ name, arguments: args }));
+    return this.whenBuilt({ name, arguments: args }, (route) => this.replaceAll<T>(route));
   }
 
   /** Replaces the whole stack with `route`. */
@@ -99,6 +105,35 @@ export class NavigatorState {
     if (!this.canPop()) return false;
     this.pop();
     return true;
+  }
+
+  /**
+   * Applies a named navigation once its route is built: at once when the factory has it ready and
+   * no earlier named navigation still waits; otherwise after those, in the order they were asked
+   * for. Until then the stack stays as it is, so a screen whose code is on its way never shows
+   * blank. A route that cannot be built leaves the stack as it is and fails the navigation.
+   */
+  private whenBuilt<T>(
+    settings: RouteSettings,
+    apply: (route: AppRoute) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const built = this.generate(settings);
+    if (!(built instanceof Promise) && this.waiting === 0) return apply(built);
+    this.waiting++;
+    const applied = this.lastWaiting
+      .then(() => built)
+      .then(
+        (route) => {
+          this.waiting--;
+          return { done: apply(route) };
+        },
+        (error: unknown) => {
+          this.waiting--;
+          throw error;
+        },
+      );
+    this.lastWaiting = applied.catch(() => {});
+    return applied.then(({ done }) => done);
   }
 
   private pend<T>(route: AppRoute): { pending: Pending; done: Promise<T | undefined> } {

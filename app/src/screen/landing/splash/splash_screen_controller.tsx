@@ -34,6 +34,8 @@ export class SplashScreenController extends PageController {
   }
 
   override onReady(): void {
+    // The splash stands for its pause at least: time enough for the code of the screens after it.
+    void Screens.instance.main.prefetchPages();
     void this.requestBluetoothPermissions();
     void this._trackingTransparencyRequest();
     void this._init();
