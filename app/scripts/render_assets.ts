@@ -10,7 +10,7 @@ import { modernEncoded } from '../src/app/components/background/modern_encodings
 import { Assets } from '../src/app/constants/assets';
 import { withAppFont } from './render/fonts';
 import { encodeGif } from './render/gif';
-import { encodeModern } from './render/modern';
+import { encodeModern, encodePalettePng } from './render/modern';
 import { encodePng } from './render/png';
 import { inlineLinkedImages, type Pixels, Rasteriser, svgWidth } from './render/raster';
 
@@ -71,7 +71,7 @@ function crop(background: Pixels, { x, y }: { x: number; y: number }, width: num
   return { width, height, data };
 }
 
-// The encoders of the modern formats work asynchronously: they run once every file is rendered.
+// The encoders of sharp work asynchronously: they run once every file is rendered.
 const modernWrites: Promise<void>[] = [];
 
 withAppFont((fontFiles) => {
@@ -116,7 +116,7 @@ withAppFont((fontFiles) => {
     }
   }
   for (const [path, source, width] of appIcons.filter(([path]) => chosen(path))) {
-    write(path, encodePng(raster.render(readSvg(source), width)));
+    modernWrites.push(encodePalettePng(raster.render(readSvg(source), width)).then((png) => write(path, png)));
   }
 });
 await Promise.all(modernWrites);

@@ -15,3 +15,14 @@ export async function encodeModern({ width, height, data }: Pixels): Promise<{ a
   ]);
   return { avif, webp };
 }
+
+/**
+ * Encodes premultiplied pixels as a palette PNG, dithered: the manifest's icons, which the browser
+ * fetches with the first screen, at about two fifths of the full-colour file.
+ */
+export async function encodePalettePng({ width, height, data }: Pixels): Promise<Buffer> {
+  sharp.concurrency(1);
+  return sharp(data, { raw: { width, height, channels: 4, premultiplied: true } })
+    .png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+}
