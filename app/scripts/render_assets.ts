@@ -1,4 +1,4 @@
-// Renders the app's images, icons and animations from assets-src/ into public/.
+// Renders the app's images, icons, animations and the splash name's font from assets-src/ into public/.
 // Usage: tsx scripts/render_assets.ts [file name…]   (no names: every file)
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -8,7 +8,7 @@ import { glowRing } from '../assets-src/animations/glow_ring';
 import { soundBars } from '../assets-src/animations/sound_bars';
 import { modernEncoded } from '../src/app/components/background/modern_encodings';
 import { Assets } from '../src/app/constants/assets';
-import { withAppFont } from './render/fonts';
+import { nameFont, withAppFont } from './render/fonts';
 import { encodeGif } from './render/gif';
 import { encodeModern, encodePalettePng } from './render/modern';
 import { encodePng } from './render/png';
@@ -46,6 +46,9 @@ const appIcons: [string, string, number][] = [
   ['icons/icon-maskable-192.png', 'app_icon_maskable.svg', 192],
   ['icons/icon-maskable-512.png', 'app_icon_maskable.svg', 512],
 ];
+
+/** The font of the splash's product name, drawn by index.html and the splash screen alike. */
+const splashName = { path: 'assets/fonts/splash_name.woff2', text: 'parlimo', weight: 800 };
 
 const readSvg = (source: string) => {
   const file = join(sources, source);
@@ -115,8 +118,14 @@ withAppFont((fontFiles) => {
       write(path, encodeGif(frames, animation.delayMs, matte));
     }
   }
+  if (chosen(splashName.path))
+    modernWrites.push(
+      nameFont(splashName.text, splashName.weight).then((font) => write(splashName.path, font)),
+    );
   for (const [path, source, width] of appIcons.filter(([path]) => chosen(path))) {
-    modernWrites.push(encodePalettePng(raster.render(readSvg(source), width)).then((png) => write(path, png)));
+    modernWrites.push(
+      encodePalettePng(raster.render(readSvg(source), width)).then((png) => write(path, png)),
+    );
   }
 });
 await Promise.all(modernWrites);

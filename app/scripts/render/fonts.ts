@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import subsetFont from 'subset-font';
 import { woffToSfnt } from './woff';
 
 const weights = [400, 500, 600, 700, 800];
@@ -25,4 +26,13 @@ export function withAppFont<T>(use: (fontFiles: string[]) => T): T {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The splash's product name in its weight, with the glyphs of `text` alone: a twentieth of the
+ * full face, so that the first screen's text waits for little more than its page.
+ */
+export function nameFont(text: string, weight: number): Promise<Buffer> {
+  const woff2 = require.resolve(`@fontsource/baloo-2/files/baloo-2-latin-${weight}-normal.woff2`);
+  return subsetFont(readFileSync(woff2), text, { targetFormat: 'woff2' });
 }

@@ -19,9 +19,6 @@ import {
 /** Where the built headers are written, relative to the build folder: a table of path pattern → headers. */
 export const headersFile = 'headers.json';
 
-/** The font weight of the splash's product name, preloaded with the splash's pictures. */
-const splashFontWeight = 800;
-
 /**
  * The service worker precaches every file of a build under its content's revision and keeps
  * serving one build until no page of it is open: a new deployment is fetched in the background
@@ -48,14 +45,6 @@ function serviceWorker(): Plugin[] {
       clientsClaim: false,
     },
   });
-}
-
-/** A preload link for the splash's font (its file name is known once built); index.html preloads the pictures. */
-function splashFontPreload(html: string, bundle: Record<string, unknown>): string {
-  const font = Object.keys(bundle).find((file) => file.includes(`latin-${splashFontWeight}-normal`));
-  if (!font) return html;
-  const link = `<link rel="preload" as="font" href="/${font}" type="font/woff2" crossorigin />`;
-  return html.replace('<title>', `${link}\n    <title>`);
 }
 
 function headersFor(path: string, table: Record<string, Record<string, string>>): Record<string, string> {
@@ -92,17 +81,10 @@ function inlineEntryStyles(html: string, bundle: Rollup.OutputBundle): string {
 const scriptAfterSplash = (html: string) =>
   html.replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin');
 
-/**
- * What the first screen needs to paint at once: the splash's font preloaded, the stylesheet inside
- * the page, the script behind the pictures.
- */
+/** What the first screen needs to paint at once: the stylesheet inside the page, the script behind the pictures. */
 function firstScreen(): Plugin {
   return {
     name: 'parlimo-first-screen',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, context) => (context.bundle ? splashFontPreload(html, context.bundle) : html),
-    },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {

@@ -11,6 +11,8 @@ export interface TextStyle {
 }
 
 export const appFontFamily = '"Baloo Tamma 2", sans-serif';
+/** The splash's product name: the app's font in a face holding that name's letters alone (index.html). */
+export const nameFontFamily = `"Baloo Tamma 2 name", ${appFontFamily}`;
 const white = '#FFFFFF';
 /** The app's dark text colour, 0xFF1D1C2A. */
 export const darkText = '#1D1C2A';

@@ -2,7 +2,7 @@ import { ScreenBackground } from '../../../app/components/background/screen_back
 import { ScaledImage } from '../../../app/components/images/scaled_image';
 import { Assets } from '../../../app/constants/assets';
 import { PageFrame } from '../../../app/navigation/page_frame';
-import { s34W800 } from '../../../app/theme/text_style';
+import { nameFontFamily, s34W800 } from '../../../app/theme/text_style';
 import type { SplashScreenController } from './splash_screen_controller';
 import './splash_screen.css';
 
@@ -15,7 +15,7 @@ export function SplashScreenView({ controller }: { controller: SplashScreenContr
         <ScaledImage src={Assets.logo2} scale={5} alt="" />
       </div>
       <div class="splash-centre">
-        <span class="splash-name" style={s34W800()}>
+        <span class="splash-name" style={{ ...s34W800(), fontFamily: nameFontFamily }}>
           parlimo
         </span>
       </div>
