@@ -23,7 +23,6 @@ const output = join(app, 'public');
  * that scale here, so the image keeps its intended size; the others are drawn at 3×.
  */
 const density: Record<string, number> = {
-  'logo2.png': 5,
   'googleLogo.png': 7,
   'soruDestek.png': 5,
   'whatsapp_icon.png': 5,

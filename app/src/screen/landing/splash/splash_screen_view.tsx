@@ -12,7 +12,7 @@ export function SplashScreenView({ controller }: { controller: SplashScreenContr
     <PageFrame pageKey={controller.pageKey}>
       <ScreenBackground />
       <div class="splash-centre">
-        <ScaledImage src={Assets.logo2} scale={5} alt="" />
+        <ScaledImage src={Assets.logo2} scale={3} alt="" />
       </div>
       <div class="splash-centre">
         <span class="splash-name" style={{ ...s34W800(), fontFamily: nameFontFamily }}>
