@@ -2,7 +2,7 @@
 // repeated calls through the real system; once with the STUN server of the build, once with one that never
 // answers (a UDP socket on 127.0.0.1 that drops every packet). Loopback only; the default build is restored.
 import { createSocket, type Socket } from 'node:dgram';
-import { chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { buildApp, startSystem } from '../../../scripts/system.mjs';
 import { Person, type TestWindow } from '../../support/app_person';
 import { chromiumLaunchOptions } from '../../support/browser';
@@ -57,7 +57,29 @@ async function measuredCall(page: Page): Promise<Sample> {
   );
 }
 
-async function hangUp(person: Person): Promise<void> {
+/** Two signed-in people: a caller whose call button goes straight into a call, and a partner. */
+export function openCallPair(browser: Browser): Promise<[Person, Person]> {
+  return Promise.all([
+    Person.open(browser, '612350001', true, straightIntoCalls, { dontShowAgain: true }),
+    Person.open(browser, '612350002'),
+  ]);
+}
+
+/**
+ * On fresh pages, the partner waits for a caller and the caller taps the home screen's call
+ * button; resolves with the timings once the partner's audio arrives, both still in the call.
+ */
+export async function callFromHome(caller: Person, partner: Person): Promise<Sample> {
+  // Fresh pages: each attempt's user agent stays connected until the page goes.
+  await Promise.all([caller.load(), partner.load()]);
+  await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
+  await partner.pressCall();
+  await until(async () => (await voiceStatus()).waiting === 1, 'the partner to wait for a caller');
+  return measuredCall(caller.page);
+}
+
+/** Ends the call from one side's screen and waits for the home screen. */
+export async function hangUp(person: Person): Promise<void> {
   await person.control('Terminer la conversation').click();
   await person.page.locator('[data-route="home_screen"]').waitFor();
 }
@@ -70,17 +92,9 @@ async function measure(buildEnv: Record<string, string>): Promise<Sample[]> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   const samples: Sample[] = [];
   try {
-    const [caller, partner] = await Promise.all([
-      Person.open(browser, '612350001', true, straightIntoCalls, { dontShowAgain: true }),
-      Person.open(browser, '612350002'),
-    ]);
+    const [caller, partner] = await openCallPair(browser);
     while (samples.length < CALLS && Date.now() < deadline) {
-      // Fresh pages: each attempt's user agent stays connected until the page goes.
-      await Promise.all([caller.load(), partner.load()]);
-      await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
-      await partner.pressCall();
-      await until(async () => (await voiceStatus()).waiting === 1, 'the partner to wait for a caller');
-      samples.push(await measuredCall(caller.page));
+      samples.push(await callFromHome(caller, partner));
       await Promise.all([hangUp(caller), hangUp(partner)]);
     }
   } finally {
