@@ -24,7 +24,8 @@ export default defineConfig(({ mode }) => {
     },
     server: { port: 5173, strictPort: true },
     preview: { port: 5173, strictPort: true },
-    build: { target: 'es2022' },
+    // The manifest tells the benchmark which chunks the first screen loads.
+    build: { target: 'es2022', manifest: true },
     test: {
       environment: 'happy-dom',
       include: ['test/**/*.test.{ts,tsx}'],
