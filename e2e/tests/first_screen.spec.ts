@@ -6,6 +6,7 @@ test.use(phone);
 interface Paint {
   url: string;
   size: number;
+  at: number;
 }
 
 test('a cold start draws the splash from AVIF pictures, with the logo as its largest paint', async ({
@@ -18,7 +19,7 @@ test('a cold start draws the splash from AVIF pictures, with the logo as its lar
     Object.defineProperty(window, 'largestPaints', { value: paints });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as LargestContentfulPaint[]) {
-        paints.push({ url: entry.url, size: entry.size });
+        paints.push({ url: entry.url, size: entry.size, at: entry.startTime });
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
@@ -33,7 +34,19 @@ test('a cold start draws the splash from AVIF pictures, with the logo as its lar
   expect(paints.at(-1)).toEqual({
     url: expect.stringMatching(/\/assets\/images\/logo2\.avif$/),
     size: 62_500,
+    at: expect.any(Number),
   });
+
+  // Beside the page's own small entry, the app's code is asked for only once the logo is on screen.
+  const laterScripts = await page.evaluate(() => {
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"]')?.src;
+    return performance
+      .getEntriesByType('resource')
+      .filter((resource) => resource.name.endsWith('.js') && resource.name !== entry)
+      .map((resource) => resource.startTime);
+  });
+  expect(laterScripts.length).toBeGreaterThan(0);
+  expect(Math.min(...laterScripts)).toBeGreaterThanOrEqual(paints.at(-1)?.at ?? Number.NaN);
 
   // The page's own splash, drawn before the script arrived, gives way to the app's.
   await expect(page.locator('#boot-splash')).toHaveCount(0);
