@@ -70,11 +70,20 @@ const bench: BenchCase = {
       await system.stop();
     }
     const median = (pick: (s: Sample) => number) => Math.round(percentile(samples.map(pick), 50));
+    const spreadOf = (pick: (s: Sample) => number) => {
+      const values = samples.map(pick);
+      return `${Math.round(Math.min(...values))} to ${Math.round(Math.max(...values))}`;
+    };
     const late = samples.filter((s) => !(s.observedLcp < splashShownMs)).length;
     const note = `median of ${samples.length}, simulated slow 4G${late ? `; ${late} with a paint after the splash` : ''}`;
     return [
       { name: 'Lighthouse mobile: first contentful paint', value: median((s) => s.fcp), unit: 'ms', note },
-      { name: 'Lighthouse mobile: largest contentful paint', value: median((s) => s.lcp), unit: 'ms', note },
+      {
+        name: 'Lighthouse mobile: largest contentful paint',
+        value: median((s) => s.lcp),
+        unit: 'ms',
+        note: `${note}; runs from ${spreadOf((s) => s.lcp)} ms`,
+      },
       { name: 'Lighthouse mobile: total blocking time', value: median((s) => s.tbt), unit: 'ms', note },
       {
         name: 'Lighthouse mobile: transferred',
