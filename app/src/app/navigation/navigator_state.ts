@@ -120,6 +120,8 @@ export class NavigatorState {
     const built = this.generate(settings);
     if (!(built instanceof Promise) && this.waiting === 0) return apply(built);
     this.waiting++;
+    // Its failure is the navigation's, reported below once its turn has come.
+    if (built instanceof Promise) built.catch(() => {});
     const applied = this.lastWaiting
       .then(() => built)
       .then(
