@@ -1,4 +1,3 @@
-import './app/theme/fonts.css';
 import { bootSplashPainted } from './platform/boot_splash';
 
 // The page draws its own splash; the app's code is asked for only once that splash stands on

@@ -1,4 +1,5 @@
 import './app/libs/style_units';
+import './app/theme/fonts.css';
 import { removeBootSplash } from './platform/boot_splash';
 import { registerServiceWorker } from './platform/service_worker';
 import { testEntryRequested } from './platform/test_hook';

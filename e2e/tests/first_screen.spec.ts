@@ -55,3 +55,26 @@ test('a cold start draws the splash from AVIF pictures, with the logo as its lar
   // Each fetched once (the page's splash and the app's draw the same files), no fallback at all.
   expect(pictures).toEqual(['/assets/images/bg.avif', '/assets/images/logo2.avif']);
 });
+
+test('the sign-in screen after the splash appears whole: its picture and its letters are there in its first frame', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const firstFrame: { picture?: boolean; letters?: boolean } = {};
+    Object.defineProperty(window, 'loginFirstFrame', { value: firstFrame });
+    new MutationObserver((_, observer) => {
+      const picture = document.querySelector<HTMLImageElement>('.login-illustration');
+      if (!picture) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        firstFrame.picture = picture.complete && picture.naturalWidth > 0;
+        firstFrame.letters = document.fonts.check('700 16px "Baloo Tamma 2"');
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('.login-illustration')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { loginFirstFrame: object }).loginFirstFrame))
+    .toEqual({ picture: true, letters: true });
+});

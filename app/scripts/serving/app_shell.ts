@@ -4,7 +4,7 @@
 // from `vite preview`).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Plugin, PreviewServer, Rollup } from 'vite';
+import type { Plugin, PreviewServer } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Extensions written out: the config loader resolves these files as Node would.
 import { encodingsOf, modernEncoded } from '../../src/app/components/background/modern_encodings.js';
@@ -64,24 +64,13 @@ function previewHeaders(server: PreviewServer): void {
 }
 
 /**
- * Puts the entry's stylesheet into the page, so that the first paint waits for no second request.
- * The file stays in the build, for lazily loaded chunks that name it.
- */
-function inlineEntryStyles(html: string, bundle: Rollup.OutputBundle): string {
-  return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/, (link, file: string) => {
-    const css = bundle[file];
-    return css?.type === 'asset' ? `<style>${String(css.source).trim()}</style>` : link;
-  });
-}
-
-/**
  * The app's script at low priority: the page draws the splash itself, so its pictures and font
  * come first, and the script (which waits for that splash to be painted) right after.
  */
 const scriptAfterSplash = (html: string) =>
   html.replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin');
 
-/** What the first screen needs to paint at once: the stylesheet inside the page, the script behind the pictures. */
+/** What the first screen needs to paint at once: the script behind the pictures. */
 function firstScreen(): Plugin {
   return {
     name: 'parlimo-first-screen',
@@ -90,7 +79,7 @@ function firstScreen(): Plugin {
       handler(_options, bundle) {
         const page = bundle['index.html'];
         if (page?.type === 'asset')
-          page.source = scriptAfterSplash(inlineEntryStyles(String(page.source), bundle));
+          page.source = scriptAfterSplash(String(page.source));
       },
     },
   };

@@ -15,7 +15,14 @@ interface Sample {
   lcp: number;
   tbt: number;
   bytes: number;
+  /** What the requests begun before the splash's largest paint (as observed) transferred. */
+  splashBytes: number;
   observedLcp: number;
+}
+
+interface NetworkRequest {
+  networkRequestTime?: number;
+  transferSize?: number;
 }
 
 async function audit(port: number): Promise<Sample> {
@@ -34,12 +41,18 @@ async function audit(port: number): Promise<Sample> {
   };
   const observed = (audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] })
     ?.items?.[0]?.observedLargestContentfulPaint;
+  const requests = (audits['network-requests']?.details as { items?: NetworkRequest[] })?.items ?? [];
+  const paintedAt = observed ?? Number.NaN;
+  const splashBytes = requests
+    .filter((request) => (request.networkRequestTime ?? Number.POSITIVE_INFINITY) <= paintedAt)
+    .reduce((sum, request) => sum + (request.transferSize ?? 0), 0);
   return {
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
     bytes: value('total-byte-weight'),
-    observedLcp: observed ?? Number.NaN,
+    splashBytes,
+    observedLcp: paintedAt,
   };
 }
 
@@ -89,7 +102,13 @@ const bench: BenchCase = {
         name: 'Lighthouse mobile: transferred',
         value: Math.round(median((s) => s.bytes) / 102.4) / 10,
         unit: 'KB',
-        note,
+        note: `${note}; with what the splash fetches for the screens after it`,
+      },
+      {
+        name: 'Lighthouse mobile: transferred until the splash painted',
+        value: Math.round(median((s) => s.splashBytes) / 102.4) / 10,
+        unit: 'KB',
+        note: `${note}; requests begun before its largest paint`,
       },
     ];
   },

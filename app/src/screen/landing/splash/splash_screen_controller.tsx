@@ -1,6 +1,7 @@
 import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
 import { ErrorMessageDialog } from '../../../app/components/dialog/error_message_dialog';
+import { Assets } from '../../../app/constants/assets';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
 import { ForceUpdateDialog } from '../../../app/controllers/force_update/force_update_dialog';
 import { CheckInternetExtension } from '../../../app/extensions/check_internet_extension';
@@ -10,6 +11,7 @@ import { PageController } from '../../../app/libs/page_controller';
 import { Screens } from '../../../app/navigation/screens';
 import { platform } from '../../../platform';
 import { debugPrint } from '../../../platform/diagnostics';
+import { warmUp } from '../../../platform/warm_up';
 
 const splashPauseMs = 3000;
 const trackingPromptDelayMs = 1000;
@@ -36,6 +38,8 @@ export class SplashScreenController extends PageController {
   override onReady(): void {
     // The splash stands for its pause at least: time enough for the code of the screens after it.
     void Screens.instance.main.prefetchPages();
+    // And for the faces and the picture of the screen a newcomer sees next, so that it appears whole.
+    warmUp('Baloo Tamma 2', [400, 500, 600, 700, 800], [Assets.loginIllustration]);
     void this.requestBluetoothPermissions();
     void this._trackingTransparencyRequest();
     void this._init();
