@@ -78,8 +78,7 @@ function firstScreen(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
-        if (page?.type === 'asset')
-          page.source = scriptAfterSplash(String(page.source));
+        if (page?.type === 'asset') page.source = scriptAfterSplash(String(page.source));
       },
     },
   };
