@@ -57,7 +57,11 @@ test('two phones behind NAT at 50 ms round trip hear each other, and a skip pair
         await skipToThird(a, c, base);
       });
     } catch (error) {
+      // A call screen that came and went between two looks shows here: its call states and the cause printed.
       console.error(`What the phones' apps printed:\n${appLines.join('\n')}`);
+      for (const [i, person] of [a, b, c].entries()) {
+        console.error(`Phone ${i + 1}'s call states: ${(await person.callStates()).join(', ')}`);
+      }
       console.error(`Voice server: ${JSON.stringify(await voiceStatus())}`);
       throw error;
     }
