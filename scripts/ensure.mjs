@@ -123,6 +123,22 @@ export function missingLabPackages() {
   return labTools.filter(([tool]) => !onPath(tool) && !onPath(tool, '/usr/sbin:/sbin')).map(([, pkg]) => pkg);
 }
 
+/**
+ * Why the network lab cannot run on this machine, or nothing when it can: it builds Linux network
+ * namespaces, which takes root and a kernel (or container) that allows them.
+ */
+export function labUnavailableHere() {
+  if (process.getuid?.() !== 0) {
+    return 'it builds Linux network namespaces and needs root (run `sudo npm test`)';
+  }
+  const probe = spawnSync('unshare', ['--net', 'true'], { encoding: 'utf8' });
+  if (probe.status !== 0) {
+    const why = (probe.error?.message ?? probe.stderr).trim();
+    return `this machine does not allow network namespaces (\`unshare --net\` failed: ${why})`;
+  }
+  return undefined;
+}
+
 /** Installs the network lab's Debian packages when some are missing and we may (root); otherwise explains. */
 export function ensureLabTools() {
   let missing = missingLabPackages();

@@ -1,10 +1,20 @@
 // `npm test`: install what is missing, then every check in order. Exits non-zero when any fails.
-import { ensureChromium, ensureDependencies, ensurePostgres, run } from './ensure.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensureLabTools,
+  ensurePostgres,
+  labUnavailableHere,
+  run,
+} from './ensure.mjs';
 
+// The network lab's test runs where the machine allows it; elsewhere its step says why not.
+const labUnavailable = labUnavailableHere();
 try {
   ensureDependencies();
   ensureChromium();
   ensurePostgres();
+  if (!labUnavailable) ensureLabTools();
 } catch (error) {
   console.error(error.message);
   process.exit(1);
@@ -15,14 +25,20 @@ const steps = [
   ['lint', ['run', 'lint']],
   ['unit tests', ['run', 'test:unit']],
   ['end-to-end tests', ['run', 'test:e2e']],
+  ['network lab test', ['run', 'test:lab'], labUnavailable],
 ];
 const failed = [];
-for (const [name, args] of steps) {
+for (const [name, args, skipped] of steps) {
   console.log(`\n▶ ${name}`);
-  if (run('npm', args) !== 0) failed.push(name);
+  if (skipped) console.log(`SKIPPED: the ${name} cannot run here: ${skipped}.`);
+  else if (run('npm', args) !== 0) failed.push(name);
 }
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join(', ')}`);
   process.exit(1);
 }
-console.log('\nAll checks passed.');
+console.log(
+  labUnavailable
+    ? `\nAll checks passed, except the network lab test, which was SKIPPED: ${labUnavailable}.`
+    : '\nAll checks passed.',
+);

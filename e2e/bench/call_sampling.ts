@@ -15,23 +15,30 @@ export interface CallSample {
   iceRoundTripMs?: number;
 }
 
-/** In the page: the test entry's call start as the tap, the first frame showing the call screen, the first inbound RTP packet. */
-async function measuredCall(page: Page): Promise<CallSample> {
+/**
+ * How the caller's tap is made: `callButton`, the home screen's call button (which goes straight into
+ * the call once the microphone is granted and the earphones advice switched off); `testEntry`, the
+ * test entry's call start, which does what the button does once its preconditions are met.
+ */
+export type CallTap = 'callButton' | 'testEntry';
+
+/** In the page: the tap, the first frame showing the call screen, the first inbound RTP packet. */
+async function measuredCall(page: Page, tap: CallTap): Promise<CallSample> {
   // The bench runs under tsx, which keeps function names through a helper the page lacks.
   await page.evaluate('globalThis.__name ??= (fn) => fn');
   return page.evaluate(
-    (limitMs) =>
+    ([limitMs, how]) =>
       new Promise<CallSample>((resolve, reject) => {
         const w = window as unknown as TestWindow;
         const firstNewPeer = w.testPeers.length;
-        const tap = performance.now();
+        const tapped = performance.now();
         const limit = setTimeout(
           () => reject(new Error('no call screen or no partner audio in time')),
           limitMs,
         );
         let screenMs: number | undefined;
         const frame = () => {
-          if (document.body.textContent?.includes('Tu es connecté')) screenMs = performance.now() - tap;
+          if (document.body.textContent?.includes('Tu es connecté')) screenMs = performance.now() - tapped;
           else requestAnimationFrame(frame);
         };
         // The connectivity checks' own round trip on the pair in use: the network as it is under load.
@@ -48,7 +55,7 @@ async function measuredCall(page: Page): Promise<CallSample> {
           const heard = peer?.getReceivers().some((r) => r.getSynchronizationSources().length > 0);
           if (peer && heard && screenMs !== undefined) {
             clearTimeout(limit);
-            const sample = { screenMs, audioMs: performance.now() - tap };
+            const sample = { screenMs, audioMs: performance.now() - tapped };
             iceRoundTrip(peer).then(
               (iceRoundTripMs) =>
                 resolve(iceRoundTripMs === undefined ? sample : { ...sample, iceRoundTripMs }),
@@ -58,13 +65,34 @@ async function measuredCall(page: Page): Promise<CallSample> {
         };
         requestAnimationFrame(frame);
         poll();
-        w.parlimoTest.startCall(false).catch(reject);
+        if (how === 'testEntry') w.parlimoTest.startCall(false).catch(reject);
+        else {
+          const button = document.querySelector<HTMLButtonElement>(
+            'button[aria-label="Appeler un partenaire"]',
+          );
+          if (button) button.click();
+          else reject(new Error('no call button on screen'));
+        }
       }),
-    WAIT_LIMIT_MS,
+    [WAIT_LIMIT_MS, tap] as const,
   );
 }
 
-async function hangUp(person: Person): Promise<void> {
+/**
+ * On fresh pages, the partner waits for a caller and the caller taps; resolves with the timings once the
+ * partner's audio arrives, both still in the call.
+ */
+export async function timedCall(caller: Person, partner: Person, tap: CallTap): Promise<CallSample> {
+  // Fresh pages: each attempt's user agent stays connected until the page goes.
+  await Promise.all([caller.load(), partner.load()]);
+  await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
+  await partner.pressCall();
+  await until(async () => (await voiceStatus()).waiting === 1, 'the partner to wait for a caller');
+  return measuredCall(caller.page, tap);
+}
+
+/** Ends the call from one side's screen and waits for the home screen. */
+export async function hangUp(person: Person): Promise<void> {
   await person.control('Terminer la conversation').click();
   await person.page.locator('[data-route="home_screen"]').waitFor();
 }
@@ -75,15 +103,11 @@ export async function sampleCalls(
   partner: Person,
   count: number,
   deadline: number,
+  tap: CallTap = 'testEntry',
 ): Promise<CallSample[]> {
   const samples: CallSample[] = [];
   while (samples.length < count && Date.now() < deadline) {
-    // Fresh pages: each attempt's user agent stays connected until the page goes.
-    await Promise.all([caller.load(), partner.load()]);
-    await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
-    await partner.pressCall();
-    await until(async () => (await voiceStatus()).waiting === 1, 'the partner to wait for a caller');
-    samples.push(await measuredCall(caller.page));
+    samples.push(await timedCall(caller, partner, tap));
     await Promise.all([hangUp(caller), hangUp(partner)]);
   }
   return samples;

@@ -1,6 +1,8 @@
 // In the network lab at 50 ms round trip: what a listener receives when every phone's link loses 0, 2
 // or 5 % of its packets in each direction (so about twice that from speaker to listener, through the
 // relay): the share of concealed samples, the jitter buffer's delay, and the skip → new partner time.
+// At 2 and 5 % once more with Opus in-band FEC refused: the phones offer `useinbandfec=0` (their offer
+// rewritten in the page, here only), the voice server's answer echoes it, and no phone sends FEC.
 import type { Page } from '@playwright/test';
 import { Lab } from '../../lab/network';
 import { labAppUrl, startLabOperator } from '../../lab/operator';
@@ -14,11 +16,20 @@ import { callInTurn, sampleSkips } from '../skip_sampling';
 import { reportFromLab } from './in_lab';
 
 const RTT_MS = 50;
-const LOSS_PERCENT = [0, 2, 5];
-const LISTEN_MS = 10_000;
+/** Loss per link, and whether the phones offer Opus in-band FEC (as they do unless told otherwise). */
+const CONDITIONS = [
+  { loss: 0, fec: true },
+  { loss: 2, fec: true },
+  { loss: 5, fec: true },
+  { loss: 2, fec: false },
+  { loss: 5, fec: false },
+];
+const LISTEN_MS = 20_000;
 const SKIPS = 6;
 const CONDITION_TIME_LIMIT_MS = 60_000;
 
+// The relay numbers each leg's packets afresh, so the listener's own loss count sees only its link's
+// losses; the concealed share covers both links.
 interface Received {
   samples: number;
   concealed: number;
@@ -70,6 +81,44 @@ function fecAnswered(page: Page): Promise<boolean> {
   );
 }
 
+/**
+ * Runs in each page before the app: while `benchRefusesFec` is set, the offers the page creates refuse
+ * Opus in-band FEC.
+ */
+function offerWithoutFecWhenAsked(): void {
+  const createOffer: (options?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit> =
+    RTCPeerConnection.prototype.createOffer;
+  RTCPeerConnection.prototype.createOffer = async function (
+    this: RTCPeerConnection,
+    options?: RTCOfferOptions,
+  ) {
+    const offer = await createOffer.call(this, options);
+    if (!(window as unknown as { benchRefusesFec?: boolean }).benchRefusesFec) return offer;
+    return { type: offer.type, sdp: offer.sdp?.replaceAll('useinbandfec=1', 'useinbandfec=0') };
+  } as typeof RTCPeerConnection.prototype.createOffer;
+}
+
+function refuseFec(person: Person, refuses: boolean): Promise<void> {
+  return person.page.evaluate((value) => {
+    (window as unknown as { benchRefusesFec?: boolean }).benchRefusesFec = value;
+  }, refuses);
+}
+
+/**
+ * The loss the voice server's receiver reports back to the speaker (RTCP), in %: what the speaker's
+ * Opus encoder is told, and so whether it spends bits on FEC at all. Absent without such reports.
+ */
+function reportedLoss(page: Page): Promise<number | undefined> {
+  return page.evaluate(async () => {
+    for (const peer of (window as unknown as TestWindow).testPeers) {
+      for (const r of (await peer.getStats()).values()) {
+        if (r.type === 'remote-inbound-rtp' && r.kind === 'audio') return 100 * (r.fractionLost ?? 0);
+      }
+    }
+    return undefined;
+  });
+}
+
 function percent(part: number, whole: number): number {
   return whole > 0 ? Math.round((1000 * part) / whole) / 10 : Number.NaN;
 }
@@ -85,12 +134,15 @@ await reportFromLab(async () => {
         Person.open(browser, `61239000${i + 1}`, false, { baseURL: labAppUrl(lab) }),
       ),
     )) as [Person, Person, Person];
+    const people = [a, b, c];
+    await Promise.all(people.map((person) => person.page.addInitScript(offerWithoutFecWhenAsked)));
     const figures: Figure[] = [];
-    for (const loss of LOSS_PERCENT) {
-      const label = `NAT, ${RTT_MS} ms RTT, ${loss} % loss per link`;
+    for (const { loss, fec: offersFec } of CONDITIONS) {
+      const label = `NAT, ${RTT_MS} ms RTT, ${loss} % loss per link${offersFec ? '' : ', FEC refused'}`;
       const deadline = Date.now() + CONDITION_TIME_LIMIT_MS;
       for (const phone of lab.phones) lab.setLoss(phone, 0);
-      await Promise.all([a.load(), b.load(), c.load()]);
+      await Promise.all(people.map((person) => person.load()));
+      await Promise.all(people.map((person) => refuseFec(person, !offersFec)));
       await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
       // Set up without loss: these figures are about the audio, the call set-up has its own case.
       await callInTurn(a, b, c);
@@ -98,14 +150,16 @@ await reportFromLab(async () => {
       for (const phone of lab.phones) lab.setLoss(phone, loss);
       const heard = await listen(b);
       const fec = (await fecAnswered(a.page)) ? 'Opus FEC on' : 'no Opus FEC';
-      const skips = await sampleSkips(a, b, c, SKIPS, deadline);
-      console.log(`  ${loss} % loss: ${heard.packets} packets heard, ${skips.length} skips`);
+      const told = await reportedLoss(a.page);
+      const reported =
+        told === undefined ? 'no loss reports to the speaker' : `speaker told ${told.toFixed(1)} % lost`;
+      console.log(`  ${label}: ${heard.packets} packets heard; ${fec}`);
       figures.push(
         {
           name: `concealed samples at the listener, ${label}`,
           value: percent(heard.concealed, heard.samples),
           unit: '%',
-          note: `${LISTEN_MS / 1000} s; packets lost ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}`,
+          note: `${LISTEN_MS / 1000} s; lost on the listener's link ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}; ${reported}`,
         },
         {
           name: `jitter buffer delay at the listener, ${label}`,
@@ -114,6 +168,11 @@ await reportFromLab(async () => {
           unit: 'ms',
           note: 'mean per emitted sample',
         },
+      );
+      // A skip keeps both calls and changes whom the relay joins: FEC has no part in how soon audio starts.
+      if (!offersFec) continue;
+      const skips = await sampleSkips(a, b, c, SKIPS, deadline);
+      figures.push(
         ...spread(`skip → first audio from the new partner, ${label}`, skips, `${skips.length} skips`),
       );
     }
