@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { ProtectionProfileAeadAes128Gcm, RtpHeader, RtpPacket, SrtpSession } from 'werift';
+import {
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RtpHeader,
+  RtpPacket,
+  type SrtpProfile,
+  SrtpSession,
+} from 'werift';
 import { DtmfEvents } from '../src/media/dtmf';
+import { nativeSrtp, srtpPath } from '../src/media/native_srtp';
 import { RtpRewriter } from '../src/media/rtp_rewriter';
-import { GcmRtpReader } from '../src/media/srtp_receiver';
-import { GcmOpusSender } from '../src/media/srtp_sender';
+import { GcmRtpReader, NativeRtpReader } from '../src/media/srtp_receiver';
+import { GcmOpusSender, NativeOpusSender } from '../src/media/srtp_sender';
 
 /** An RFC 4733 payload: event, end bit and volume 10, duration. */
 const event = (digit: number, end: boolean, duration: number) =>
@@ -113,36 +121,43 @@ describe('RTP rewriting for one continuous stream', () => {
   });
 });
 
-describe('GCM SRTP of relayed Opus', () => {
-  const keys = {
-    localMasterKey: Buffer.alloc(16, 1),
-    localMasterSalt: Buffer.alloc(12, 2),
-    remoteMasterKey: Buffer.alloc(16, 3),
-    remoteMasterSalt: Buffer.alloc(12, 4),
-  };
-  const profile = ProtectionProfileAeadAes128Gcm;
-  /** The server's and the caller's werift sessions over the same keys. */
-  const ends = () => ({
-    server: new SrtpSession({ keys, profile }),
+const keys = {
+  localMasterKey: Buffer.alloc(16, 1),
+  localMasterSalt: Buffer.alloc(12, 2),
+  remoteMasterKey: Buffer.alloc(16, 3),
+  remoteMasterSalt: Buffer.alloc(12, 4),
+};
+/** The server's and the caller's werift sessions over the same keys (salts cut to the profile's). */
+const ends = (profile: SrtpProfile = ProtectionProfileAeadAes128Gcm) => {
+  const salt = profile === ProtectionProfileAeadAes128Gcm ? 12 : 14;
+  const [localMasterSalt, remoteMasterSalt] = [2, 4].map((fill) => Buffer.alloc(salt, fill)) as [
+    Buffer,
+    Buffer,
+  ];
+  return {
+    server: new SrtpSession({ keys: { ...keys, localMasterSalt, remoteMasterSalt }, profile }),
     caller: new SrtpSession({
       keys: {
         localMasterKey: keys.remoteMasterKey,
-        localMasterSalt: keys.remoteMasterSalt,
+        localMasterSalt: remoteMasterSalt,
         remoteMasterKey: keys.localMasterKey,
-        remoteMasterSalt: keys.localMasterSalt,
+        remoteMasterSalt: localMasterSalt,
       },
       profile,
     }),
+  };
+};
+const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
+  new RtpHeader({
+    ssrc: 0xabcdef01,
+    payloadType: 111,
+    sequenceNumber,
+    timestamp: 960 * sequenceNumber,
+    ...extra,
   });
-  const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
-    new RtpHeader({
-      ssrc: 0xabcdef01,
-      payloadType: 111,
-      sequenceNumber,
-      timestamp: 960 * sequenceNumber,
-      ...extra,
-    });
+const extension = { extension: true, extensions: [{ id: 1, payload: Buffer.from([0x30]) }] };
 
+describe('GCM SRTP of relayed Opus', () => {
   it('writes what werift writes and its peer reads, across the sequence number wrap', () => {
     const { server, caller } = ends();
     const { srtpSessionKey, srtpSessionSalt } = server.localContext;
@@ -166,7 +181,6 @@ describe('GCM SRTP of relayed Opus', () => {
   it('reads the caller’s packets, with or without header extensions, across the wrap, in step with werift', () => {
     const { server, caller } = ends();
     const reader = new GcmRtpReader(server.remoteContext);
-    const extension = { extension: true, extensions: [{ id: 1, payload: Buffer.from([0x30]) }] };
     for (const [sequenceNumber, extra] of [
       [65534, extension],
       [65535, { marker: true }],
@@ -185,7 +199,65 @@ describe('GCM SRTP of relayed Opus', () => {
     const event = caller.encrypt(Buffer.from([0, 0x8a, 0, 160]), header(1, { payloadType: 126 }));
     expect(RtpPacket.deSerialize(server.decrypt(event)).header.sequenceNumber).toBe(1);
   });
+});
 
+const profiles = [
+  ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
+  ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
+] as const;
+
+describe.skipIf(srtpPath !== 'libsrtp2')('libsrtp2 SRTP of relayed Opus', () => {
+  it.each(profiles)('%s: writes what werift writes and its peer reads, across the wrap', (_, profile) => {
+    const { server, caller } = ends(profile);
+    const sender = new NativeOpusSender(nativeSrtp(server)!, 0xabcdef01, 111);
+    for (const [sequenceNumber, marker] of [
+      [65534, true],
+      [65535, false],
+      [0, false],
+      [1, false],
+    ] as const) {
+      const payload = Buffer.from(`opus ${sequenceNumber}`);
+      const packet = sender.protect(sequenceNumber, 960 * sequenceNumber, marker, payload);
+      expect(packet?.equals(server.encrypt(payload, header(sequenceNumber, { marker })))).toBe(true);
+      const read = RtpPacket.deSerialize(caller.decrypt(packet!));
+      expect(read.header).toMatchObject({ sequenceNumber, marker, payloadType: 111 });
+      expect(read.payload.equals(payload)).toBe(true);
+    }
+  });
+
+  it.each(profiles)('%s: reads every packet werift’s peer sends, across the wrap', (_, profile) => {
+    const { server, caller } = ends(profile);
+    const reader = new NativeRtpReader(nativeSrtp(server)!);
+    for (const [sequenceNumber, extra] of [
+      [65534, extension],
+      [65535, { marker: true }],
+      [0, {}],
+      // A telephone event after the wrap: libsrtp holds the rollover counter of the whole SSRC.
+      [1, { payloadType: 126 }],
+    ] as const) {
+      const payload = Buffer.from(`payload ${sequenceNumber}`);
+      expect(reader.read(caller.encrypt(payload, header(sequenceNumber, extra)))).toEqual({
+        payloadType: 'payloadType' in extra ? 126 : 111,
+        ssrc: 0xabcdef01,
+        timestamp: 960 * sequenceNumber,
+        marker: 'marker' in extra,
+        payload,
+      });
+    }
+  });
+
+  it('shares one session between the two directions of a leg', () => {
+    const { server } = ends();
+    expect(nativeSrtp(server)).toBe(nativeSrtp(server));
+  });
+});
+
+const readers: Array<[string, (server: SrtpSession) => GcmRtpReader | NativeRtpReader]> = [
+  ['TypeScript GCM', (server) => new GcmRtpReader(server.remoteContext)],
+];
+if (srtpPath === 'libsrtp2') readers.push(['libsrtp2', (server) => new NativeRtpReader(nativeSrtp(server)!)]);
+
+describe.each(readers)('%s reading', (_, readerFor) => {
   it.each([
     [
       'a flipped payload bit',
@@ -205,7 +277,7 @@ describe('GCM SRTP of relayed Opus', () => {
     ],
   ])('drops a packet with %s, and reads the next one', (_, spoil) => {
     const { server, caller } = ends();
-    const reader = new GcmRtpReader(server.remoteContext);
+    const reader = readerFor(server);
     expect(reader.read(spoil(caller.encrypt(Buffer.from('opus'), header(10))))).toBeUndefined();
     expect(reader.read(caller.encrypt(Buffer.from('opus'), header(11)))?.payload.toString()).toBe('opus');
   });

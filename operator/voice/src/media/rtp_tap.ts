@@ -8,7 +8,8 @@ import {
   SrtpAuthenticationError,
   type SrtpSession,
 } from 'werift';
-import { GcmRtpReader } from './srtp_receiver';
+import { nativeSrtp } from './native_srtp';
+import { GcmRtpReader, NativeRtpReader } from './srtp_receiver';
 
 /** The fields of a received RTP packet that the relay and the DTMF reader use. */
 export interface ReceivedRtp {
@@ -24,9 +25,17 @@ export function receivedRtp({ header, payload }: RtpPacket): ReceivedRtp {
   return { payloadType, ssrc, timestamp, marker, payload };
 }
 
-function gcmRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undefined {
-  const reader = new GcmRtpReader(session.remoteContext);
-  return (data) => reader.read(data);
+function readerOf(session: SrtpSession): { read: (data: Buffer) => ReceivedRtp | undefined; all: boolean } {
+  const native = nativeSrtp(session);
+  if (native) {
+    const reader = new NativeRtpReader(native);
+    return { read: (data) => reader.read(data), all: true };
+  }
+  if (session.remoteContext.profile === ProtectionProfileAeadAes128Gcm) {
+    const reader = new GcmRtpReader(session.remoteContext);
+    return { read: (data) => reader.read(data), all: false };
+  }
+  return { read: weriftRead(session), all: false };
 }
 
 function weriftRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undefined {
@@ -51,12 +60,13 @@ function weriftRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undef
 }
 
 /**
- * Takes the caller's RTP packets of `payloadTypes` straight off the ICE connection: each is decrypted with
- * the transport's SRTP session keys and rollover state (shared with werift's path, which still reads the
- * other packets of the same SSRC), its header read once, and handed to `listener`. werift's receive
- * pipeline (a second header parse, the router, the receiver's statistics and NACK tracking, an event with a promise at each step)
- * costs more than relaying itself and gives relayed audio nothing. DTLS, RTCP and other payload types
- * go werift's way as before.
+ * Takes the caller's RTP packets of `payloadTypes` straight off the ICE connection: each is decrypted
+ * once, its header read once, and handed to `listener`. werift's receive pipeline (a second header
+ * parse, the router, the receiver's statistics and NACK tracking, an event with a promise at each step)
+ * costs more than relaying itself and gives relayed audio nothing. With the libsrtp2 addon every RTP
+ * packet comes this way, as libsrtp keeps its own rollover state; otherwise packets are decrypted with
+ * werift's session keys and rollover state (shared with werift's path, which still reads the other
+ * payload types of the same SSRC). DTLS and RTCP go werift's way as before.
  */
 export function tapRtp(
   dtls: RTCDtlsTransport,
@@ -66,20 +76,21 @@ export function tapRtp(
   const onData = dtls.iceTransport.connection.onData;
   const passOn = onData.execute;
   let session: SrtpSession | undefined;
-  let read: (data: Buffer) => ReceivedRtp | undefined = () => undefined;
+  let reader: ReturnType<typeof readerOf> = { read: () => undefined, all: false };
   onData.execute = (data) => {
-    if (!dtls.srtpStarted || !isMedia(data) || isRtcp(data) || !payloadTypes.has(data[1]! & 0x7f)) {
+    if (!dtls.srtpStarted || !isMedia(data) || isRtcp(data)) {
       passOn(data);
       return;
     }
     if (dtls.srtp !== session) {
       session = dtls.srtp;
-      read =
-        session.remoteContext.profile === ProtectionProfileAeadAes128Gcm
-          ? gcmRead(session)
-          : weriftRead(session);
+      reader = readerOf(session);
     }
-    const packet = read(data);
+    if (!reader.all && !payloadTypes.has(data[1]! & 0x7f)) {
+      passOn(data);
+      return;
+    }
+    const packet = reader.read(data);
     if (packet) listener(packet);
   };
 }
