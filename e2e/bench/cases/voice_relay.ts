@@ -50,10 +50,10 @@ async function status(): Promise<Status | undefined> {
   }
 }
 
-/** CPU seconds (user + system) the process has used. */
-function cpuSeconds(pid: number): number {
+/** CPU seconds the process has used, in user space and in the kernel. */
+function cpuSeconds(pid: number): { user: number; system: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
 }
 
 function rssMegabytes(pid: number): number {
@@ -139,6 +139,8 @@ interface StepResult {
   relayedPerSecond: number;
   /** Server CPU time per relayed packet, everything else it does at that load included. */
   cpuMicrosPerPacket: number;
+  /** The kernel's share of that CPU time (sockets, loopback delivery). */
+  kernelPercent: number;
   rssMb: number;
 }
 
@@ -201,20 +203,19 @@ async function measure(load: Load, calls: number, pid: number): Promise<StepResu
       cpuPercent: 100,
       relayedPerSecond: 0,
       cpuMicrosPerPacket: 0,
+      kernelPercent: 0,
       rssMb: rssMegabytes(pid),
     };
   }
   await sleep(WARM_UP_MS);
   await load.take();
-  const [cpuBefore, relayedBefore, start] = [
-    cpuSeconds(pid),
-    (await status())!.totals.rtpPacketsRelayed,
-    Date.now(),
-  ];
+  const relayedBefore = (await status())!.totals.rtpPacketsRelayed;
+  const [cpuBefore, start] = [cpuSeconds(pid), Date.now()];
   await sleep(WINDOW_MS);
   const receptions = await load.take();
-  const seconds = (Date.now() - start) / 1000;
-  const cpu = cpuSeconds(pid) - cpuBefore;
+  const [cpuAfter, seconds] = [cpuSeconds(pid), (Date.now() - start) / 1000];
+  const system = cpuAfter.system - cpuBefore.system;
+  const cpu = cpuAfter.user - cpuBefore.user + system;
   const relayed = (await status())!.totals.rtpPacketsRelayed - relayedBefore;
   const received = receptions.reduce((sum, r) => sum + r.received, 0);
   const missing = receptions.reduce((sum, r) => sum + r.missing, 0);
@@ -225,6 +226,7 @@ async function measure(load: Load, calls: number, pid: number): Promise<StepResu
     cpuPercent: (100 * cpu) / seconds,
     relayedPerSecond: relayed / seconds,
     cpuMicrosPerPacket: relayed === 0 ? 0 : (1e6 * cpu) / relayed,
+    kernelPercent: cpu === 0 ? 0 : (100 * system) / cpu,
     rssMb: rssMegabytes(pid),
   };
 }
@@ -254,7 +256,7 @@ const bench: BenchCase = {
         results.push(result);
         console.log(
           result.paired
-            ? `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, ${result.cpuMicrosPerPacket.toFixed(0)} µs CPU per packet, RSS ${result.rssMb} MB`
+            ? `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, ${result.cpuMicrosPerPacket.toFixed(0)} µs CPU per packet (${result.kernelPercent.toFixed(0)} % in the kernel), RSS ${result.rssMb} MB`
             : `  ${calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`,
         );
         if (!held(result)) break;

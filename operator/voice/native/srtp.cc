@@ -1,9 +1,14 @@
 // SRTP protect and unprotect of RTP packets in place, through libsrtp2: one object per leg, holding the
 // caller's inbound streams and the leg's own outbound stream. RTCP stays with werift.
+#include <arpa/inet.h>
 #include <napi.h>
+#include <netinet/in.h>
 #include <srtp2/srtp.h>
+#include <sys/socket.h>
 
+#include <cerrno>
 #include <cstring>
+#include <string>
 
 namespace {
 
@@ -127,6 +132,45 @@ class Session : public Napi::ObjectWrap<Session> {
   uint8_t remoteKey_[SRTP_MAX_KEY_LEN];
 };
 
+// sendTo(fd, packet, length, address, port): sends one datagram on the (non-blocking) UDP socket `fd`
+// at once, without libuv's request and callback; returns the bytes sent or -errno (EAGAIN when the
+// socket's buffer is full: the packet is dropped, as the network would).
+Napi::Value SendTo(const Napi::CallbackInfo &info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 5 || !info[0].IsNumber() || !info[1].IsBuffer() || !info[2].IsNumber() ||
+      !info[3].IsString() || !info[4].IsNumber()) {
+    Napi::TypeError::New(env, "sendTo(fd, packet, length, address, port)").ThrowAsJavaScriptException();
+    return env.Undefined();
+  }
+  int fd = info[0].As<Napi::Number>().Int32Value();
+  auto packet = info[1].As<Napi::Buffer<uint8_t>>();
+  int64_t length = info[2].As<Napi::Number>().Int64Value();
+  std::string address = info[3].As<Napi::String>().Utf8Value();
+  uint32_t port = info[4].As<Napi::Number>().Uint32Value();
+  if (length < 0 || static_cast<uint64_t>(length) > packet.Length() || port > 0xffff) {
+    return Napi::Number::New(env, -EINVAL);
+  }
+  sockaddr_storage to;
+  std::memset(&to, 0, sizeof to);
+  socklen_t toLength;
+  auto *v4 = reinterpret_cast<sockaddr_in *>(&to);
+  auto *v6 = reinterpret_cast<sockaddr_in6 *>(&to);
+  if (inet_pton(AF_INET, address.c_str(), &v4->sin_addr) == 1) {
+    v4->sin_family = AF_INET;
+    v4->sin_port = htons(static_cast<uint16_t>(port));
+    toLength = sizeof *v4;
+  } else if (inet_pton(AF_INET6, address.c_str(), &v6->sin6_addr) == 1) {
+    v6->sin6_family = AF_INET6;
+    v6->sin6_port = htons(static_cast<uint16_t>(port));
+    toLength = sizeof *v6;
+  } else {
+    return Napi::Number::New(env, -EINVAL);
+  }
+  ssize_t sent = sendto(fd, packet.Data(), static_cast<size_t>(length), MSG_DONTWAIT,
+                        reinterpret_cast<sockaddr *>(&to), toLength);
+  return Napi::Number::New(env, sent < 0 ? -errno : static_cast<double>(sent));
+}
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   srtp_err_status_t status = srtp_init();
   if (status != srtp_err_status_ok) {
@@ -135,6 +179,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   }
   exports.Set("SrtpSession", Session::Define(env));
   exports.Set("maxTrailerBytes", Napi::Number::New(env, SRTP_MAX_TAG_LEN));
+  exports.Set("sendTo", Napi::Function::New(env, SendTo, "sendTo"));
   return exports;
 }
 

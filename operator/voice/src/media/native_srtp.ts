@@ -17,6 +17,8 @@ interface Addon {
   SrtpSession: new (profile: number, localKeyAndSalt: Buffer, remoteKeyAndSalt: Buffer) => NativeSrtp;
   /** Room a packet needs after its RTP bytes for `protect`. */
   maxTrailerBytes: number;
+  /** Sends a datagram on a non-blocking UDP socket at once; the bytes sent, or -errno. */
+  sendTo(fd: number, packet: Buffer, length: number, address: string, port: number): number;
 }
 
 const SALT_BYTES = new Map([
@@ -39,6 +41,9 @@ export const srtpPath = addon ? 'libsrtp2' : `TypeScript (no libsrtp2 addon: ${r
 
 /** Room to leave after an RTP packet that `protect` will write into. */
 export const TRAILER_BYTES = addon?.maxTrailerBytes ?? 16;
+
+/** The addon's immediate datagram send, undefined without the addon. */
+export const sendTo = addon?.sendTo;
 
 const sessions = new WeakMap<SrtpSession, NativeSrtp | null>();
 

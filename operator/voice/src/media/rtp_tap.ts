@@ -73,24 +73,48 @@ export function tapRtp(
   payloadTypes: ReadonlySet<number>,
   listener: (packet: ReceivedRtp) => void,
 ): void {
-  const onData = dtls.iceTransport.connection.onData;
+  const connection = dtls.iceTransport.connection;
+  const onData = connection.onData;
   const passOn = onData.execute;
   let session: SrtpSession | undefined;
   let reader: ReturnType<typeof readerOf> = { read: () => undefined, all: false };
-  onData.execute = (data) => {
-    if (!dtls.srtpStarted || !isMedia(data) || isRtcp(data)) {
-      passOn(data);
-      return;
-    }
+  /** Whether the datagram was RTP of ours (read, or dropped when it failed authentication). */
+  const take = (data: Buffer): boolean => {
+    if (!dtls.srtpStarted || !isMedia(data) || isRtcp(data)) return false;
     if (dtls.srtp !== session) {
       session = dtls.srtp;
       reader = readerOf(session);
     }
-    if (!reader.all && !payloadTypes.has(data[1]! & 0x7f)) {
+    if (!reader.all && !payloadTypes.has(data[1]! & 0x7f)) return false;
+    const packet = reader.read(data);
+    if (packet) listener(packet);
+    return true;
+  };
+  let shortened: unknown;
+  onData.execute = (data) => {
+    if (!take(data)) {
       passOn(data);
       return;
     }
-    const packet = reader.read(data);
-    if (packet) listener(packet);
+    const protocol = connection.nominated?.protocol;
+    if (protocol && protocol !== shortened) {
+      shortened = protocol;
+      takeFirst(protocol, take);
+    }
+  };
+}
+
+/**
+ * Once media flows on a pair, its datagrams are offered to `take` as the socket delivers them, before
+ * werift's STUN parse and its event chain (an async function per datagram); what `take` leaves goes
+ * on as before.
+ */
+function takeFirst(protocol: { type: string }, take: (data: Buffer) => boolean): void {
+  const transport = (protocol as { transport?: { onData?: (data: Buffer, address: unknown) => void } })
+    .transport;
+  const werift = transport?.onData;
+  if (protocol.type !== 'stun' || !transport || !werift) return;
+  transport.onData = (data, address) => {
+    if (!take(data)) werift(data, address);
   };
 }

@@ -1,6 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { ProtectionProfileAeadAes128Gcm, type RTCRtpSender, RtpHeader, type SrtpSession } from 'werift';
 import { type NativeSrtp, nativeSrtp, TRAILER_BYTES } from './native_srtp';
+import { nominatedSender } from './udp_send';
 
 const HEADER_BYTES = 12;
 const TAG_BYTES = 16;
@@ -100,16 +101,18 @@ export function opusSend(
   const header = new RtpHeader({ ssrc: sender.ssrc, payloadType });
   let session: SrtpSession | undefined;
   let fast: OpusProtector | undefined;
+  let send: ((packet: Buffer) => void) | undefined;
   return (sequenceNumber, timestamp, marker, payload) => {
     const dtls = sender.dtlsTransport;
     if (dtls?.state !== 'connected') return;
     if (dtls.srtp !== session) {
       session = dtls.srtp;
       fast = fastProtector(session, sender.ssrc, payloadType);
+      send = nominatedSender(dtls.iceTransport.connection);
     }
     if (fast) {
       const packet = fast.protect(sequenceNumber, timestamp, marker, payload);
-      if (packet) dtls.iceTransport.connection.send(packet).catch(ignore);
+      if (packet) send!(packet);
       return;
     }
     header.sequenceNumber = sequenceNumber;
@@ -127,5 +130,3 @@ function fastProtector(session: SrtpSession, ssrc: number, payloadType: number):
     ? new GcmOpusSender(srtpSessionKey, srtpSessionSalt, ssrc, payloadType)
     : undefined;
 }
-
-const ignore = (): void => undefined;
