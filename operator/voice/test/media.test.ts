@@ -75,20 +75,20 @@ describe('DTMF event dedupe', () => {
 describe('RTP rewriting for one continuous stream', () => {
   it('numbers packets one by one across a change of partner', () => {
     const rewriter = new RtpRewriter();
-    const first = rewriter.next('a', 5000, 0);
+    const first = rewriter.next('a', 1, 5000, 0);
     const seqs = [
-      rewriter.next('a', 5960, 20),
+      rewriter.next('a', 1, 5960, 20),
       // Packet 7000 of "a" was a telephone event and never reached the rewriter.
-      rewriter.next('a', 8840, 60),
-      rewriter.next('b', 123, 80),
+      rewriter.next('a', 1, 8840, 60),
+      rewriter.next('b', 1, 123, 80),
     ].map((h) => h.sequenceNumber);
     expect(seqs).toEqual([1, 2, 3].map((n) => (first.sequenceNumber + n) & 0xffff));
   });
 
   it('keeps the spacing of one source’s timestamps', () => {
     const rewriter = new RtpRewriter();
-    const first = rewriter.next('a', 5000, 0);
-    const later = rewriter.next('a', 5000 + 3 * 960, 60);
+    const first = rewriter.next('a', 1, 5000, 0);
+    const later = rewriter.next('a', 1, 5000 + 3 * 960, 60);
     expect((later.timestamp - first.timestamp) >>> 0).toBe(3 * 960);
     expect(later.marker).toBe(false);
   });
@@ -98,8 +98,8 @@ describe('RTP rewriting for one continuous stream', () => {
     ['moves on by at least one frame', 5, 960],
   ])('on a change of source, marks the packet and %s', (_, gapMs, step) => {
     const rewriter = new RtpRewriter();
-    const last = rewriter.next('a', 5000, 100);
-    const next = rewriter.next('b', 4_000_000_000, 100 + gapMs);
+    const last = rewriter.next('a', 1, 5000, 100);
+    const next = rewriter.next('b', 1, 4_000_000_000, 100 + gapMs);
     expect((next.timestamp - last.timestamp) >>> 0).toBe(step);
     expect(next.marker).toBe(true);
   });
@@ -108,10 +108,10 @@ describe('RTP rewriting for one continuous stream', () => {
     const rewriter = new RtpRewriter();
     const timestampSteps = new Set<number>();
     const sequenceSteps = new Set<number>();
-    let previous = rewriter.next('a', 0xffffffff - 960 * 10, 0);
+    let previous = rewriter.next('a', 1, 0xffffffff - 960 * 10, 0);
     // More packets than sequence numbers, starting ten frames before the timestamp wraps.
     for (let i = 1; i <= 70_000; i++) {
-      const next = rewriter.next('a', (0xffffffff - 960 * 10 + i * 960) >>> 0, i * 20);
+      const next = rewriter.next('a', 1, (0xffffffff - 960 * 10 + i * 960) >>> 0, i * 20);
       timestampSteps.add((next.timestamp - previous.timestamp) >>> 0);
       sequenceSteps.add((next.sequenceNumber - previous.sequenceNumber) & 0xffff);
       previous = next;
