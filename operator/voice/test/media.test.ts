@@ -157,11 +157,27 @@ const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
   });
 const extension = { extension: true, extensions: [{ id: 1, payload: Buffer.from([0x30]) }] };
 
-describe('GCM SRTP of relayed Opus', () => {
-  it('writes what werift writes and its peer reads, across the sequence number wrap', () => {
-    const { server, caller } = ends();
-    const { srtpSessionKey, srtpSessionSalt } = server.localContext;
-    const sender = new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0xabcdef01, 111);
+const GCM = ProtectionProfileAeadAes128Gcm;
+const native = srtpPath === 'libsrtp2';
+const senders: Array<[string, SrtpProfile, (server: SrtpSession) => GcmOpusSender | NativeOpusSender]> = [
+  [
+    'TypeScript GCM',
+    GCM,
+    ({ localContext: { srtpSessionKey, srtpSessionSalt } }) =>
+      new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0xabcdef01, 111),
+  ],
+];
+if (native) {
+  const nativeSender = (server: SrtpSession) => new NativeOpusSender(nativeSrtp(server)!, 0xabcdef01, 111);
+  senders.push(['libsrtp2 GCM', GCM, nativeSender]);
+  senders.push(['libsrtp2 AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80, nativeSender]);
+}
+
+it.each(senders)(
+  '%s writes what werift writes and its peer reads, across the sequence number wrap',
+  (_, profile, senderFor) => {
+    const { server, caller } = ends(profile);
+    const sender = senderFor(server);
     for (const [sequenceNumber, marker] of [
       [65534, true],
       [65535, false],
@@ -170,14 +186,16 @@ describe('GCM SRTP of relayed Opus', () => {
     ] as const) {
       const payload = Buffer.from(`opus ${sequenceNumber}`);
       const timestamp = 960 * sequenceNumber;
-      const packet = sender.protect(sequenceNumber, timestamp, marker, payload);
+      const packet = sender.protect(sequenceNumber, timestamp, marker, payload)!;
       expect(packet.equals(server.encrypt(payload, header(sequenceNumber, { marker })))).toBe(true);
       const read = RtpPacket.deSerialize(caller.decrypt(packet));
       expect(read.header).toMatchObject({ sequenceNumber, timestamp, marker, payloadType: 111 });
       expect(read.payload.equals(payload)).toBe(true);
     }
-  });
+  },
+);
 
+describe('GCM SRTP read in TypeScript', () => {
   it('reads the caller’s packets, with or without header extensions, across the wrap, in step with werift', () => {
     const { server, caller } = ends();
     const reader = new GcmRtpReader(server.remoteContext);
@@ -206,25 +224,7 @@ const profiles = [
   ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
 ] as const;
 
-describe.skipIf(srtpPath !== 'libsrtp2')('libsrtp2 SRTP of relayed Opus', () => {
-  it.each(profiles)('%s: writes what werift writes and its peer reads, across the wrap', (_, profile) => {
-    const { server, caller } = ends(profile);
-    const sender = new NativeOpusSender(nativeSrtp(server)!, 0xabcdef01, 111);
-    for (const [sequenceNumber, marker] of [
-      [65534, true],
-      [65535, false],
-      [0, false],
-      [1, false],
-    ] as const) {
-      const payload = Buffer.from(`opus ${sequenceNumber}`);
-      const packet = sender.protect(sequenceNumber, 960 * sequenceNumber, marker, payload);
-      expect(packet?.equals(server.encrypt(payload, header(sequenceNumber, { marker })))).toBe(true);
-      const read = RtpPacket.deSerialize(caller.decrypt(packet!));
-      expect(read.header).toMatchObject({ sequenceNumber, marker, payloadType: 111 });
-      expect(read.payload.equals(payload)).toBe(true);
-    }
-  });
-
+describe.skipIf(!native)('libsrtp2 SRTP of relayed Opus', () => {
   it.each(profiles)('%s: reads every packet werift’s peer sends, across the wrap', (_, profile) => {
     const { server, caller } = ends(profile);
     const reader = new NativeRtpReader(nativeSrtp(server)!);
@@ -255,7 +255,7 @@ describe.skipIf(srtpPath !== 'libsrtp2')('libsrtp2 SRTP of relayed Opus', () => 
 const readers: Array<[string, (server: SrtpSession) => GcmRtpReader | NativeRtpReader]> = [
   ['TypeScript GCM', (server) => new GcmRtpReader(server.remoteContext)],
 ];
-if (srtpPath === 'libsrtp2') readers.push(['libsrtp2', (server) => new NativeRtpReader(nativeSrtp(server)!)]);
+if (native) readers.push(['libsrtp2', (server) => new NativeRtpReader(nativeSrtp(server)!)]);
 
 describe.each(readers)('%s reading', (_, readerFor) => {
   it.each([
