@@ -7,13 +7,15 @@ type Pair = NonNullable<IceConnection['nominated']>;
 /** Node keeps a UDP socket's handle (and its descriptor) under this symbol; `_handle` is deprecated. */
 let stateSymbol: symbol | undefined;
 
-function descriptorOf(socket: Socket): number | undefined {
+interface Handle {
+  readonly fd?: number;
+}
+
+/** The socket's handle; none once it is closed, so nothing is sent on a descriptor that may be reused. */
+function handleOf(socket: Socket): Handle | undefined {
   stateSymbol ??= Object.getOwnPropertySymbols(socket).find((s) => s.description === 'state symbol');
-  const state =
-    stateSymbol && (socket as unknown as Record<symbol, { handle?: { fd?: number } | null }>)[stateSymbol];
-  const fd = state?.handle?.fd;
-  // No handle once the socket is closed: nothing is sent on a descriptor that may be reused.
-  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+  const state = stateSymbol && (socket as unknown as Record<symbol, { handle?: Handle | null }>)[stateSymbol];
+  return state?.handle ?? undefined;
 }
 
 /**
@@ -27,6 +29,9 @@ export function nominatedSender(connection: IceConnection): (packet: Buffer) => 
   let socket: Socket | undefined;
   let host = '';
   let port = 0;
+  // The descriptor is read through the handle (a call into Node) once per handle.
+  let handle: Handle | undefined;
+  let fd: number | undefined;
   const viaWerift = (packet: Buffer) => void connection.send(packet).catch(ignore);
   if (!sendTo) return viaWerift;
   const send = sendTo;
@@ -38,7 +43,12 @@ export function nominatedSender(connection: IceConnection): (packet: Buffer) => 
       socket = nominated?.protocol.type === 'stun' ? transport?.socket : undefined;
       [host, port] = nominated ? nominated.remoteAddr : ['', 0];
     }
-    const fd = socket && descriptorOf(socket);
+    const current = socket && handleOf(socket);
+    if (current !== handle) {
+      handle = current;
+      const descriptor = current?.fd;
+      fd = typeof descriptor === 'number' && descriptor >= 0 ? descriptor : undefined;
+    }
     if (fd === undefined) {
       viaWerift(packet);
       return;
