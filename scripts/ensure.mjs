@@ -15,12 +15,34 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+const srtpHeader = '/usr/include/srtp2/srtp.h';
+
+/**
+ * Installs Debian's libsrtp2-dev (and a C++ compiler) when we may (root), before `npm ci` builds the
+ * voice relay's SRTP addon over it; without them the relay uses its TypeScript SRTP. Returns whether
+ * it installed them now.
+ */
+function ensureSrtp() {
+  if (existsSync(srtpHeader)) return false;
+  const tools = [
+    ['g++', 'g++'],
+    ['make', 'make'],
+  ].filter(([tool]) => !onPath(tool));
+  aptInstall(['libsrtp2-dev', ...tools.map(([, pkg]) => pkg)], "the voice relay's SRTP");
+  return existsSync(srtpHeader);
+}
+
 /** `npm ci` when node_modules is absent or was installed from another lockfile. */
 export function ensureDependencies() {
+  const installedSrtp = ensureSrtp();
   const lock = readFileSync(join(root, 'package-lock.json'));
   const digest = createHash('sha256').update(lock).digest('hex');
   const stamp = join(root, 'node_modules', '.parlimo-lock-sha256');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
+    // Installed before libsrtp2 was: build the addon now.
+    if (installedSrtp) run('npm', ['run', 'install', '--workspace', 'operator/voice']);
+    return;
+  }
   console.log('Installing dependencies (npm ci)…');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     throw new Error('npm ci failed');

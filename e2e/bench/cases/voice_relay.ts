@@ -19,6 +19,8 @@ const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512];
 /** A core busier than this is saturated: its backlog grows even before packets are lost. */
 const SATURATED_PERCENT = 95;
 const CALLERS_PER_WORKER = 8;
+/** Calls set up at once when the load grows. */
+const BATCH_CALLS = 16;
 const WARM_UP_MS = 2000;
 const WINDOW_MS = 5000;
 const TIME_LIMIT_MS = 5 * 60_000;
@@ -48,10 +50,10 @@ async function status(): Promise<Status | undefined> {
   }
 }
 
-/** CPU seconds (user + system) the process has used. */
-function cpuSeconds(pid: number): number {
+/** CPU seconds the process has used, in user space and in the kernel. */
+function cpuSeconds(pid: number): { user: number; system: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
 }
 
 function rssMegabytes(pid: number): number {
@@ -103,8 +105,12 @@ class CallerGroup {
     child: ChildProcess,
   ): Promise<{ type: string; error?: string; receptions?: Reception[] }> {
     return new Promise((resolve, reject) => {
-      child.once('message', resolve);
-      child.once('exit', (code) => reject(new Error(`a caller process exited (${code})`)));
+      const exited = (code: number | null) => reject(new Error(`a caller process exited (${code})`));
+      child.once('exit', exited);
+      child.once('message', (message: { type: string; error?: string; receptions?: Reception[] }) => {
+        child.off('exit', exited);
+        resolve(message);
+      });
     });
   }
 
@@ -131,61 +137,98 @@ interface StepResult {
   lossPercent: number;
   cpuPercent: number;
   relayedPerSecond: number;
+  /** Server CPU time per relayed packet, everything else it does at that load included. */
+  cpuMicrosPerPacket: number;
+  /** The kernel's share of that CPU time (sockets, loopback delivery). */
+  kernelPercent: number;
   rssMb: number;
 }
 
-async function measure(calls: number, pid: number, scheme: WorkerInput['scheme']): Promise<StepResult> {
-  const users = Array.from({ length: calls }, (_, i) => `33${String(600000000 + i)}`);
-  const starting = Array.from({ length: Math.ceil(calls / CALLERS_PER_WORKER) }, (_, i) =>
-    CallerGroup.start({
-      wssUrl: `wss://127.0.0.1:${PORTS.wss}/`,
-      origin: ORIGIN,
-      users: users.slice(i * CALLERS_PER_WORKER, (i + 1) * CALLERS_PER_WORKER),
-      scheme,
-    }),
-  );
-  const settled = await Promise.allSettled(starting);
-  const groups = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-  try {
-    const failure = settled.find((s) => s.status === 'rejected');
-    if (failure) throw failure.reason;
-    try {
-      await until(async () => (await status())?.pairs === calls / 2, `${calls / 2} pairs`, PAIRING_LIMIT_MS);
-    } catch {
-      return {
-        calls,
-        paired: false,
-        lossPercent: 100,
-        cpuPercent: 100,
-        relayedPerSecond: 0,
-        rssMb: rssMegabytes(pid),
-      };
+/**
+ * The calls up at once. It grows a batch at a time and waits for each batch to pair, so that what a
+ * step measures is relaying, not a burst of DTLS handshakes (werift's are plain JavaScript on both ends).
+ */
+class Load {
+  private readonly groups: CallerGroup[] = [];
+  private calls = 0;
+
+  constructor(private readonly scheme: WorkerInput['scheme']) {}
+
+  /** Adds calls until `calls` are up and paired; false when a batch did not pair in time. */
+  async grow(calls: number): Promise<boolean> {
+    while (this.calls < calls) {
+      const size = Math.min(BATCH_CALLS, calls - this.calls);
+      const users = Array.from({ length: size }, (_, i) => `33${String(600000000 + this.calls + i)}`);
+      const settled = await Promise.allSettled(
+        Array.from({ length: Math.ceil(size / CALLERS_PER_WORKER) }, (_, i) =>
+          CallerGroup.start({
+            wssUrl: `wss://127.0.0.1:${PORTS.wss}/`,
+            origin: ORIGIN,
+            users: users.slice(i * CALLERS_PER_WORKER, (i + 1) * CALLERS_PER_WORKER),
+            scheme: this.scheme,
+          }),
+        ),
+      );
+      for (const s of settled) if (s.status === 'fulfilled') this.groups.push(s.value);
+      const failure = settled.find((s) => s.status === 'rejected');
+      if (failure) throw failure.reason;
+      this.calls += size;
+      const pairs = this.calls / 2;
+      try {
+        await until(async () => (await status())?.pairs === pairs, `${pairs} pairs`, PAIRING_LIMIT_MS);
+      } catch {
+        return false;
+      }
     }
-    await sleep(WARM_UP_MS);
-    await Promise.all(groups.map((g) => g.take()));
-    const [cpuBefore, relayedBefore, start] = [
-      cpuSeconds(pid),
-      (await status())!.totals.rtpPacketsRelayed,
-      Date.now(),
-    ];
-    await sleep(WINDOW_MS);
-    const receptions = (await Promise.all(groups.map((g) => g.take()))).flat();
-    const seconds = (Date.now() - start) / 1000;
-    const relayed = (await status())!.totals.rtpPacketsRelayed - relayedBefore;
-    const received = receptions.reduce((sum, r) => sum + r.received, 0);
-    const missing = receptions.reduce((sum, r) => sum + r.missing, 0);
-    return {
-      calls,
-      paired: true,
-      lossPercent: received + missing === 0 ? 100 : (100 * missing) / (received + missing),
-      cpuPercent: (100 * (cpuSeconds(pid) - cpuBefore)) / seconds,
-      relayedPerSecond: relayed / seconds,
-      rssMb: rssMegabytes(pid),
-    };
-  } finally {
-    await Promise.all(groups.map((g) => g.stop()));
+    return true;
+  }
+
+  /** What every caller received since the last take. */
+  async take(): Promise<Reception[]> {
+    return (await Promise.all(this.groups.map((g) => g.take()))).flat();
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.groups.map((g) => g.stop()));
     await until(async () => (await status())?.calls === 0, 'the calls to end', 30_000);
   }
+}
+
+async function measure(load: Load, calls: number, pid: number): Promise<StepResult> {
+  if (!(await load.grow(calls))) {
+    return {
+      calls,
+      paired: false,
+      lossPercent: 100,
+      cpuPercent: 100,
+      relayedPerSecond: 0,
+      cpuMicrosPerPacket: 0,
+      kernelPercent: 0,
+      rssMb: rssMegabytes(pid),
+    };
+  }
+  await sleep(WARM_UP_MS);
+  await load.take();
+  const relayedBefore = (await status())!.totals.rtpPacketsRelayed;
+  const [cpuBefore, start] = [cpuSeconds(pid), Date.now()];
+  await sleep(WINDOW_MS);
+  const receptions = await load.take();
+  const [cpuAfter, seconds] = [cpuSeconds(pid), (Date.now() - start) / 1000];
+  const system = cpuAfter.system - cpuBefore.system;
+  const cpu = cpuAfter.user - cpuBefore.user + system;
+  const relayed = (await status())!.totals.rtpPacketsRelayed - relayedBefore;
+  const received = receptions.reduce((sum, r) => sum + r.received, 0);
+  const missing = receptions.reduce((sum, r) => sum + r.missing, 0);
+  return {
+    calls,
+    paired: true,
+    lossPercent: received + missing === 0 ? 100 : (100 * missing) / (received + missing),
+    cpuPercent: (100 * cpu) / seconds,
+    relayedPerSecond: relayed / seconds,
+    cpuMicrosPerPacket: relayed === 0 ? 0 : (1e6 * cpu) / relayed,
+    kernelPercent: cpu === 0 ? 0 : (100 * system) / cpu,
+    rssMb: rssMegabytes(pid),
+  };
 }
 
 const bench: BenchCase = {
@@ -204,20 +247,22 @@ const bench: BenchCase = {
     );
     const results: StepResult[] = [];
     const started = Date.now();
+    const load = new Load(scheme);
     try {
       await until(async () => (await status()) !== undefined, 'the voice server', 30_000);
       for (const calls of STEPS) {
         if (Date.now() - started > TIME_LIMIT_MS) break;
-        const result = await measure(calls, server.pid!, scheme);
+        const result = await measure(load, calls, server.pid!);
         results.push(result);
         console.log(
           result.paired
-            ? `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, RSS ${result.rssMb} MB`
+            ? `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, ${result.cpuMicrosPerPacket.toFixed(0)} µs CPU per packet (${result.kernelPercent.toFixed(0)} % in the kernel), RSS ${result.rssMb} MB`
             : `  ${calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`,
         );
         if (!held(result)) break;
       }
     } finally {
+      await load.stop().catch(() => undefined);
       server.kill('SIGTERM');
       if (pin)
         execFileSync('taskset', ['-a', '-p', '-c', `0-${availableParallelism() - 1}`, String(process.pid)], {
@@ -241,6 +286,11 @@ const bench: BenchCase = {
         note: `${core}; ${(best?.calls ?? 0) / 2} pairs, 50 packets/s each way; ${beyond}`,
       },
       { name: 'server CPU at that load', value: Math.round(best?.cpuPercent ?? 0), unit: '% of a core' },
+      {
+        name: 'server CPU per relayed packet at that load',
+        value: Math.round(best?.cpuMicrosPerPacket ?? 0),
+        unit: 'µs',
+      },
       { name: 'server memory at that load', value: best?.rssMb ?? 0, unit: 'MB RSS' },
     ];
   },

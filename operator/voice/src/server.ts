@@ -1,5 +1,6 @@
 // Entry point: the reference voice server with settings from the environment, until SIGINT or SIGTERM.
 import { createLogger } from './log';
+import { srtpPath } from './media/native_srtp';
 import { loadSettings, SettingsError } from './settings';
 import { startVoiceServer } from './voice_server';
 
@@ -13,7 +14,7 @@ try {
 }
 const { logger } = server;
 const { wss, stun, status } = server.ports;
-logger.info({ wss, stun, status: `http://127.0.0.1:${status}/status` }, 'listening');
+logger.info({ wss, stun, status: `http://127.0.0.1:${status}/status`, srtp: srtpPath }, 'listening');
 
 // One connection's unexpected fault (in a library's callback, where no handler of ours runs) is logged;
 // the other callers' calls go on.

@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { ProtectionProfileAeadAes128Gcm, RtpHeader, RtpPacket, SrtpSession } from 'werift';
+import {
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RtpHeader,
+  RtpPacket,
+  type SrtpProfile,
+  SrtpSession,
+} from 'werift';
 import { DtmfEvents } from '../src/media/dtmf';
+import { nativeSrtp, srtpPath } from '../src/media/native_srtp';
 import { RtpRewriter } from '../src/media/rtp_rewriter';
-import { GcmRtpReader } from '../src/media/srtp_receiver';
-import { GcmOpusSender } from '../src/media/srtp_sender';
+import { GcmRtpReader, NativeRtpReader } from '../src/media/srtp_receiver';
+import { GcmOpusSender, NativeOpusSender } from '../src/media/srtp_sender';
 
 /** An RFC 4733 payload: event, end bit and volume 10, duration. */
 const event = (digit: number, end: boolean, duration: number) =>
@@ -67,20 +75,20 @@ describe('DTMF event dedupe', () => {
 describe('RTP rewriting for one continuous stream', () => {
   it('numbers packets one by one across a change of partner', () => {
     const rewriter = new RtpRewriter();
-    const first = rewriter.next('a', 5000, 0);
+    const first = rewriter.next('a', 1, 5000, 0);
     const seqs = [
-      rewriter.next('a', 5960, 20),
+      rewriter.next('a', 1, 5960, 20),
       // Packet 7000 of "a" was a telephone event and never reached the rewriter.
-      rewriter.next('a', 8840, 60),
-      rewriter.next('b', 123, 80),
+      rewriter.next('a', 1, 8840, 60),
+      rewriter.next('b', 1, 123, 80),
     ].map((h) => h.sequenceNumber);
     expect(seqs).toEqual([1, 2, 3].map((n) => (first.sequenceNumber + n) & 0xffff));
   });
 
   it('keeps the spacing of one source’s timestamps', () => {
     const rewriter = new RtpRewriter();
-    const first = rewriter.next('a', 5000, 0);
-    const later = rewriter.next('a', 5000 + 3 * 960, 60);
+    const first = rewriter.next('a', 1, 5000, 0);
+    const later = rewriter.next('a', 1, 5000 + 3 * 960, 60);
     expect((later.timestamp - first.timestamp) >>> 0).toBe(3 * 960);
     expect(later.marker).toBe(false);
   });
@@ -90,8 +98,8 @@ describe('RTP rewriting for one continuous stream', () => {
     ['moves on by at least one frame', 5, 960],
   ])('on a change of source, marks the packet and %s', (_, gapMs, step) => {
     const rewriter = new RtpRewriter();
-    const last = rewriter.next('a', 5000, 100);
-    const next = rewriter.next('b', 4_000_000_000, 100 + gapMs);
+    const last = rewriter.next('a', 1, 5000, 100);
+    const next = rewriter.next('b', 1, 4_000_000_000, 100 + gapMs);
     expect((next.timestamp - last.timestamp) >>> 0).toBe(step);
     expect(next.marker).toBe(true);
   });
@@ -100,10 +108,10 @@ describe('RTP rewriting for one continuous stream', () => {
     const rewriter = new RtpRewriter();
     const timestampSteps = new Set<number>();
     const sequenceSteps = new Set<number>();
-    let previous = rewriter.next('a', 0xffffffff - 960 * 10, 0);
+    let previous = rewriter.next('a', 1, 0xffffffff - 960 * 10, 0);
     // More packets than sequence numbers, starting ten frames before the timestamp wraps.
     for (let i = 1; i <= 70_000; i++) {
-      const next = rewriter.next('a', (0xffffffff - 960 * 10 + i * 960) >>> 0, i * 20);
+      const next = rewriter.next('a', 1, (0xffffffff - 960 * 10 + i * 960) >>> 0, i * 20);
       timestampSteps.add((next.timestamp - previous.timestamp) >>> 0);
       sequenceSteps.add((next.sequenceNumber - previous.sequenceNumber) & 0xffff);
       previous = next;
@@ -113,40 +121,63 @@ describe('RTP rewriting for one continuous stream', () => {
   });
 });
 
-describe('GCM SRTP of relayed Opus', () => {
-  const keys = {
-    localMasterKey: Buffer.alloc(16, 1),
-    localMasterSalt: Buffer.alloc(12, 2),
-    remoteMasterKey: Buffer.alloc(16, 3),
-    remoteMasterSalt: Buffer.alloc(12, 4),
-  };
-  const profile = ProtectionProfileAeadAes128Gcm;
-  /** The server's and the caller's werift sessions over the same keys. */
-  const ends = () => ({
-    server: new SrtpSession({ keys, profile }),
+const keys = {
+  localMasterKey: Buffer.alloc(16, 1),
+  localMasterSalt: Buffer.alloc(12, 2),
+  remoteMasterKey: Buffer.alloc(16, 3),
+  remoteMasterSalt: Buffer.alloc(12, 4),
+};
+/** The server's and the caller's werift sessions over the same keys (salts cut to the profile's). */
+const ends = (profile: SrtpProfile = ProtectionProfileAeadAes128Gcm) => {
+  const salt = profile === ProtectionProfileAeadAes128Gcm ? 12 : 14;
+  const [localMasterSalt, remoteMasterSalt] = [2, 4].map((fill) => Buffer.alloc(salt, fill)) as [
+    Buffer,
+    Buffer,
+  ];
+  return {
+    server: new SrtpSession({ keys: { ...keys, localMasterSalt, remoteMasterSalt }, profile }),
     caller: new SrtpSession({
       keys: {
         localMasterKey: keys.remoteMasterKey,
-        localMasterSalt: keys.remoteMasterSalt,
+        localMasterSalt: remoteMasterSalt,
         remoteMasterKey: keys.localMasterKey,
-        remoteMasterSalt: keys.localMasterSalt,
+        remoteMasterSalt: localMasterSalt,
       },
       profile,
     }),
+  };
+};
+const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
+  new RtpHeader({
+    ssrc: 0xabcdef01,
+    payloadType: 111,
+    sequenceNumber,
+    timestamp: 960 * sequenceNumber,
+    ...extra,
   });
-  const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
-    new RtpHeader({
-      ssrc: 0xabcdef01,
-      payloadType: 111,
-      sequenceNumber,
-      timestamp: 960 * sequenceNumber,
-      ...extra,
-    });
+const extension = { extension: true, extensions: [{ id: 1, payload: Buffer.from([0x30]) }] };
 
-  it('writes what werift writes and its peer reads, across the sequence number wrap', () => {
-    const { server, caller } = ends();
-    const { srtpSessionKey, srtpSessionSalt } = server.localContext;
-    const sender = new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0xabcdef01, 111);
+const GCM = ProtectionProfileAeadAes128Gcm;
+const native = srtpPath === 'libsrtp2';
+const senders: Array<[string, SrtpProfile, (server: SrtpSession) => GcmOpusSender | NativeOpusSender]> = [
+  [
+    'TypeScript GCM',
+    GCM,
+    ({ localContext: { srtpSessionKey, srtpSessionSalt } }) =>
+      new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0xabcdef01, 111),
+  ],
+];
+if (native) {
+  const nativeSender = (server: SrtpSession) => new NativeOpusSender(nativeSrtp(server)!, 0xabcdef01, 111);
+  senders.push(['libsrtp2 GCM', GCM, nativeSender]);
+  senders.push(['libsrtp2 AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80, nativeSender]);
+}
+
+it.each(senders)(
+  '%s writes what werift writes and its peer reads, across the sequence number wrap',
+  (_, profile, senderFor) => {
+    const { server, caller } = ends(profile);
+    const sender = senderFor(server);
     for (const [sequenceNumber, marker] of [
       [65534, true],
       [65535, false],
@@ -155,18 +186,19 @@ describe('GCM SRTP of relayed Opus', () => {
     ] as const) {
       const payload = Buffer.from(`opus ${sequenceNumber}`);
       const timestamp = 960 * sequenceNumber;
-      const packet = sender.protect(sequenceNumber, timestamp, marker, payload);
+      const packet = sender.protect(sequenceNumber, timestamp, marker, payload)!;
       expect(packet.equals(server.encrypt(payload, header(sequenceNumber, { marker })))).toBe(true);
       const read = RtpPacket.deSerialize(caller.decrypt(packet));
       expect(read.header).toMatchObject({ sequenceNumber, timestamp, marker, payloadType: 111 });
       expect(read.payload.equals(payload)).toBe(true);
     }
-  });
+  },
+);
 
+describe('GCM SRTP read in TypeScript', () => {
   it('reads the caller’s packets, with or without header extensions, across the wrap, in step with werift', () => {
     const { server, caller } = ends();
     const reader = new GcmRtpReader(server.remoteContext);
-    const extension = { extension: true, extensions: [{ id: 1, payload: Buffer.from([0x30]) }] };
     for (const [sequenceNumber, extra] of [
       [65534, extension],
       [65535, { marker: true }],
@@ -185,7 +217,47 @@ describe('GCM SRTP of relayed Opus', () => {
     const event = caller.encrypt(Buffer.from([0, 0x8a, 0, 160]), header(1, { payloadType: 126 }));
     expect(RtpPacket.deSerialize(server.decrypt(event)).header.sequenceNumber).toBe(1);
   });
+});
 
+const profiles = [
+  ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
+  ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
+] as const;
+
+describe.skipIf(!native)('libsrtp2 SRTP of relayed Opus', () => {
+  it.each(profiles)('%s: reads every packet werift’s peer sends, across the wrap', (_, profile) => {
+    const { server, caller } = ends(profile);
+    const reader = new NativeRtpReader(nativeSrtp(server)!);
+    for (const [sequenceNumber, extra] of [
+      [65534, extension],
+      [65535, { marker: true }],
+      [0, {}],
+      // A telephone event after the wrap: libsrtp holds the rollover counter of the whole SSRC.
+      [1, { payloadType: 126 }],
+    ] as const) {
+      const payload = Buffer.from(`payload ${sequenceNumber}`);
+      expect(reader.read(caller.encrypt(payload, header(sequenceNumber, extra)))).toEqual({
+        payloadType: 'payloadType' in extra ? 126 : 111,
+        ssrc: 0xabcdef01,
+        timestamp: 960 * sequenceNumber,
+        marker: 'marker' in extra,
+        payload,
+      });
+    }
+  });
+
+  it('shares one session between the two directions of a leg', () => {
+    const { server } = ends();
+    expect(nativeSrtp(server)).toBe(nativeSrtp(server));
+  });
+});
+
+const readers: Array<[string, (server: SrtpSession) => GcmRtpReader | NativeRtpReader]> = [
+  ['TypeScript GCM', (server) => new GcmRtpReader(server.remoteContext)],
+];
+if (native) readers.push(['libsrtp2', (server) => new NativeRtpReader(nativeSrtp(server)!)]);
+
+describe.each(readers)('%s reading', (_, readerFor) => {
   it.each([
     [
       'a flipped payload bit',
@@ -205,7 +277,7 @@ describe('GCM SRTP of relayed Opus', () => {
     ],
   ])('drops a packet with %s, and reads the next one', (_, spoil) => {
     const { server, caller } = ends();
-    const reader = new GcmRtpReader(server.remoteContext);
+    const reader = readerFor(server);
     expect(reader.read(spoil(caller.encrypt(Buffer.from('opus'), header(10))))).toBeUndefined();
     expect(reader.read(caller.encrypt(Buffer.from('opus'), header(11)))?.payload.toString()).toBe('opus');
   });

@@ -19,6 +19,13 @@ afterEach(async () => {
 const registered = (user?: string) => callers.registered(user);
 const invite = (client: SipClient, headers?: string[]) => callers.invite(client, headers);
 const call = (client: SipClient, headers?: string[]) => callers.call(client, headers ? { headers } : {});
+/** A confirmed call with connected media; resolves the caller's side of it. */
+async function mediaCall(client: SipClient) {
+  const { final, offer } = await invite(client);
+  client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+  await offer.accept(final.body);
+  return offer;
+}
 
 describe('the secure WebSocket', () => {
   it('serves the page that confirms the development certificate', async () => {
@@ -217,6 +224,25 @@ describe('calls to the matchmaking extension', () => {
     a.close();
     await until(() => server.snapshot().calls === 2);
     expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 0, totals: { pairings: 3 } });
+  });
+
+  it('relays Opus between partners both ways, and takes the skip digit from RFC 4733 packets unrelayed', async () => {
+    const [a, b] = [await registered('33611110001'), await registered('33611110002')];
+    const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
+    await until(() => server.snapshot().pairs === 1);
+    for (let i = 0; i < 5; i++) {
+      await aMedia.sendRtp(111, Buffer.from(`a says ${i}`));
+      await bMedia.sendRtp(111, Buffer.from(`b says ${i}`));
+    }
+    await until(() => aMedia.received.length === 5 && bMedia.received.length === 5);
+    expect(bMedia.received.map(String)).toEqual([0, 1, 2, 3, 4].map((i) => `a says ${i}`));
+    expect(aMedia.received.map(String)).toEqual([0, 1, 2, 3, 4].map((i) => `b says ${i}`));
+    // Chromium's "0": three end packets of one event, then an Opus packet to know they were all read.
+    for (let i = 0; i < 3; i++) await aMedia.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
+    await aMedia.sendRtp(111, Buffer.from('a again'));
+    await until(() => bMedia.received.length === 6);
+    expect(String(bMedia.received[5])).toBe('a again');
+    expect(server.snapshot().totals.dtmfSkips).toBe(1);
   });
 
   it('answers 503 to an INVITE whose answer cannot be made in time, and frees the call', async () => {

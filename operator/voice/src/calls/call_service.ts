@@ -178,7 +178,7 @@ export class CallService {
     }
     const partner = leg.partner;
     if (!peer.opusTypes.has(payloadType) || !partner?.peer) return;
-    relayOpus(packet, String(leg.id), { rewriter: partner.rewriter, peer: partner.peer }, performance.now());
+    relayOpus(packet, leg, partner.rewriter, partner.peer, performance.now());
     this.counters.count('rtpPacketsRelayed');
   }
 }

@@ -21,12 +21,13 @@ export class RtpRewriter {
   private sequenceNumber = randomInt(0x10000);
   private lastTimestamp = randomInt(0x100000000);
   private lastAtMs: number | undefined;
-  private source: string | undefined;
+  private source: unknown;
+  private ssrc: number | undefined;
   private offset = 0;
 
-  /** `source` names the sending leg and its SSRC; `atMs` is a monotonic clock reading. */
-  next(source: string, timestamp: number, atMs: number): RewrittenHeader {
-    const changed = source !== this.source;
+  /** `source` is the sending leg (compared by identity), `ssrc` its stream; `atMs` a monotonic clock reading. */
+  next(source: unknown, ssrc: number, timestamp: number, atMs: number): RewrittenHeader {
+    const changed = source !== this.source || ssrc !== this.ssrc;
     if (changed) {
       const elapsed =
         this.lastAtMs === undefined ? 0 : Math.round(((atMs - this.lastAtMs) * OPUS_CLOCK_RATE) / 1000);
@@ -36,6 +37,7 @@ export class RtpRewriter {
           : this.lastTimestamp + Math.max(FRAME_SAMPLES, elapsed);
       this.offset = (start - timestamp) >>> 0;
       this.source = source;
+      this.ssrc = ssrc;
     }
     this.sequenceNumber = (this.sequenceNumber + 1) & 0xffff;
     this.lastTimestamp = (timestamp + this.offset) >>> 0;

@@ -8,7 +8,8 @@ import {
   SrtpAuthenticationError,
   type SrtpSession,
 } from 'werift';
-import { GcmRtpReader } from './srtp_receiver';
+import { nativeSrtp } from './native_srtp';
+import { GcmRtpReader, NativeRtpReader } from './srtp_receiver';
 
 /** The fields of a received RTP packet that the relay and the DTMF reader use. */
 export interface ReceivedRtp {
@@ -24,9 +25,17 @@ export function receivedRtp({ header, payload }: RtpPacket): ReceivedRtp {
   return { payloadType, ssrc, timestamp, marker, payload };
 }
 
-function gcmRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undefined {
-  const reader = new GcmRtpReader(session.remoteContext);
-  return (data) => reader.read(data);
+function readerOf(session: SrtpSession): { read: (data: Buffer) => ReceivedRtp | undefined; all: boolean } {
+  const native = nativeSrtp(session);
+  if (native) {
+    const reader = new NativeRtpReader(native);
+    return { read: (data) => reader.read(data), all: true };
+  }
+  if (session.remoteContext.profile === ProtectionProfileAeadAes128Gcm) {
+    const reader = new GcmRtpReader(session.remoteContext);
+    return { read: (data) => reader.read(data), all: false };
+  }
+  return { read: weriftRead(session), all: false };
 }
 
 function weriftRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undefined {
@@ -51,35 +60,61 @@ function weriftRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undef
 }
 
 /**
- * Takes the caller's RTP packets of `payloadTypes` straight off the ICE connection: each is decrypted with
- * the transport's SRTP session keys and rollover state (shared with werift's path, which still reads the
- * other packets of the same SSRC), its header read once, and handed to `listener`. werift's receive
- * pipeline (a second header parse, the router, the receiver's statistics and NACK tracking, an event with a promise at each step)
- * costs more than relaying itself and gives relayed audio nothing. DTLS, RTCP and other payload types
- * go werift's way as before.
+ * Takes the caller's RTP packets of `payloadTypes` straight off the ICE connection: each is decrypted
+ * once, its header read once, and handed to `listener`. werift's receive pipeline (a second header
+ * parse, the router, the receiver's statistics and NACK tracking, an event with a promise at each step)
+ * costs more than relaying itself and gives relayed audio nothing. With the libsrtp2 addon every RTP
+ * packet comes this way, as libsrtp keeps its own rollover state; otherwise packets are decrypted with
+ * werift's session keys and rollover state (shared with werift's path, which still reads the other
+ * payload types of the same SSRC). DTLS and RTCP go werift's way as before.
  */
 export function tapRtp(
   dtls: RTCDtlsTransport,
   payloadTypes: ReadonlySet<number>,
   listener: (packet: ReceivedRtp) => void,
 ): void {
-  const onData = dtls.iceTransport.connection.onData;
+  const connection = dtls.iceTransport.connection;
+  const onData = connection.onData;
   const passOn = onData.execute;
   let session: SrtpSession | undefined;
-  let read: (data: Buffer) => ReceivedRtp | undefined = () => undefined;
+  let reader: ReturnType<typeof readerOf> = { read: () => undefined, all: false };
+  /** Whether the datagram was RTP of ours (read, or dropped when it failed authentication). */
+  const take = (data: Buffer): boolean => {
+    if (!dtls.srtpStarted || !isMedia(data) || isRtcp(data)) return false;
+    if (dtls.srtp !== session) {
+      session = dtls.srtp;
+      reader = readerOf(session);
+    }
+    if (!reader.all && !payloadTypes.has(data[1]! & 0x7f)) return false;
+    const packet = reader.read(data);
+    if (packet) listener(packet);
+    return true;
+  };
+  let shortened: unknown;
   onData.execute = (data) => {
-    if (!dtls.srtpStarted || !isMedia(data) || isRtcp(data) || !payloadTypes.has(data[1]! & 0x7f)) {
+    if (!take(data)) {
       passOn(data);
       return;
     }
-    if (dtls.srtp !== session) {
-      session = dtls.srtp;
-      read =
-        session.remoteContext.profile === ProtectionProfileAeadAes128Gcm
-          ? gcmRead(session)
-          : weriftRead(session);
+    const protocol = connection.nominated?.protocol;
+    if (protocol && protocol !== shortened) {
+      shortened = protocol;
+      takeFirst(protocol, take);
     }
-    const packet = read(data);
-    if (packet) listener(packet);
+  };
+}
+
+/**
+ * Once media flows on a pair, its datagrams are offered to `take` as the socket delivers them, before
+ * werift's STUN parse and its event chain (an async function per datagram); what `take` leaves goes
+ * on as before.
+ */
+function takeFirst(protocol: { type: string }, take: (data: Buffer) => boolean): void {
+  const transport = (protocol as { transport?: { onData?: (data: Buffer, address: unknown) => void } })
+    .transport;
+  const werift = transport?.onData;
+  if (protocol.type !== 'stun' || !transport || !werift) return;
+  transport.onData = (data, address) => {
+    if (!take(data)) werift(data, address);
   };
 }

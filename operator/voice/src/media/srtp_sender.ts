@@ -1,9 +1,31 @@
 import { createCipheriv } from 'node:crypto';
 import { ProtectionProfileAeadAes128Gcm, type RTCRtpSender, RtpHeader, type SrtpSession } from 'werift';
+import { type NativeSrtp, nativeSrtp, TRAILER_BYTES } from './native_srtp';
+import { nominatedSender } from './udp_send';
 
 const HEADER_BYTES = 12;
 const TAG_BYTES = 16;
 const RTP_VERSION_2 = 0x80;
+
+/** A leg's way of protecting one outgoing Opus frame into a packet of its own. */
+interface OpusProtector {
+  protect(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): Buffer | undefined;
+}
+
+function writeHeader(
+  packet: Buffer,
+  payloadType: number,
+  ssrc: number,
+  sequenceNumber: number,
+  timestamp: number,
+  marker: boolean,
+): void {
+  packet[0] = RTP_VERSION_2;
+  packet[1] = (marker ? 0x80 : 0) | payloadType;
+  packet.writeUInt16BE(sequenceNumber, 2);
+  packet.writeUInt32BE(timestamp, 4);
+  packet.writeUInt32BE(ssrc, 8);
+}
 
 /**
  * Protects one leg's outgoing Opus with AEAD_AES_128_GCM (RFC 7714): the packet is written once into
@@ -11,7 +33,7 @@ const RTP_VERSION_2 = 0x80;
  * serializer and concatenations. The sender owns its SSRC's sequence numbers, so it keeps the rollover
  * counter itself.
  */
-export class GcmOpusSender {
+export class GcmOpusSender implements OpusProtector {
   private readonly iv = Buffer.alloc(12);
   private rolloverCounter = 0;
   private lastSequenceNumber: number | undefined;
@@ -30,11 +52,7 @@ export class GcmOpusSender {
     }
     this.lastSequenceNumber = sequenceNumber;
     const packet = Buffer.allocUnsafe(HEADER_BYTES + payload.length + TAG_BYTES);
-    packet[0] = RTP_VERSION_2;
-    packet[1] = (marker ? 0x80 : 0) | this.payloadType;
-    packet.writeUInt16BE(sequenceNumber, 2);
-    packet.writeUInt32BE(timestamp, 4);
-    packet.writeUInt32BE(this.ssrc, 8);
+    writeHeader(packet, this.payloadType, this.ssrc, sequenceNumber, timestamp, marker);
     // IV: 00 00 | SSRC | ROC | SEQ, XORed with the session salt (RFC 7714 §8.1).
     const { iv } = this;
     iv.writeUInt16BE(0, 0);
@@ -51,10 +69,29 @@ export class GcmOpusSender {
   }
 }
 
+/** Protects one leg's outgoing Opus through its libsrtp2 session, in place in the packet's own buffer. */
+export class NativeOpusSender implements OpusProtector {
+  constructor(
+    private readonly srtp: NativeSrtp,
+    private readonly ssrc: number,
+    private readonly payloadType: number,
+  ) {}
+
+  protect(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): Buffer | undefined {
+    const length = HEADER_BYTES + payload.length;
+    const packet = Buffer.allocUnsafe(length + TRAILER_BYTES);
+    writeHeader(packet, this.payloadType, this.ssrc, sequenceNumber, timestamp, marker);
+    payload.copy(packet, HEADER_BYTES);
+    const protectedLength = this.srtp.protect(packet, length);
+    return protectedLength < 0 ? undefined : packet.subarray(0, protectedLength);
+  }
+}
+
 /**
  * Sends Opus frames to the caller straight to SRTP: werift's RTP sender would rebuild header
  * extensions, keep a retransmission cache and estimate bandwidth for every packet, none of which
- * relayed audio needs. GCM sessions take the path above; others werift's own SRTP context.
+ * relayed audio needs. Sessions take the libsrtp2 addon where it is built, else GCM sessions the path above, else
+ * werift's own SRTP context.
  */
 export function opusSend(
   sender: RTCRtpSender,
@@ -63,22 +100,19 @@ export function opusSend(
   // One header, rewritten per packet: SRTP serializes it before sendRtp first waits.
   const header = new RtpHeader({ ssrc: sender.ssrc, payloadType });
   let session: SrtpSession | undefined;
-  let gcm: GcmOpusSender | undefined;
+  let fast: OpusProtector | undefined;
+  let send: ((packet: Buffer) => void) | undefined;
   return (sequenceNumber, timestamp, marker, payload) => {
     const dtls = sender.dtlsTransport;
     if (dtls?.state !== 'connected') return;
     if (dtls.srtp !== session) {
       session = dtls.srtp;
-      const { profile, srtpSessionKey, srtpSessionSalt } = session.localContext;
-      gcm =
-        profile === ProtectionProfileAeadAes128Gcm
-          ? new GcmOpusSender(srtpSessionKey, srtpSessionSalt, sender.ssrc, payloadType)
-          : undefined;
+      fast = fastProtector(session, sender.ssrc, payloadType);
+      send = nominatedSender(dtls.iceTransport.connection);
     }
-    if (gcm) {
-      dtls.iceTransport.connection
-        .send(gcm.protect(sequenceNumber, timestamp, marker, payload))
-        .catch(ignore);
+    if (fast) {
+      const packet = fast.protect(sequenceNumber, timestamp, marker, payload);
+      if (packet) send!(packet);
       return;
     }
     header.sequenceNumber = sequenceNumber;
@@ -88,4 +122,11 @@ export function opusSend(
   };
 }
 
-const ignore = (): void => undefined;
+function fastProtector(session: SrtpSession, ssrc: number, payloadType: number): OpusProtector | undefined {
+  const native = nativeSrtp(session);
+  if (native) return new NativeOpusSender(native, ssrc, payloadType);
+  const { profile, srtpSessionKey, srtpSessionSalt } = session.localContext;
+  return profile === ProtectionProfileAeadAes128Gcm
+    ? new GcmOpusSender(srtpSessionKey, srtpSessionSalt, ssrc, payloadType)
+    : undefined;
+}

@@ -1,5 +1,5 @@
 import { generateBase64String, type PasswordScheme, truncatedDateTime } from '@parlimo/protocol';
-import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader } from 'werift';
 import WebSocket from 'ws';
 import { digestResponse } from '../../src/auth/digest';
 import { header, type SipMessage, type SipResponse } from '../../src/sip/message';
@@ -156,6 +156,10 @@ export interface AudioOffer {
   sdp: string;
   /** Takes the answer: ICE and DTLS start, and the promise resolves once they have connected. */
   accept(answerSdp: string): Promise<void>;
+  /** Sends one RTP packet of `payloadType` (once connected), numbered after the previous one. */
+  sendRtp(payloadType: number, payload: Buffer, timestamp?: number): Promise<void>;
+  /** The payloads of the RTP packets received so far. */
+  readonly received: Buffer[];
   close(): Promise<void>;
 }
 
@@ -174,7 +178,10 @@ export async function audioOffer(): Promise<AudioOffer> {
     iceUseIpv6: false,
     iceAdditionalHostAddresses: ['127.0.0.1'],
   });
-  pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
+  const { sender } = pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
+  const received: Buffer[] = [];
+  pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((packet) => received.push(packet.payload)));
+  let sequenceNumber = 0;
   await pc.setLocalDescription(await pc.createOffer());
   await new Promise<void>((resolve) => {
     if (pc.iceGatheringState === 'complete') resolve();
@@ -189,6 +196,17 @@ export async function audioOffer(): Promise<AudioOffer> {
       await pc.setRemoteDescription({ type: 'answer', sdp: answerSdp });
       await connected;
     },
+    // Below werift's RTP sender, which would stamp every packet with the Opus payload type.
+    sendRtp: async (payloadType, payload, timestamp = 960 * sequenceNumber) => {
+      const header = new RtpHeader({
+        payloadType,
+        ssrc: sender.ssrc,
+        sequenceNumber: sequenceNumber++,
+        timestamp,
+      });
+      await sender.dtlsTransport.sendRtp(payload, header);
+    },
+    received,
     close: () => pc.close(),
   };
 }

@@ -1,0 +1,12 @@
+{
+  "targets": [
+    {
+      "target_name": "srtp",
+      "sources": ["native/srtp.cc"],
+      "include_dirs": ["<!(node -p \"require('node-addon-api').include_dir\")"],
+      "defines": ["NAPI_VERSION=8", "NAPI_DISABLE_CPP_EXCEPTIONS"],
+      "cflags_cc": ["-std=c++17"],
+      "libraries": ["-lsrtp2"]
+    }
+  ]
+}

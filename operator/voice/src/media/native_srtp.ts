@@ -1,0 +1,70 @@
+import { createRequire } from 'node:module';
+import {
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  type SrtpSession,
+} from 'werift';
+
+/** One leg's libsrtp2 session: the caller's inbound streams and the leg's outbound stream. */
+export interface NativeSrtp {
+  /** Encrypts the first `length` bytes in place and appends the tag; the new length, or -1. */
+  protect(packet: Buffer, length: number): number;
+  /** Checks and decrypts the first `length` bytes in place; the RTP packet's length, or -1. */
+  unprotect(packet: Buffer, length: number): number;
+}
+
+interface Addon {
+  SrtpSession: new (profile: number, localKeyAndSalt: Buffer, remoteKeyAndSalt: Buffer) => NativeSrtp;
+  /** Room a packet needs after its RTP bytes for `protect`. */
+  maxTrailerBytes: number;
+  /** Sends a datagram on a non-blocking UDP socket at once; the bytes sent, or -errno. */
+  sendTo(fd: number, packet: Buffer, length: number, address: string, port: number): number;
+}
+
+const SALT_BYTES = new Map([
+  [ProtectionProfileAeadAes128Gcm, 12],
+  [ProtectionProfileAes128CmHmacSha1_80, 14],
+]);
+
+function load(): { addon?: Addon; reason?: string } {
+  try {
+    return { addon: createRequire(import.meta.url)('../../build/Release/srtp.node') as Addon };
+  } catch (error) {
+    return { reason: (error as Error).message.split('\n')[0] };
+  }
+}
+
+const { addon, reason } = load();
+
+/** Which SRTP the relay uses, for the start-up log. */
+export const srtpPath = addon ? 'libsrtp2' : `TypeScript (no libsrtp2 addon: ${reason})`;
+
+/** Room to leave after an RTP packet that `protect` will write into. */
+export const TRAILER_BYTES = addon?.maxTrailerBytes ?? 16;
+
+/** The addon's immediate datagram send, undefined without the addon. */
+export const sendTo = addon?.sendTo;
+
+const sessions = new WeakMap<SrtpSession, NativeSrtp | null>();
+
+/**
+ * The libsrtp2 session over the keys of werift's `session`, shared by the leg's receiving and sending
+ * paths; undefined without the addon or for a profile it is not given.
+ */
+export function nativeSrtp(session: SrtpSession): NativeSrtp | undefined {
+  if (!addon) return undefined;
+  let native = sessions.get(session);
+  if (native === undefined) {
+    const { localContext: local, remoteContext: remote } = session;
+    const saltBytes = SALT_BYTES.get(local.profile);
+    // werift pads a GCM master salt to 14 bytes for its own key derivation: take what was negotiated.
+    const keyAndSalt = (context: typeof local, bytes: number) =>
+      Buffer.concat([context.masterKey, context.masterSalt.subarray(0, bytes)]);
+    native =
+      saltBytes === undefined
+        ? null
+        : new addon.SrtpSession(local.profile, keyAndSalt(local, saltBytes), keyAndSalt(remote, saltBytes));
+    sessions.set(session, native);
+  }
+  return native ?? undefined;
+}
