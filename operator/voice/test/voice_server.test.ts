@@ -1,9 +1,10 @@
+import { createSocket } from 'node:dgram';
 import { get } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
 import { Callers, EXTENSION, scheme, toTag, until } from './support/callers';
-import { passwordFor, refusedStatus, SipClient } from './support/sip_client';
+import { type AudioOffer, passwordFor, refusedStatus, SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
 
 let server: VoiceServer;
@@ -243,6 +244,27 @@ describe('calls to the matchmaking extension', () => {
     await until(() => bMedia.received.length === 6);
     expect(String(bMedia.received[5])).toBe('a again');
     expect(server.snapshot().totals.dtmfSkips).toBe(1);
+  });
+
+  it('follows a caller whose NAT gives it a new mapping mid-call, on authenticated media only', async () => {
+    const [a, b] = [await registered('33611110001'), await registered('33611110002')];
+    const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
+    await until(() => server.snapshot().pairs === 1);
+    const heard = (media: AudioOffer, text: string) => until(() => media.received.map(String).includes(text));
+    // A stranger's packet with A's look (RTP, Opus) but no valid tag moves nothing.
+    const stranger = createSocket('udp4');
+    callers.track(() => stranger.close());
+    const [host, port] = aMedia.serverAddress();
+    const forged = Buffer.concat([Buffer.from([0x80, 111, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1]), Buffer.alloc(40)]);
+    await new Promise((resolve) => stranger.send(forged, port, host, resolve));
+    await bMedia.sendRtp(111, Buffer.from('b before'));
+    await heard(aMedia, 'b before');
+
+    await aMedia.rebind();
+    await aMedia.sendRtp(111, Buffer.from('a from its new mapping'));
+    await heard(bMedia, 'a from its new mapping');
+    await bMedia.sendRtp(111, Buffer.from('b after'));
+    await heard(aMedia, 'b after');
   });
 
   it('answers 503 to an INVITE whose answer cannot be made in time, and frees the call', async () => {

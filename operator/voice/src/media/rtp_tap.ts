@@ -10,6 +10,7 @@ import {
 } from 'werift';
 import { nativeSrtp } from './native_srtp';
 import { GcmRtpReader, NativeRtpReader } from './srtp_receiver';
+import { heardFrom } from './udp_send';
 
 /** The fields of a received RTP packet that the relay and the DTMF reader use. */
 export interface ReceivedRtp {
@@ -78,8 +79,11 @@ export function tapRtp(
   const passOn = onData.execute;
   let session: SrtpSession | undefined;
   let reader: ReturnType<typeof readerOf> = { read: () => undefined, all: false };
-  /** Whether the datagram was RTP of ours (read, or dropped when it failed authentication). */
-  const take = (data: Buffer): boolean => {
+  /**
+   * Whether the datagram was RTP of ours (read, or dropped when it failed authentication). Where it
+   * came from is known on the shortened path; authenticated media tells the sender where the caller is.
+   */
+  const take = (data: Buffer, from?: Readonly<[string, number]>): boolean => {
     if (!dtls.srtpStarted || !isMedia(data) || isRtcp(data)) return false;
     if (dtls.srtp !== session) {
       session = dtls.srtp;
@@ -87,7 +91,9 @@ export function tapRtp(
     }
     if (!reader.all && !payloadTypes.has(data[1]! & 0x7f)) return false;
     const packet = reader.read(data);
-    if (packet) listener(packet);
+    if (!packet) return true;
+    if (from) heardFrom(connection, from);
+    listener(packet);
     return true;
   };
   let shortened: unknown;
@@ -109,12 +115,16 @@ export function tapRtp(
  * werift's STUN parse and its event chain (an async function per datagram); what `take` leaves goes
  * on as before.
  */
-function takeFirst(protocol: { type: string }, take: (data: Buffer) => boolean): void {
-  const transport = (protocol as { transport?: { onData?: (data: Buffer, address: unknown) => void } })
+function takeFirst(
+  protocol: { type: string },
+  take: (data: Buffer, from: Readonly<[string, number]>) => boolean,
+): void {
+  type Address = Readonly<[string, number]>;
+  const transport = (protocol as { transport?: { onData?: (data: Buffer, address: Address) => void } })
     .transport;
   const werift = transport?.onData;
   if (protocol.type !== 'stun' || !transport || !werift) return;
   transport.onData = (data, address) => {
-    if (!take(data)) werift(data, address);
+    if (!take(data, address)) werift(data, address);
   };
 }

@@ -1,3 +1,4 @@
+import { createSocket, type Socket } from 'node:dgram';
 import { generateBase64String, type PasswordScheme, truncatedDateTime } from '@parlimo/protocol';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader } from 'werift';
 import WebSocket from 'ws';
@@ -160,7 +161,19 @@ export interface AudioOffer {
   sendRtp(payloadType: number, payload: Buffer, timestamp?: number): Promise<void>;
   /** The payloads of the RTP packets received so far. */
   readonly received: Buffer[];
+  /** The server's end of the media path (once connected). */
+  serverAddress(): readonly [string, number];
+  /**
+   * As a NAT that gives the caller a new mapping: from now on the caller's datagrams leave from a
+   * new port, only replies to that port reach it, and what the server still sends to the old one is lost.
+   */
+  rebind(): Promise<void>;
   close(): Promise<void>;
+}
+
+interface UdpTransport {
+  onData: (data: Buffer, address: readonly [string, number]) => void;
+  send: (data: Buffer, address?: readonly [string, number]) => Promise<void>;
 }
 
 /** A real WebRTC audio offer with Chromium's audio codecs; close the connection after the test. */
@@ -182,6 +195,8 @@ export async function audioOffer(): Promise<AudioOffer> {
   const received: Buffer[] = [];
   pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((packet) => received.push(packet.payload)));
   let sequenceNumber = 0;
+  const nominated = () => pc.iceTransports[0]!.connection.nominated!;
+  let mapped: Socket | undefined;
   await pc.setLocalDescription(await pc.createOffer());
   await new Promise<void>((resolve) => {
     if (pc.iceGatheringState === 'complete') resolve();
@@ -207,6 +222,25 @@ export async function audioOffer(): Promise<AudioOffer> {
       await sender.dtlsTransport.sendRtp(payload, header);
     },
     received,
-    close: () => pc.close(),
+    serverAddress: () => nominated().remoteAddr,
+    rebind: async () => {
+      const connection = pc.iceTransports[0]!.connection;
+      const transportOf = (pair: { protocol: unknown }) =>
+        (pair.protocol as unknown as { transport: UdpTransport }).transport;
+      const transport = transportOf(nominated());
+      const socket = createSocket('udp4');
+      mapped = socket;
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+      const deliver = transport.onData;
+      // The server may send to any of the caller's candidates: the old mappings of all are gone.
+      for (const pair of connection.checkList) transportOf(pair).onData = () => undefined;
+      socket.on('message', (data, from) => deliver(data, [from.address, from.port]));
+      transport.send = (data, [host, port] = nominated().remoteAddr) =>
+        new Promise((resolve) => socket.send(data, port, host, () => resolve()));
+    },
+    close: async () => {
+      mapped?.close();
+      await pc.close();
+    },
   };
 }
