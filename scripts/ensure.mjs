@@ -83,21 +83,36 @@ function aptInstall(packages, purpose) {
   }
 }
 
-/** Installs Debian's chromium when none is found and we may (root); otherwise explains. */
-export function ensureChromium() {
-  let found = findChromium();
+/**
+ * What `find` finds, after installing Debian's `debianPackage` when it finds nothing and we may (root);
+ * otherwise an error that says how to install it or which `setting` to set. The setting is then set
+ * for the commands this one runs.
+ */
+function ensureFound(find, { debianPackage, purpose, what, setting, settingHelp }) {
+  let found = find();
   if (!found) {
-    aptInstall(['chromium'], 'the browser tests');
-    found = findChromium();
+    aptInstall([debianPackage], purpose);
+    found = find();
   }
   if (!found) {
     throw new Error(
-      'No Chromium found for the browser tests. Install it (Debian: `sudo apt-get install chromium`) ' +
-        'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+      `No ${what} found for ${purpose}. Install it (Debian: \`sudo apt-get install ${debianPackage}\`) ` +
+        `or set ${setting} to ${settingHelp}.`,
     );
   }
-  process.env.CHROMIUM_PATH = found;
+  process.env[setting] = found;
   return found;
+}
+
+/** Installs Debian's chromium when none is found and we may (root); otherwise explains. */
+export function ensureChromium() {
+  return ensureFound(findChromium, {
+    debianPackage: 'chromium',
+    purpose: 'the browser tests',
+    what: 'Chromium',
+    setting: 'CHROMIUM_PATH',
+    settingHelp: 'a Chromium or Chrome executable',
+  });
 }
 
 /** The folder of PostgreSQL's server programs (initdb, pg_ctl): PG_BIN, else Debian's newest. */
@@ -114,19 +129,13 @@ export function findPostgres() {
 
 /** Installs Debian's postgresql when its server programs are missing and we may (root); otherwise explains. */
 export function ensurePostgres() {
-  let found = findPostgres();
-  if (!found) {
-    aptInstall(['postgresql'], 'the backend tests');
-    found = findPostgres();
-  }
-  if (!found) {
-    throw new Error(
-      'No PostgreSQL found for the backend tests. Install it (Debian: `sudo apt-get install postgresql`) ' +
-        'or set PG_BIN to the folder holding initdb and pg_ctl.',
-    );
-  }
-  process.env.PG_BIN = found;
-  return found;
+  return ensureFound(findPostgres, {
+    debianPackage: 'postgresql',
+    purpose: 'the backend tests',
+    what: 'PostgreSQL',
+    setting: 'PG_BIN',
+    settingHelp: 'the folder holding initdb and pg_ctl',
+  });
 }
 
 // The network lab's commands and the Debian packages that bring them.
