@@ -10,6 +10,8 @@
 #include <cstring>
 #include <string>
 
+#include "node_crypto.h"
+
 namespace {
 
 // werift's numbers of the DTLS-SRTP protection profiles (RFC 5764, RFC 7714).
@@ -177,6 +179,11 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
     Napi::Error::New(env, "srtp_init failed: " + std::to_string(status)).ThrowAsJavaScriptException();
     return exports;
   }
+  // Without them libsrtp keeps the ciphers it was built with: slower, but the same packets.
+  srtp_err_status_t crypto = UseNodeCrypto();
+  exports.Set("crypto", Napi::String::New(env, crypto == srtp_err_status_ok
+                                                   ? "Node's OpenSSL"
+                                                   : "its own ciphers (" + std::to_string(crypto) + ")"));
   exports.Set("SrtpSession", Session::Define(env));
   exports.Set("maxTrailerBytes", Napi::Number::New(env, SRTP_MAX_TAG_LEN));
   exports.Set("sendTo", Napi::Function::New(env, SendTo, "sendTo"));

@@ -158,7 +158,7 @@ const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
 const extension = { extension: true, extensions: [{ id: 1, payload: Buffer.from([0x30]) }] };
 
 const GCM = ProtectionProfileAeadAes128Gcm;
-const native = srtpPath === 'libsrtp2';
+const native = srtpPath.startsWith('libsrtp2');
 const senders: Array<[string, SrtpProfile, (server: SrtpSession) => GcmOpusSender | NativeOpusSender]> = [
   [
     'TypeScript GCM',
@@ -244,6 +244,19 @@ describe.skipIf(!native)('libsrtp2 SRTP of relayed Opus', () => {
         payload,
       });
     }
+  });
+
+  it.each(profiles)('%s: drops a packet whose bits were changed, and reads the next one', (_, profile) => {
+    const { server, caller } = ends(profile);
+    const reader = new NativeRtpReader(nativeSrtp(server)!);
+    const packet = caller.encrypt(Buffer.from('opus'), header(10));
+    packet[13]! ^= 1;
+    expect(reader.read(packet)).toBeUndefined();
+    expect(reader.read(caller.encrypt(Buffer.from('opus'), header(11)))?.payload.toString()).toBe('opus');
+  });
+
+  it('runs libsrtp over the OpenSSL in Node, not over the ciphers it was built with', () => {
+    expect(srtpPath).toBe("libsrtp2 over Node's OpenSSL");
   });
 
   it('shares one session between the two directions of a leg', () => {

@@ -17,6 +17,8 @@ interface Addon {
   SrtpSession: new (profile: number, localKeyAndSalt: Buffer, remoteKeyAndSalt: Buffer) => NativeSrtp;
   /** Room a packet needs after its RTP bytes for `protect`. */
   maxTrailerBytes: number;
+  /** Where libsrtp's ciphers come from: Node's OpenSSL, or why they stayed libsrtp's own. */
+  crypto: string;
   /** Sends a datagram on a non-blocking UDP socket at once; the bytes sent, or -errno. */
   sendTo(fd: number, packet: Buffer, length: number, address: string, port: number): number;
 }
@@ -37,7 +39,7 @@ function load(): { addon?: Addon; reason?: string } {
 const { addon, reason } = load();
 
 /** Which SRTP the relay uses, for the start-up log. */
-export const srtpPath = addon ? 'libsrtp2' : `TypeScript (no libsrtp2 addon: ${reason})`;
+export const srtpPath = addon ? `libsrtp2 over ${addon.crypto}` : `TypeScript (no libsrtp2 addon: ${reason})`;
 
 /** Room to leave after an RTP packet that `protect` will write into. */
 export const TRAILER_BYTES = addon?.maxTrailerBytes ?? 16;
