@@ -1,5 +1,5 @@
-// SRTP protect and unprotect of RTP packets in place, through libsrtp2: one object per leg, holding the
-// caller's inbound streams and the leg's own outbound stream. RTCP stays with werift.
+// SRTP protect and unprotect in place, through libsrtp2: one object per leg, holding the caller's
+// inbound streams and the leg's own outbound stream. The leg's own RTCP is sent by werift.
 #include <arpa/inet.h>
 #include <napi.h>
 #include <netinet/in.h>
@@ -41,7 +41,8 @@ class Session : public Napi::ObjectWrap<Session> {
   static Napi::Function Define(Napi::Env env) {
     return DefineClass(env, "SrtpSession",
                        {InstanceMethod("protect", &Session::Protect),
-                        InstanceMethod("unprotect", &Session::Unprotect)});
+                        InstanceMethod("unprotect", &Session::Unprotect),
+                        InstanceMethod("unprotectRtcp", &Session::UnprotectRtcp)});
   }
 
   // new SrtpSession(profile, localKeyAndSalt, remoteKeyAndSalt)
@@ -126,6 +127,11 @@ class Session : public Napi::ObjectWrap<Session> {
 
   // unprotect(packet, length): checks and decrypts in place; the result is the RTP packet's length.
   Napi::Value Unprotect(const Napi::CallbackInfo &info) { return Apply(info, inbound_, 0, srtp_unprotect);
+  }
+
+  // unprotectRtcp(packet, length): the same for one of the caller's SRTCP packets.
+  Napi::Value UnprotectRtcp(const Napi::CallbackInfo &info) {
+    return Apply(info, inbound_, 0, srtp_unprotect_rtcp);
   }
 
   srtp_t outbound_ = nullptr;

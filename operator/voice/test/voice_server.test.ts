@@ -251,12 +251,17 @@ describe('calls to the matchmaking extension', () => {
     const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
     await until(() => server.snapshot().pairs === 1);
     const heard = (media: AudioOffer, text: string) => until(() => media.received.map(String).includes(text));
-    // A stranger's packet with A's look (RTP, Opus) but no valid tag moves nothing.
+    // A stranger's packets with A's look (RTP of Opus, an RTCP report) but no valid tag move nothing.
     const stranger = createSocket('udp4');
     callers.track(() => stranger.close());
     const [host, port] = aMedia.serverAddress();
-    const forged = Buffer.concat([Buffer.from([0x80, 111, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1]), Buffer.alloc(40)]);
-    await new Promise((resolve) => stranger.send(forged, port, host, resolve));
+    for (const start of [
+      [0x80, 111, 0, 1],
+      [0x80, 200, 0, 6],
+    ]) {
+      const forged = Buffer.concat([Buffer.from([...start, 0, 0, 0, 0, 0, 0, 0, 1]), Buffer.alloc(40)]);
+      await new Promise((resolve) => stranger.send(forged, port, host, resolve));
+    }
     await bMedia.sendRtp(111, Buffer.from('b before'));
     await heard(aMedia, 'b before');
 
@@ -265,6 +270,19 @@ describe('calls to the matchmaking extension', () => {
     await heard(bMedia, 'a from its new mapping');
     await bMedia.sendRtp(111, Buffer.from('b after'));
     await heard(aMedia, 'b after');
+  });
+
+  it('keeps a call whose caller sends only RTCP, as a muted phone may, past the silence limit', {
+    timeout: 15_000,
+  }, async () => {
+    await server.stop();
+    server = await startTestServer({}, { mediaSilenceMs: 1500 });
+    const client = await registered();
+    const media = await mediaCall(client);
+    media.reportOnly();
+    await until(() => server.snapshot().waiting === 1);
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    expect(server.snapshot().calls).toBe(1);
   });
 
   it('answers 503 to an INVITE whose answer cannot be made in time, and frees the call', async () => {

@@ -11,6 +11,8 @@ export interface NativeSrtp {
   protect(packet: Buffer, length: number): number;
   /** Checks and decrypts the first `length` bytes in place; the RTP packet's length, or -1. */
   unprotect(packet: Buffer, length: number): number;
+  /** The same for one of the caller's SRTCP packets; the RTCP packet's length, or -1. */
+  unprotectRtcp(packet: Buffer, length: number): number;
 }
 
 interface Addon {

@@ -102,14 +102,17 @@ export async function answerAudioOffer(
     lost = true;
     for (const listener of lostListeners) listener();
   };
-  const heard = (packet: ReceivedRtp): void => {
+  const heard = (): void => {
     lastHeardMs = performance.now();
+  };
+  const heardRtp = (packet: ReceivedRtp): void => {
+    heard();
     for (const listener of rtpListeners) listener(packet);
   };
   // werift fires the remote track inside setRemoteDescription: subscribe first. Opus is tapped off
   // before werift's pipeline (below); what still comes this way is telephone events.
   pc.onTrack.subscribe((track) => {
-    track.onReceiveRtp.subscribe((packet) => heard(receivedRtp(packet)));
+    track.onReceiveRtp.subscribe((packet) => heardRtp(receivedRtp(packet)));
   });
   pc.connectionStateChange.subscribe((state) => {
     if (state === 'connected' && !connected && !lost) {
@@ -123,9 +126,7 @@ export async function answerAudioOffer(
     await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
     if (!transceiver) throw new OfferError('the offer has no audio');
-    transceiver.receiver.onRtcp.subscribe(() => {
-      lastHeardMs = performance.now();
-    });
+    transceiver.receiver.onRtcp.subscribe(heard);
     const outgoing = new MediaStreamTrack({ kind: 'audio' });
     await transceiver.sender.replaceTrack(outgoing);
     transceiver.setDirection('sendrecv');
@@ -142,7 +143,7 @@ export async function answerAudioOffer(
     const { sender } = transceiver;
     const dtlsTransport = sender.dtlsTransport;
     if (!dtlsTransport) throw new Error('no DTLS transport');
-    tapRtp(dtlsTransport, opusTypes, heard);
+    tapRtp(dtlsTransport, opusTypes, heardRtp, heard);
     const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!);
     return {
       answerSdp,

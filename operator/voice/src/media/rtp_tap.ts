@@ -26,11 +26,23 @@ export function receivedRtp({ header, payload }: RtpPacket): ReceivedRtp {
   return { payloadType, ssrc, timestamp, marker, payload };
 }
 
-function readerOf(session: SrtpSession): { read: (data: Buffer) => ReceivedRtp | undefined; all: boolean } {
+interface Reader {
+  read: (data: Buffer) => ReceivedRtp | undefined;
+  /** Whether it reads every payload type, or only `payloadTypes`. */
+  all: boolean;
+  /** Whether an SRTCP packet is the caller's own; absent where werift reads RTCP. */
+  authenticRtcp?: (data: Buffer) => boolean;
+}
+
+function readerOf(session: SrtpSession): Reader {
   const native = nativeSrtp(session);
   if (native) {
     const reader = new NativeRtpReader(native);
-    return { read: (data) => reader.read(data), all: true };
+    return {
+      read: (data) => reader.read(data),
+      all: true,
+      authenticRtcp: (data) => native.unprotectRtcp(data, data.length) >= 0,
+    };
   }
   if (session.remoteContext.profile === ProtectionProfileAeadAes128Gcm) {
     const reader = new GcmRtpReader(session.remoteContext);
@@ -67,27 +79,39 @@ function weriftRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undef
  * costs more than relaying itself and gives relayed audio nothing. With the libsrtp2 addon every RTP
  * packet comes this way, as libsrtp keeps its own rollover state; otherwise packets are decrypted with
  * werift's session keys and rollover state (shared with werift's path, which still reads the other
- * payload types of the same SSRC). DTLS and RTCP go werift's way as before.
+ * payload types of the same SSRC). The caller's RTCP only tells that it is there (`heard`): with the
+ * addon it is checked and dropped here, since werift would decrypt, parse and route it for statistics
+ * of streams the relay bypasses; otherwise it goes werift's way, as DTLS always does.
  */
 export function tapRtp(
   dtls: RTCDtlsTransport,
   payloadTypes: ReadonlySet<number>,
   listener: (packet: ReceivedRtp) => void,
+  heard: () => void,
 ): void {
   const connection = dtls.iceTransport.connection;
   const onData = connection.onData;
   const passOn = onData.execute;
   let session: SrtpSession | undefined;
-  let reader: ReturnType<typeof readerOf> = { read: () => undefined, all: false };
+  let reader: Reader = { read: () => undefined, all: false };
   /**
-   * Whether the datagram was RTP of ours (read, or dropped when it failed authentication). Where it
+   * Whether the datagram was media of ours (read, or dropped when it failed authentication). Where it
    * came from is known on the shortened path; authenticated media tells the sender where the caller is.
    */
   const take = (data: Buffer, from?: Readonly<[string, number]>): boolean => {
-    if (!dtls.srtpStarted || !isMedia(data) || isRtcp(data)) return false;
+    if (!dtls.srtpStarted || !isMedia(data)) return false;
     if (dtls.srtp !== session) {
       session = dtls.srtp;
       reader = readerOf(session);
+    }
+    if (isRtcp(data)) {
+      const { authenticRtcp } = reader;
+      if (!authenticRtcp) return false;
+      if (authenticRtcp(data)) {
+        if (from) heardFrom(connection, from);
+        heard();
+      }
+      return true;
     }
     if (!reader.all && !payloadTypes.has(data[1]! & 0x7f)) return false;
     const packet = reader.read(data);

@@ -159,6 +159,8 @@ export interface AudioOffer {
   accept(answerSdp: string): Promise<void>;
   /** Sends one RTP packet of `payloadType` (once connected), numbered after the previous one. */
   sendRtp(payloadType: number, payload: Buffer, timestamp?: number): Promise<void>;
+  /** Starts werift's sender reports (RTCP, about once a second), which otherwise wait for its first RTP. */
+  reportOnly(): void;
   /** The payloads of the RTP packets received so far. */
   readonly received: Buffer[];
   /** The server's end of the media path (once connected). */
@@ -221,6 +223,7 @@ export async function audioOffer(): Promise<AudioOffer> {
       });
       await sender.dtlsTransport.sendRtp(payload, header);
     },
+    reportOnly: () => void sender.runRtcp(),
     received,
     serverAddress: () => nominated().remoteAddr,
     rebind: async () => {
