@@ -4,6 +4,7 @@ import {
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
 } from 'werift';
+import { helloAtOnce } from './dtls_hello';
 import { type ReceivedRtp, receivedRtp, tapRtp } from './rtp_tap';
 import { opusSend } from './srtp_sender';
 
@@ -126,6 +127,7 @@ export async function answerAudioOffer(
     await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
     if (!transceiver) throw new OfferError('the offer has no audio');
+    if (transceiver.sender.dtlsTransport) helloAtOnce(transceiver.sender.dtlsTransport);
     transceiver.receiver.onRtcp.subscribe(heard);
     const outgoing = new MediaStreamTrack({ kind: 'audio' });
     await transceiver.sender.replaceTrack(outgoing);
