@@ -1,5 +1,5 @@
 // SRTP protect and unprotect in place, through libsrtp2: one object per leg, holding the caller's
-// inbound streams and the leg's own outbound stream. The leg's own RTCP is sent by werift.
+// inbound streams and the leg's own outbound stream. Of RTCP only the caller's is checked, here.
 #include <arpa/inet.h>
 #include <napi.h>
 #include <netinet/in.h>
