@@ -20,8 +20,8 @@ constexpr int kBlockBytes = 16;
 constexpr int kSha1Bytes = 20;
 
 // Known answers the crypto kernel checks each type against when it is loaded (libsrtp also runs the
-// type it replaces through its own vectors). AES-CM: RFC 3711 B.2; GCM: the GCM specification's test
-// case 4 (the SRTP key carries the salt after the AES key); HMAC-SHA1: RFC 2202 test case 1.
+// type it replaces through its own vectors). AES-CM: RFC 3711 B.2; GCM: test case 4 of McGrew and
+// Viega's GCM paper (the SRTP key carries the salt after the AES key); HMAC-SHA1: RFC 2202 test case 1.
 const uint8_t kIcmKey[kAesKeyBytes + kIcmSaltBytes] = {
     0x2b, 0x7e, 0x15, 0x16, 0x28, 0xae, 0xd2, 0xa6, 0xab, 0xf7, 0x15, 0x88, 0x09, 0xcf, 0x4f, 0x3c,
     0xf0, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa, 0xfb, 0xfc, 0xfd};
