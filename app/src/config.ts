@@ -1,6 +1,6 @@
 // Build settings. Each comes from a VITE_* variable at build time; the defaults
 // (`config_defaults.ts`) point at the reference operator services on this machine.
-import { type SettingName, settingValue } from './config_defaults';
+import { type SettingName, settingValue, voiceServerUrl } from './config_defaults';
 
 const setting = (name: SettingName) => settingValue(import.meta.env, name);
 
@@ -13,6 +13,8 @@ export const config = {
   backendBaseUrl: withTrailingSlash(setting('VITE_BACKEND_BASE_URL')),
   /** Host of the voice server: WebSocket host, SIP domain and Origin host. */
   voiceServerHost: setting('VITE_VOICE_SERVER_HOST'),
+  /** WebSocket address of the voice server. */
+  voiceServerUrl: voiceServerUrl(import.meta.env),
   stunServerUri: setting('VITE_STUN_SERVER_URI'),
   matchmakingExtension: setting('VITE_MATCHMAKING_EXTENSION'),
   /** Service web site with the terms and privacy pages. */

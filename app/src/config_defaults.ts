@@ -22,3 +22,14 @@ export function settingValue(env: Record<string, unknown>, name: SettingName): s
   const value = env[name];
   return typeof value === 'string' && value !== '' ? value : settingDefaults[name];
 }
+
+/**
+ * The voice server's WebSocket address: `VITE_VOICE_SERVER_URL` when given, else port 8443 of
+ * the voice server's host, the address operators' servers are set up for.
+ */
+export function voiceServerUrl(env: Record<string, unknown>): string {
+  const url = env.VITE_VOICE_SERVER_URL;
+  return typeof url === 'string' && url !== ''
+    ? url
+    : `wss://${settingValue(env, 'VITE_VOICE_SERVER_HOST')}:8443`;
+}

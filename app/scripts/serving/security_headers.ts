@@ -2,10 +2,7 @@
 // addresses the app may connect to), so the build derives them and writes them down for the
 // web server; `vite preview` sends them itself.
 import { createHash } from 'node:crypto';
-import { type SettingName, settingValue } from '../../src/config_defaults.js';
-
-/** The voice server's WebSocket port, fixed in the app. */
-const voicePort = 8443;
+import { type SettingName, settingValue, voiceServerUrl } from '../../src/config_defaults.js';
 
 const origin = (url: string) => new URL(url).origin;
 
@@ -31,7 +28,7 @@ export function pagePolicy(env: Record<string, unknown>, styleHashes: string[]):
   const setting = (name: SettingName) => settingValue(env, name);
   const connect = new Set([
     origin(setting('VITE_BACKEND_BASE_URL')),
-    `wss://${setting('VITE_VOICE_SERVER_HOST')}:${voicePort}`,
+    origin(voiceServerUrl(env)),
     origin(setting('VITE_CONNECTIVITY_PROBE_URL')),
   ]);
   return [

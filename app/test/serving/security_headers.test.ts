@@ -23,6 +23,11 @@ describe('the served security headers', () => {
       ['https://api.operator.example', 'wss://sip.operator.example:8443', 'https://probe.operator.example'],
     ],
     [
+      'a voice server at an address of its own',
+      { VITE_VOICE_SERVER_URL: 'wss://edge.operator.example:9443/sip' },
+      ['http://localhost:8787', 'wss://edge.operator.example:9443'],
+    ],
+    [
       'empty settings, which fall back to the defaults',
       { VITE_BACKEND_BASE_URL: '', VITE_VOICE_SERVER_HOST: '' },
       ['http://localhost:8787', 'wss://localhost:8443'],

@@ -111,7 +111,7 @@ export class CallStart extends SipListenerBase {
     ]);
     this.credentialText = this.bs64str();
     const number = stored(CacheKey.phoneNumberWithDialCode);
-    this.socketUrlText = `wss://${config.voiceServerHost}:8443`;
+    this.socketUrlText = config.voiceServerUrl;
     this.ownUriText = `${number}@${config.voiceServerHost}`;
     this.displayNameText = 'Parlimo';
     this.authUserText = number;
