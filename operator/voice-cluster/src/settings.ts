@@ -1,0 +1,2 @@
+// Settings shared by every process of the clustered voice tier.
+export {};
