@@ -299,6 +299,28 @@ const table: [string, BadInput][] = [
     'otpSmsSend with a bad encoding in an extra field',
     { path: 'otpSmsSend', body: `telefon=${number}&x=%ED%A0%80`, headers: form, status: 400 },
   ],
+  // Decoding stays linear and bounded: repeated or extra names are refused whole.
+  [
+    'otpSmsSend with one name repeated over the whole body',
+    { path: 'otpSmsSend', body: `telefon=${number}&${'a&'.repeat(16_000)}`, headers: form, status: 400 },
+  ],
+  [
+    'otpSmsSend with more fields than any form has',
+    {
+      path: 'otpSmsSend',
+      body: `telefon=${number}&${Array.from({ length: 40 }, (_, i) => `x${i}=`).join('&')}`,
+      headers: form,
+      status: 400,
+    },
+  ],
+  [
+    'otpSmsSend with 1 MB of one repeated name',
+    { path: 'otpSmsSend', body: 'a&'.repeat(512 * 1024), headers: form, status: 413 },
+  ],
+  [
+    'ftu with one name repeated over a long query',
+    { path: `ftu?number=${number}&${'a&'.repeat(6000)}`, status: 400 },
+  ],
   ['ftu with a bad encoding', { path: `ftu?number=${number}&x=%C0%AF`, status: 400 }],
   ...(['\u0000', '\u001b', '\u0007'] as const).map((control): [string, BadInput] => [
     `userUpdate with ${JSON.stringify(control)} in the e-mail`,

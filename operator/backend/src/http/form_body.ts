@@ -11,10 +11,16 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const controlCharacter = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 /**
+ * Fields one request may carry: the largest form (`surveySend`) has five, so this leaves room for what an
+ * app version may add while keeping the work per request small.
+ */
+export const maxFormFields = 32;
+
+/**
  * Strict decoding of `application/x-www-form-urlencoded` text: UTF-8 only, every "%" followed by two hex
- * digits that decode to valid UTF-8, no control characters. The common decoders replace what they cannot
- * decode and so store text the client never sent; this one refuses it (undefined). A repeated name gives
- * an array, which no field rule accepts.
+ * digits that decode to valid UTF-8, no control characters, at most `maxFormFields` fields. The common
+ * decoders replace what they cannot decode and so store text the client never sent; this one refuses it
+ * (undefined). A repeated name gives an array, which no field rule accepts. One pass over the text.
  */
 export function decodeForm(raw: Buffer | string): FormFields | undefined {
   let text: string;
@@ -24,14 +30,22 @@ export function decodeForm(raw: Buffer | string): FormFields | undefined {
     return undefined;
   }
   const fields: FormFields = Object.create(null);
-  for (const pair of text.split('&')) {
+  let count = 0;
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    const pair = text.slice(start, end);
+    start = end + 1;
     if (pair === '') continue;
+    if (++count > maxFormFields) return undefined;
     const at = pair.indexOf('=');
     const name = decodeComponent(at < 0 ? pair : pair.slice(0, at));
     const value = decodeComponent(at < 0 ? '' : pair.slice(at + 1));
     if (name === undefined || value === undefined) return undefined;
     const earlier = fields[name];
-    fields[name] = earlier === undefined ? value : [earlier, value].flat();
+    if (earlier === undefined) fields[name] = value;
+    else if (typeof earlier === 'string') fields[name] = [earlier, value];
+    else earlier.push(value);
   }
   return fields;
 }
