@@ -130,4 +130,18 @@ describe('session idle expiry', () => {
     backend.clock.advance(days(2));
     expect((await backend.post('hashCheck', check(a))).text).toBe('false');
   });
+
+  it.each([1, 2, 7, 180])(
+    'keeps a session used within three quarters of a %i-day limit, however often',
+    async (limit) => {
+      const backend = await startBackend({ env: { BACKEND_SESSION_IDLE_DAYS: String(limit) } });
+      const a = await backend.signIn(alice);
+      for (const fraction of [0.5, 0.5, 0.74, 0.1, 0.74, 0.3]) {
+        backend.clock.advance(days(limit) * fraction);
+        expect((await backend.post('hashCheck', check(a))).text).toBe('true');
+      }
+      backend.clock.advance(days(limit));
+      expect((await backend.post('hashCheck', check(a))).text).toBe('false');
+    },
+  );
 });

@@ -7,7 +7,7 @@ export interface User {
   number: string;
   /** SHA-256 (hex) of the current session hash; null once the session has been dropped. */
   sessionDigest: string | null;
-  /** When the session was last used (renewed at most about once a day). */
+  /** When the session was last used (written at most once a day, and once a quarter of the idle limit). */
   sessionUsedAt: number;
   userName: string;
   email: string;
