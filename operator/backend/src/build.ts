@@ -89,6 +89,7 @@ export async function build(settings: Settings, deps: Partial<Dependencies> = {}
   capConnectionsPerClient(
     fastify.server,
     settings.maxConnectionsPerClient,
+    settings.ipv6ClientPrefix,
     trustedProxyTest(settings.trustProxy),
   );
   fastify.addHook('onResponse', async (request, reply) => {

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from './auth/sign_in';
 import type { Clock } from './clock';
 import type { Repository } from './db/repository';
-import { canonicalAddress } from './http/addresses';
+import { clientKey } from './http/addresses';
 import type { Settings } from './settings';
 import type { ConsoleSmsGateway } from './sms/gateway';
 
@@ -19,12 +19,14 @@ export interface AppContext {
 }
 
 /**
- * The client key of per-client limits: the peer address, or with BACKEND_TRUST_PROXY the address the
- * trusted proxies recorded. An entry that is no address (a proxy passing on junk) falls back to the peer,
- * so the key is always a short, valid address.
+ * The client key of per-client limits (`clientKey`) of the peer address, or with BACKEND_TRUST_PROXY of
+ * the address the trusted proxies recorded. An entry that is no address (a proxy passing on junk) falls
+ * back to the peer, so the key is always short and valid.
  */
-export function clientOf(request: FastifyRequest): string {
-  return canonicalAddress(request.ip) ?? canonicalAddress(request.socket.remoteAddress) ?? 'unknown';
+export function clientOf(request: FastifyRequest, ipv6Prefix: number): string {
+  return (
+    clientKey(request.ip, ipv6Prefix) ?? clientKey(request.socket.remoteAddress, ipv6Prefix) ?? 'unknown'
+  );
 }
 
 export function sendText(reply: FastifyReply, text: 'true' | 'false') {

@@ -101,6 +101,7 @@ const environmentSchema = z
       .regex(/^[A-Z]{2}$/, 'must be a two-letter country code such as FR')
       .default('FR'),
     BACKEND_TRUST_PROXY: trustedProxies,
+    BACKEND_IPV6_CLIENT_PREFIX: z.coerce.number().int().min(32).max(128).default(64),
     BACKEND_SMS_PER_CLIENT_HOUR: positiveInt(20),
     BACKEND_CHECKS_PER_CLIENT_HOUR: positiveInt(60),
     BACKEND_FTU_PER_CLIENT_HOUR: positiveInt(600),
@@ -170,6 +171,8 @@ export interface Settings {
   defaultCountry: string;
   /** The proxies whose `X-Forwarded-For` entries are believed. */
   trustProxy: TrustedProxies;
+  /** IPv6 clients count per network of this many leading bits (128: per address). */
+  ipv6ClientPrefix: number;
   perClientHourly: { smsSends: number; codeChecks: number; ftuQueries: number };
   /** Time to receive a whole request; also how long an idle connection stays open. */
   requestTimeoutMs: number;
@@ -216,6 +219,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     defaultDialCode: e.BACKEND_DEFAULT_DIAL_CODE,
     defaultCountry: e.BACKEND_DEFAULT_COUNTRY,
     trustProxy: e.BACKEND_TRUST_PROXY,
+    ipv6ClientPrefix: e.BACKEND_IPV6_CLIENT_PREFIX,
     perClientHourly: {
       smsSends: e.BACKEND_SMS_PER_CLIENT_HOUR,
       codeChecks: e.BACKEND_CHECKS_PER_CLIENT_HOUR,

@@ -38,15 +38,32 @@ describe('the client address behind proxies', () => {
     expect(await sendAll(backend, (i) => `198.51.100.${i}`)).toEqual([200, 200, 200, 200]);
   });
 
+  it('counts IPv6 clients per /64, so rotating within it shares one limit', async () => {
+    const backend = await startBackend({
+      env: { BACKEND_TRUST_PROXY: '1', BACKEND_SMS_PER_CLIENT_HOUR: '3' },
+    });
+    expect(await sendAll(backend, (i) => `2001:db8:1:2:${i}::${i + 1}`)).toEqual([200, 200, 200, 429]);
+    expect(clientKeys(backend)).toEqual(['2001:db8:1:2::/64']);
+  });
+
   it.each([
     ['two hops', '2', '10.9.0.1, 198.51.100.5, 203.0.113.7', '198.51.100.5'],
     ['a proxy list', '127.0.0.1, 203.0.113.0/24', '10.9.0.1, 198.51.100.5, 203.0.113.7', '198.51.100.5'],
     ['no trust', '0', '198.51.100.5', '127.0.0.1'],
     ['a junk entry', '1', `198.51.100.5, ${'x'.repeat(4000)}`, '127.0.0.1'],
     ['an IPv4-mapped entry', '1', '::FFFF:198.51.100.5', '198.51.100.5'],
-  ])('with %s keys the limits by a short valid address', async (_what, trust, forwarded, key) => {
-    const backend = await startBackend({ env: { BACKEND_TRUST_PROXY: trust } });
-    await backend.post('otpSmsSend', { telefon: numbers[0] ?? '' }, { 'x-forwarded-for': forwarded });
-    expect(clientKeys(backend)).toEqual([key]);
-  });
+    ['an IPv6 entry', '1', '2001:DB8:1:2:AAAA:BBBB:CCCC:DDDD', '2001:db8:1:2::/64'],
+    ['an IPv6 entry and a /48', '1', '2001:db8:1:2:aaaa::1', '2001:db8:1::/48', '48'],
+    ['an IPv6 entry and a /56', '1', '2001:db8:1:2ff:aaaa::1', '2001:db8:1:200::/56', '56'],
+    ['an IPv6 entry, per address', '1', '2001:db8:1:2:aaaa::1', '2001:db8:1:2:aaaa::1', '128'],
+  ])(
+    'with %s keys the limits by a short valid address',
+    async (_what, trust, forwarded, key, prefix = '') => {
+      const backend = await startBackend({
+        env: { BACKEND_TRUST_PROXY: trust, BACKEND_IPV6_CLIENT_PREFIX: prefix },
+      });
+      await backend.post('otpSmsSend', { telefon: numbers[0] ?? '' }, { 'x-forwarded-for': forwarded });
+      expect(clientKeys(backend)).toEqual([key]);
+    },
+  );
 });

@@ -94,6 +94,8 @@ describe('settings from the environment', () => {
     ['BACKEND_TRUST_PROXY', 'yes'],
     ['BACKEND_TRUST_PROXY', '10.0.0.300'],
     ['BACKEND_TRUST_PROXY', '10.0.0.0/33'],
+    ['BACKEND_IPV6_CLIENT_PREFIX', '16'],
+    ['BACKEND_IPV6_CLIENT_PREFIX', '129'],
     ['BACKEND_CODE_KEY', 'short'],
     ['BACKEND_SESSION_IDLE_DAYS', '0'],
     ['BACKEND_REQUEST_TIMEOUT_SECONDS', '0'],

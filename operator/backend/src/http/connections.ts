@@ -1,19 +1,22 @@
 import type { Server } from 'node:http';
-import { canonicalAddress } from './addresses';
+import { canonicalAddress, clientKey } from './addresses';
 
 /**
- * Closes at once each connection beyond `max` open ones from one peer address, so that one client cannot
- * use up the process's file descriptors. Peers for which `exempt` holds (trusted proxies) are not counted.
+ * Closes at once each connection beyond `max` open ones from one client (an address, or an IPv6 network of
+ * `ipv6Prefix` bits), so that one client cannot use up the process's file descriptors. Peers for which
+ * `exempt` holds (trusted proxies) are not counted.
  */
 export function capConnectionsPerClient(
   server: Server,
   max: number,
+  ipv6Prefix: number,
   exempt: (address: string) => boolean,
 ): void {
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
-    const address = canonicalAddress(socket.remoteAddress);
-    if (address === undefined || exempt(address)) return;
+    const peer = canonicalAddress(socket.remoteAddress);
+    if (peer === undefined || exempt(peer)) return;
+    const address = clientKey(peer, ipv6Prefix) ?? peer;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();

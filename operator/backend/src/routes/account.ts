@@ -39,7 +39,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/otpSmsSend', json, async (request, reply) => {
     const { telefon } = sendForm(request.body);
-    const result = await ctx.signIn.send(telefon, clientOf(request));
+    const result = await ctx.signIn.send(telefon, clientOf(request, ctx.settings.ipv6ClientPrefix));
     if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
     if (result.kind === 'gateway-failed') {
       request.log.warn(
@@ -54,10 +54,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/otpSmsCheck', json, async (request, reply) => {
     const form = checkForm(request.body);
-    const result = await ctx.signIn.check(form.telefon, form.kod, clientOf(request), {
-      pushToken: form.firebaseToken,
-      deviceType: form.deviceType,
-    });
+    const result = await ctx.signIn.check(
+      form.telefon,
+      form.kod,
+      clientOf(request, ctx.settings.ipv6ClientPrefix),
+      {
+        pushToken: form.firebaseToken,
+        deviceType: form.deviceType,
+      },
+    );
     if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
     if (result.kind === 'refused') {
       request.log.info({ number: ctx.logNumber(form.telefon) }, 'sign-in code refused');
@@ -83,7 +88,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       [
         {
           bucket: 'ftu-client-hour',
-          key: clientOf(request),
+          key: clientOf(request, ctx.settings.ipv6ClientPrefix),
           windowMs: hourMs,
           max: ctx.settings.perClientHourly.ftuQueries,
         },
