@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { freshPostgresDatabase } from './support/postgres';
-import { exited, freePort, start, waitFor } from './support/process';
+import { exited, startListening } from './support/process';
 
 /** Backend processes on one PostgreSQL database, sharing the code key as a deployment does. */
 async function startInstances(count: number, env: Record<string, string>) {
@@ -10,16 +10,10 @@ async function startInstances(count: number, env: Record<string, string>) {
     BACKEND_DATABASE_URL: url,
     BACKEND_CODE_KEY: randomBytes(32).toString('hex'),
     BACKEND_DEV_MODE: '1',
-    BACKEND_HOST: '127.0.0.1',
     ...env,
   };
-  const instances = await Promise.all(
-    Array.from({ length: count }, async () => {
-      const port = await freePort();
-      const { child } = start({ ...shared, BACKEND_PORT: String(port) });
-      return { child, base: `http://127.0.0.1:${port}` };
-    }),
-  );
+  const settled = await Promise.allSettled(Array.from({ length: count }, () => startListening(shared)));
+  const instances = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   const stop = async () => {
     await Promise.all(
       instances.map(async ({ child }) => {
@@ -29,13 +23,10 @@ async function startInstances(count: number, env: Record<string, string>) {
       }),
     );
   };
-  try {
-    for (const { base } of instances) {
-      await waitFor(async () => (await fetch(`${base}/getDialCode`)).ok, 20_000);
-    }
-  } catch (error) {
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) {
     await stop();
-    throw error;
+    throw failed.reason;
   }
   const post = (index: number, path: string, fields: Record<string, string>) =>
     fetch(`${instances[index % count]?.base}/${path}`, { method: 'POST', body: new URLSearchParams(fields) });

@@ -2,16 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { exited, freePort, start, waitFor } from './support/process';
+import { exited, start, startListening, waitFor } from './support/process';
 
 describe('server.ts', () => {
   it('listens on BACKEND_PORT, prints sign-in codes, and stops cleanly on SIGTERM', async () => {
-    const port = await freePort();
-    const { child, output } = start({ BACKEND_PORT: String(port), BACKEND_HOST: '127.0.0.1' });
+    const { child, output, base } = await startListening({});
     const stopped = exited(child);
     try {
-      await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/getDialCode`)).ok, 20_000);
-      const sent = await fetch(`http://127.0.0.1:${port}/otpSmsSend`, {
+      expect((await fetch(`${base}/getDialCode`)).ok).toBe(true);
+      const sent = await fetch(`${base}/otpSmsSend`, {
         method: 'POST',
         body: new URLSearchParams({ telefon: '33612345678' }),
       });
@@ -45,11 +44,9 @@ describe('server.ts', () => {
   it('refuses to start on a database another backend holds, with one clear line', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'parlimo-server-'));
     const path = join(folder, 'db.sqlite');
-    const port = await freePort();
-    const first = start({ BACKEND_DB: path, BACKEND_PORT: String(port), BACKEND_HOST: '127.0.0.1' });
+    const first = await startListening({ BACKEND_DB: path });
     const firstStopped = exited(first.child);
     try {
-      await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/getDialCode`)).ok, 20_000);
       const second = start({ BACKEND_DB: path, BACKEND_PORT: '0' });
       expect(await exited(second.child)).toBe(1);
       expect(second.output().trim().split('\n')).toEqual([

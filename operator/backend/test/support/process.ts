@@ -1,21 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const packageDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const tsx = join(packageDir, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** `src/server.ts` in a child process; `output` is what it printed so far. */
 export function start(env: Record<string, string>): { child: ChildProcess; output: () => string } {
@@ -39,5 +27,31 @@ export async function waitFor(check: () => Promise<boolean>, timeoutMs: number):
   throw new Error('timed out');
 }
 
+/** The exit code, also when the child has already exited (its 'exit' event then came and went). */
 export const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
+/**
+ * `src/server.ts` on a port the system gives it (`BACKEND_PORT=0`), once it listens: its address, read
+ * from its own line. Picking a free port first and handing it over would leave a window in which another
+ * test can take it. Fails when the child exits or has not listened within `timeoutMs`.
+ */
+export async function startListening(
+  env: Record<string, string>,
+  timeoutMs = 20_000,
+): Promise<{ child: ChildProcess; output: () => string; base: string }> {
+  const started = start({ BACKEND_HOST: '127.0.0.1', ...env, BACKEND_PORT: '0', BACKEND_LOG_LEVEL: 'info' });
+  const listening = () => /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(started.output())?.[1];
+  const deadline = Date.now() + timeoutMs;
+  while (!listening()) {
+    if (started.child.exitCode !== null || Date.now() > deadline) {
+      started.child.kill('SIGKILL');
+      throw new Error(`the backend did not listen:\n${started.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { ...started, base: listening() as string };
+}
