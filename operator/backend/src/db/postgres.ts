@@ -1,4 +1,5 @@
 import pg, { type Pool, type PoolClient } from 'pg';
+import { withClient } from './postgres_client';
 import { migratePostgres } from './postgres_migrations';
 import type {
   ActivityStore,
@@ -74,7 +75,7 @@ export class PostgresRepository implements Repository {
       statement_timeout: statementTimeoutMs,
       types,
     });
-    // An idle connection the server drops must not take the process down.
+    // An idle connection the server drops must not take the process down (checked-out ones: withClient).
     pool.on('error', () => {});
     try {
       await migratePostgres(pool);
@@ -102,19 +103,19 @@ export function redactUrl(url: string): string {
 }
 
 /** Runs `work` in one transaction on one connection. */
-async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
+function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client, discard) => {
     await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      // A connection that cannot even roll back is not given to the next request.
+      await client.query('ROLLBACK').catch(discard);
+      throw error;
+    }
+  });
 }
 
 /** Holds, until the transaction ends, the locks of these names, taken in one order so two never deadlock. */

@@ -1,5 +1,6 @@
 import type { Pool } from 'pg';
 import { migrations as sqliteMigrations } from './migrations';
+import { withClient } from './postgres_client';
 
 /**
  * The same numbered steps as the SQLite schema, in PostgreSQL's terms: times are epoch milliseconds
@@ -106,8 +107,7 @@ const migrationLockKey = 0x7061726c;
  * same advisory lock, and those that follow the first find the steps applied.
  */
 export async function migratePostgres(pool: Pool, steps = postgresMigrations): Promise<number> {
-  const client = await pool.connect();
-  try {
+  return withClient(pool, async (client) => {
     await client.query('SELECT pg_advisory_lock($1)', [migrationLockKey]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -142,7 +142,5 @@ export async function migratePostgres(pool: Pool, steps = postgresMigrations): P
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [migrationLockKey]);
     }
-  } finally {
-    client.release();
-  }
+  });
 }
