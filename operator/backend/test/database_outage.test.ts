@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgresDatabase } from './support/postgres';
+import { startPostgresCluster } from './support/postgres_cluster.mjs';
 import { exited, startListening } from './support/process';
 
 /** A backend process on the database; stopped when the test ends. */
@@ -38,7 +39,7 @@ async function backendOn(url: string) {
 }
 
 describe('PostgreSQL failures', () => {
-  it('survives connections cut in the middle of transactions, and goes on', async () => {
+  it('survives connections cut in the middle of transactions, answering 503, and goes on', async () => {
     const url = await freshPostgresDatabase();
     const backend = await backendOn(url);
     const admin = new pg.Client({ connectionString: url });
@@ -58,9 +59,31 @@ describe('PostgreSQL failures', () => {
     await admin.query(
       'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
     );
-    for (const answer of await Promise.all(waiting)) expect(answer.status).toBeGreaterThanOrEqual(500);
+    for (const answer of await Promise.all(waiting)) {
+      expect([answer.status, answer.retryAfter]).toEqual([503, expect.stringMatching(/^\d+$/)]);
+    }
     await admin.query('SELECT pg_advisory_unlock_all()');
     expect(backend.child.exitCode).toBe(null);
     expect((await backend.post('ftu?number=33612345678')).text).toBe('true');
   }, 30_000);
+
+  it('answers 503 with Retry-After while the server is down, and serves again once it is back', async () => {
+    const cluster = startPostgresCluster();
+    onTestFinished(() => cluster.stop());
+    const backend = await backendOn(cluster.url('postgres'));
+    const session = await backend.signIn('33612345678');
+    cluster.halt();
+    try {
+      for (const path of ['hashCheck', 'hashCheck', 'ftu?number=33612345678']) {
+        const answer = await backend.post(path, session);
+        expect([answer.status, answer.retryAfter]).toEqual([503, expect.stringMatching(/^\d+$/)]);
+      }
+      // What needs no database is served meanwhile.
+      expect((await fetch(`${backend.base}/getDialCode`)).status).toBe(200);
+    } finally {
+      cluster.resume();
+    }
+    expect(backend.child.exitCode).toBe(null);
+    expect(await backend.post('hashCheck', session)).toMatchObject({ status: 200, text: 'true' });
+  }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { PostgresRepository } from './postgres';
+import { isPostgresUnavailable } from './postgres_client';
 import type { Repository } from './repository';
 import { isSqliteBusy, SqliteRepository } from './sqlite';
 
@@ -24,4 +25,12 @@ export function isDatabaseBusy(error: unknown): boolean {
   if (postgresBusyCodes.has(code)) return true;
   // The pool's own message when no connection came free in time.
   return error instanceof Error && error.message.startsWith('timeout exceeded when trying to connect');
+}
+
+/**
+ * The database cannot be reached (stopped, restarting, connection lost): answered 503 too, with a longer
+ * wait; the pool connects again by itself once the server is back.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  return isPostgresUnavailable(error);
 }

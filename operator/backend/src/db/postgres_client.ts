@@ -24,3 +24,33 @@ export async function withClient<T>(
     client.release(broken);
   }
 }
+
+/** Node's errors of a connection that could not be made or was lost. */
+const connectionErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
+/**
+ * PostgreSQL is not reachable, or cut the connection: connection exceptions (class 08), an administrator
+ * or crash shutdown, a server still starting (57P01-57P03), or the driver's own words for a lost socket.
+ */
+export function isPostgresUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if (typeof code === 'string') {
+    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
+    if (typeof syscall === 'string' && connectionErrorCodes.has(code)) return true;
+  }
+  return (
+    error.message.startsWith('Connection terminated') ||
+    error.message.includes('is not queryable') ||
+    error.message === 'Client was closed and is not queryable'
+  );
+}

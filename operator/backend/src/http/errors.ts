@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseBusy } from '../db/open';
+import { isDatabaseBusy, isDatabaseUnavailable } from '../db/open';
 
 /**
  * How a route answers a refusal, so that the app treats it as the failure it expects: plain-text routes
@@ -38,6 +38,9 @@ export function sendFailure(request: FastifyRequest, reply: FastifyReply, status
   return reply.type('text/plain; charset=utf-8').send('false');
 }
 
+/** The wait a client is told while the database cannot be reached: about a restart's length. */
+const unavailableRetrySeconds = 5;
+
 /**
  * One error handler: refusals in the route's failure form; anything unexpected logged and answered 500
  * with a generic reason.
@@ -55,6 +58,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       reply.header('retry-after', '1');
       request.log.warn({ req: request, status: 503 }, 'database busy');
       return sendFailure(request, reply, 503, 'Busy, try again');
+    }
+    if (isDatabaseUnavailable(error)) {
+      reply.header('retry-after', String(unavailableRetrySeconds));
+      request.log.warn({ req: request, status: 503, reason: error.message }, 'database unavailable');
+      return sendFailure(request, reply, 503, 'Unavailable, try again');
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

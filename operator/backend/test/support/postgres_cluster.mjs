@@ -31,10 +31,14 @@ export function startPostgresCluster({ durable = false } = {}) {
   const data = join(dir, 'data');
   runAs(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'parlimo', '-E', 'UTF8', '--no-sync']);
   const options = `-k ${dir} -c listen_addresses= -c max_connections=200${durable ? '' : ' -c fsync=off'}`;
-  runAs(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const resume = () =>
+    runAs(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  // As a crash would: no checkpoint, every connection cut.
+  const halt = () => runAs(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  resume();
   const stop = () => {
     try {
-      runAs(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      halt();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -42,6 +46,8 @@ export function startPostgresCluster({ durable = false } = {}) {
   return {
     socketDir: dir,
     url: (database) => `postgres://parlimo@localhost/${database}?host=${encodeURIComponent(dir)}`,
+    halt,
+    resume,
     stop,
   };
 }
