@@ -23,9 +23,26 @@ describe('the rate-limit table', () => {
     const backend = await startBackend({ maxLiveRateEvents: 10 });
     const answers: number[] = [];
     for (let i = 0; i < 12; i++) answers.push((await backend.post('ftu?number=33612345678')).status);
-    expect(answers).toEqual([...Array(10).fill(200), 429, 429]);
-    expect(backend.rowCounts().rate_events).toBe(10);
+    expect(answers.slice(-2)).toEqual([429, 429]);
+    expect(backend.rowCounts().rate_events).toBeLessThanOrEqual(10);
     backend.clock.advance(hours(1) + minutes(1));
     expect((await backend.post('ftu?number=33612345678')).status).toBe(200);
+  });
+
+  it('near its ceiling refuses the heaviest clients first, so a quiet client is still served', async () => {
+    const backend = await startBackend({ maxLiveRateEvents: 200, env: { BACKEND_TRUST_PROXY: '1' } });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    // Eight clients query as fast as they are let, each far below its own hourly cap (600).
+    let flood = 0;
+    for (let round = 0; round < 60; round++) {
+      for (let n = 0; n < 8; n++) {
+        const answer = await backend.post('ftu?number=33612345678', undefined, from(`198.51.100.${n}`));
+        if (answer.status === 200) flood++;
+      }
+    }
+    expect(flood).toBeGreaterThan(100);
+    const quiet = from('203.0.113.9');
+    expect((await backend.post('ftu?number=33612345678', undefined, quiet)).status).toBe(200);
+    expect((await backend.post('otpSmsSend', { telefon: '33612345678' }, quiet)).status).toBe(200);
   });
 });

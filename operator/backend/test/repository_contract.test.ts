@@ -95,6 +95,17 @@ describe.each(engines)('the repository on %s', (_name, open) => {
     await repo.close();
   });
 
+  it('near the ceiling refuses the key holding the most events first, and still lets a quiet key in', async () => {
+    const repo = await repository({ maxLiveRateEvents: 10 });
+    const rule = (key: string): RateRule => ({ bucket: 'b', key, windowMs: 1000, max: 10 });
+    let heavy = 0;
+    while ((await repo.limits.tryAcquire([rule('heavy')], 0)).allowed) heavy++;
+    expect(heavy).toBeLessThan(9);
+    expect(await repo.limits.tryAcquire([rule('heavy')], 0)).toMatchObject({ bucket: 'capacity' });
+    expect(await repo.limits.tryAcquire([rule('quiet')], 0)).toEqual({ allowed: true });
+    await repo.close();
+  });
+
   it('counts concurrent acquisitions of one rule exactly', async () => {
     const repo = await repository();
     const rule: RateRule = { bucket: 'b', key: 'k', windowMs: 1000, max: 3 };

@@ -1,6 +1,7 @@
 import pg, { type Pool, type PoolClient } from 'pg';
 import { withClient } from './postgres_client';
 import { migratePostgres } from './postgres_migrations';
+import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
 import type {
   ActivityStore,
   CodeStore,
@@ -14,7 +15,7 @@ import type {
   User,
   UserStore,
 } from './repository';
-import { DatabaseOpenError, maxLiveRateEvents, pruneBatch } from './sqlite';
+import { DatabaseOpenError } from './sqlite';
 
 const userColumns = `
   number, session_digest AS "sessionDigest", session_used_at AS "sessionUsedAt", user_name AS "userName",
@@ -217,6 +218,11 @@ function rateLimitStore(pool: Pool, maxLive: number): RateLimitStore {
           'DELETE FROM rate_events WHERE id IN (SELECT id FROM rate_events WHERE expires_at <= $1 LIMIT $2)',
           [now, pruneBatch],
         );
+        // Identities only grow, so this bounds the count from above in two index lookups.
+        const { rows: sized } = await client.query<{ rows: number }>(
+          'SELECT coalesce((SELECT max(id) FROM rate_events) - (SELECT min(id) FROM rate_events) + 1, 0) AS rows',
+        );
+        const live = sized[0]?.rows ?? 0;
         let refusal: { bucket: string; retryAfterMs: number } | undefined;
         for (const rule of rules) {
           const { rows } = await client.query<{ count: number; oldest: number | null }>(
@@ -225,16 +231,15 @@ function rateLimitStore(pool: Pool, maxLive: number): RateLimitStore {
           );
           const { count, oldest } = rows[0] ?? { count: 0, oldest: null };
           const retryAfterMs = (oldest ?? now) + rule.windowMs - now;
-          if (count >= rule.max && retryAfterMs > (refusal?.retryAfterMs ?? -1)) {
-            refusal = { bucket: rule.bucket, retryAfterMs };
+          if (
+            count >= allowedEvents(rule.max, live, maxLive) &&
+            retryAfterMs > (refusal?.retryAfterMs ?? -1)
+          ) {
+            refusal = { bucket: count >= rule.max ? rule.bucket : 'capacity', retryAfterMs };
           }
         }
         if (refusal) return { allowed: false, ...refusal };
-        // Identities only grow, so this bounds the count from above in two index lookups.
-        const { rows } = await client.query<{ rows: number }>(
-          'SELECT coalesce((SELECT max(id) FROM rate_events) - (SELECT min(id) FROM rate_events) + 1, 0) AS rows',
-        );
-        if ((rows[0]?.rows ?? 0) + rules.length > maxLive) {
+        if (live + rules.length > maxLive) {
           return { allowed: false, bucket: 'capacity', retryAfterMs: 60_000 };
         }
         for (const rule of rules) {

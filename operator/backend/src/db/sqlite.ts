@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import DatabaseConstructor, { type Database } from 'better-sqlite3';
 import { migrate } from './migrations';
+import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
 import type {
   ActivityStore,
   CodeStore,
@@ -202,11 +203,6 @@ function failureStore(db: Database): FailureStore {
   };
 }
 
-/** Live rate-limit events the table may hold; beyond, new events are refused until older ones expire. */
-export const maxLiveRateEvents = 2_000_000;
-/** Expired events removed per acquisition: far more than one acquisition adds, so the table drains. */
-export const pruneBatch = 500;
-
 function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
   const prune = db.prepare(
     'DELETE FROM rate_events WHERE id IN (SELECT id FROM rate_events WHERE expires_at <= ? LIMIT ?)',
@@ -222,6 +218,7 @@ function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
   const insert = db.prepare('INSERT INTO rate_events (bucket, key, at, expires_at) VALUES (?, ?, ?, ?)');
   const acquire = db.transaction((rules: readonly RateRule[], now: number): RateVerdict => {
     prune.run(now, pruneBatch);
+    const live = (size.get() as { rows: number }).rows;
     let refusal: { bucket: string; retryAfterMs: number } | undefined;
     for (const rule of rules) {
       const { count, oldest } = inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as {
@@ -229,12 +226,12 @@ function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
         oldest: number | null;
       };
       const retryAfterMs = (oldest ?? now) + rule.windowMs - now;
-      if (count >= rule.max && retryAfterMs > (refusal?.retryAfterMs ?? -1)) {
-        refusal = { bucket: rule.bucket, retryAfterMs };
+      if (count >= allowedEvents(rule.max, live, maxLive) && retryAfterMs > (refusal?.retryAfterMs ?? -1)) {
+        refusal = { bucket: count >= rule.max ? rule.bucket : 'capacity', retryAfterMs };
       }
     }
     if (refusal) return { allowed: false, ...refusal };
-    if ((size.get() as { rows: number }).rows + rules.length > maxLive) {
+    if (live + rules.length > maxLive) {
       return { allowed: false, bucket: 'capacity', retryAfterMs: 60_000 };
     }
     for (const rule of rules) insert.run(rule.bucket, rule.key, now, now + rule.windowMs);
