@@ -7,7 +7,7 @@ import type { AppContext } from './context';
 import { openRepository } from './db/open';
 import type { Repository } from './db/repository';
 import { trustedProxyTest } from './http/addresses';
-import { capConnectionsPerClient } from './http/connections';
+import { capConnectionsPerClient, shedStalledConnections } from './http/connections';
 import { decodeForm } from './http/form_body';
 import { maskNumber, redactUrl } from './http/redact';
 import type { Settings, TrustedProxies } from './settings';
@@ -92,6 +92,7 @@ export async function build(settings: Settings, deps: Partial<Dependencies> = {}
     settings.ipv6ClientPrefix,
     trustedProxyTest(settings.trustProxy),
   );
+  shedStalledConnections(fastify.server, settings.maxConnections);
   fastify.addHook('onResponse', async (request, reply) => {
     // Routine (the app polls some endpoints on every screen draw); refusals are logged where they happen.
     request.log.debug(

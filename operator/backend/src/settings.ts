@@ -107,6 +107,7 @@ const environmentSchema = z
     BACKEND_FTU_PER_CLIENT_HOUR: positiveInt(600),
     BACKEND_REQUEST_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(300).default(10),
     BACKEND_MAX_CONNECTIONS_PER_CLIENT: positiveInt(64),
+    BACKEND_MAX_CONNECTIONS: positiveInt(4096),
     BACKEND_SESSION_IDLE_DAYS: z.coerce.number().int().min(1).max(3650).default(180),
     BACKEND_CODE_KEY: z
       .string()
@@ -178,6 +179,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Open connections one client address may hold (trusted proxies not counted). */
   maxConnectionsPerClient: number;
+  /** Open connections in all; beyond, the slowest senders are shed. */
+  maxConnections: number;
   /** A session unused for this long is refused; each use renews it. */
   sessionIdleMs: number;
   /** Key of the code digests; absent means a random key per process. */
@@ -227,6 +230,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     },
     requestTimeoutMs: e.BACKEND_REQUEST_TIMEOUT_SECONDS * 1000,
     maxConnectionsPerClient: e.BACKEND_MAX_CONNECTIONS_PER_CLIENT,
+    maxConnections: e.BACKEND_MAX_CONNECTIONS,
     sessionIdleMs: e.BACKEND_SESSION_IDLE_DAYS * 24 * 3_600_000,
     codeKey: e.BACKEND_CODE_KEY === '' ? undefined : Buffer.from(e.BACKEND_CODE_KEY, 'hex'),
     smsGateway:

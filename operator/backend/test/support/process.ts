@@ -5,10 +5,19 @@ import { fileURLToPath } from 'node:url';
 const packageDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const tsx = join(packageDir, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-/** `src/server.ts` in a child process; `output` is what it printed so far. */
-export function start(env: Record<string, string>): { child: ChildProcess; output: () => string } {
+/**
+ * `src/server.ts` in a child process; `output` is what it printed so far. `fileLimit` caps the file
+ * descriptors it may open (soft and hard, which Node cannot raise).
+ */
+export function start(
+  env: Record<string, string>,
+  fileLimit?: number,
+): { child: ChildProcess; output: () => string } {
   let output = '';
-  const child = spawn(process.execPath, [tsx, 'src/server.ts'], {
+  const command = [process.execPath, tsx, 'src/server.ts'];
+  if (fileLimit !== undefined) command.unshift('prlimit', `--nofile=${fileLimit}:${fileLimit}`);
+  const [program = '', ...args] = command;
+  const child = spawn(program, args, {
     cwd: packageDir,
     env: { ...process.env, BACKEND_DB: ':memory:', BACKEND_SMS_GATEWAY: 'console', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -41,9 +50,13 @@ export const exited = (child: ChildProcess) =>
  */
 export async function startListening(
   env: Record<string, string>,
-  timeoutMs = 20_000,
+  options: { fileLimit?: number; timeoutMs?: number } = {},
 ): Promise<{ child: ChildProcess; output: () => string; base: string }> {
-  const started = start({ BACKEND_HOST: '127.0.0.1', ...env, BACKEND_PORT: '0', BACKEND_LOG_LEVEL: 'info' });
+  const { fileLimit, timeoutMs = 20_000 } = options;
+  const started = start(
+    { BACKEND_HOST: '127.0.0.1', ...env, BACKEND_PORT: '0', BACKEND_LOG_LEVEL: 'info' },
+    fileLimit,
+  );
   const listening = () => /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(started.output())?.[1];
   const deadline = Date.now() + timeoutMs;
   while (!listening()) {
