@@ -31,6 +31,7 @@ await repository.users.signIn({
   sessionDigest: createHash('sha256').update(hash).digest('hex'),
   pushToken: null,
   deviceType: 'bench',
+  deviceDigest: null,
   now,
 });
 

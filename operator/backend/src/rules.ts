@@ -24,6 +24,11 @@ export const numberRules = {
   sendsPerClientHour: 5,
   /** Codes a number may receive per hour from all clients together. */
   sendsPerHour: 10,
+  /**
+   * Codes a number may receive per hour through its own device's lane, on top of the shared ten: strangers
+   * cannot spend these, and the number's SMS cost stays bounded at fifteen an hour.
+   */
+  deviceSendsPerHour: 5,
   /** Consecutive wrong codes from one client at one number after which that client is locked out of it. */
   clientLockAfterFailures: 10,
   /** How long that client stays locked out after its latest failure. */

@@ -31,6 +31,7 @@ describe('database migrations', () => {
     await first.users.signIn({
       number: '33612345678',
       sessionDigest: 'ab',
+      deviceDigest: null,
       pushToken: null,
       deviceType: 'Android',
       now: 1,

@@ -21,7 +21,14 @@ const code = (overrides: Partial<PendingCode> = {}): PendingCode => ({
   ...overrides,
 });
 const signIn = (repo: Repository, digest: string, now = 1000) =>
-  repo.users.signIn({ number, sessionDigest: digest, pushToken: null, deviceType: 'web', now });
+  repo.users.signIn({
+    number,
+    sessionDigest: digest,
+    pushToken: null,
+    deviceType: 'web',
+    deviceDigest: null,
+    now,
+  });
 
 describe.each(engines)('the repository on %s', (_name, open) => {
   async function repository(options?: { maxLiveRateEvents?: number }): Promise<Repository> {
@@ -132,10 +139,12 @@ describe.each(engines)('the repository on %s', (_name, open) => {
     await repo.users.signIn({
       number: '4912345',
       sessionDigest: 's',
+      deviceDigest: 'dd',
       pushToken: 't',
       deviceType: 'web',
       now: 1,
     });
+    expect(await repo.users.find('4912345')).toMatchObject({ deviceDigest: 'dd' });
     expect(await repo.users.updateProfile('4912345', 'ANA', '')).toBe('name-taken');
     expect(await repo.users.updateProfile('4912345', '', '')).toBe('updated');
     await repo.close();
@@ -167,7 +176,7 @@ describe('several instances on one PostgreSQL database', () => {
     const repos = await Promise.all([1, 2, 3].map(() => PostgresRepository.open(url)));
     const [first, second] = repos as [PostgresRepository, PostgresRepository];
     const { rows } = await first.pool.query('SELECT version FROM schema_migrations ORDER BY version');
-    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6]);
     await first.codes.replace(code());
     const won = await Promise.all([first.codes.consume(number, 'a'), second.codes.consume(number, 'a')]);
     expect(won.filter(Boolean)).toHaveLength(1);

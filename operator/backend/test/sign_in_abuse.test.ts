@@ -91,6 +91,64 @@ describe('sign-in under attack', () => {
   });
 });
 
+describe('a device that signed in before', () => {
+  const deviceKey = 'a7'.repeat(32);
+  /** The owner's sign-in from their device, from whatever address the network gives them this hour. */
+  async function deviceSignIn(backend: TestBackend, from: Record<string, string>): Promise<string> {
+    const sent = await backend.post('otpSmsSend', { telefon: victim, deviceKey }, from);
+    if (sent.status !== 200) return String(sent.status);
+    const checked = await backend.post(
+      'otpSmsCheck',
+      { ...check(backend.lastCode(victim)), deviceKey },
+      from,
+    );
+    return `${sent.status},${checked.status}`;
+  }
+
+  it("gets in hour after hour while strangers from new addresses spend the number's codes and tries", async () => {
+    const backend = await start();
+    expect(await deviceSignIn(backend, client(1))).toBe('200,200');
+    let refused = 0;
+    for (let hour = 0; hour < 48; hour++) {
+      // Each hour a burst: the number's ten codes, each from a new address and guessed at five times,
+      // one of them with a made-up device key.
+      for (let n = 0; n < 10; n++) {
+        const from = { 'x-forwarded-for': `203.0.${hour}.${n}` };
+        const fields: Record<string, string> =
+          n === 0 ? { telefon: victim, deviceKey: 'b8'.repeat(32) } : { telefon: victim };
+        if ((await backend.post('otpSmsSend', fields, from)).status !== 200) continue;
+        const code = wrongCode(backend.lastCode(victim));
+        for (let i = 0; i < 5; i++) await backend.post('otpSmsCheck', check(code), from);
+      }
+      backend.clock.advance(minutes(20));
+      if ((await deviceSignIn(backend, { 'x-forwarded-for': `198.51.${hour}.7` })) !== '200,200') refused++;
+      backend.clock.advance(minutes(40));
+    }
+    expect(refused).toBe(0);
+    // The number's SMS stay bounded: the shared ten an hour and the device's own.
+    expect(backend.printed.length).toBeLessThanOrEqual(1 + 48 * 11);
+  }, 60_000);
+
+  it('has a bounded budget of its own, and a device key that never signed in gets none', async () => {
+    const backend = await start();
+    expect(await deviceSignIn(backend, owner)).toBe('200,200');
+    const sends = [];
+    for (let i = 0; i < 7; i++) {
+      sends.push((await backend.post('otpSmsSend', { telefon: victim, deviceKey }, owner)).status);
+      backend.clock.advance(minutes(1));
+    }
+    expect(sends).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    // Strangers still have the shared ten (less the owner's first code); a made-up key runs with them.
+    const shared = [];
+    for (let n = 0; n < 5; n++) {
+      shared.push((await backend.post('otpSmsSend', { telefon: victim }, client(n))).status);
+      const madeUp = { telefon: victim, deviceKey: 'c9'.repeat(32) };
+      shared.push((await backend.post('otpSmsSend', madeUp, client(n))).status);
+    }
+    expect(shared).toEqual([...Array(9).fill(200), 429]);
+  });
+});
+
 describe('an SMS gateway outage', () => {
   it('counts refused sends against no limit and leaves the delivered code live', async () => {
     const backend = await start({ BACKEND_SMS_PER_CLIENT_HOUR: '2' });

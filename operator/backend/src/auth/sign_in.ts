@@ -50,11 +50,12 @@ export class SignIn {
    * Sends a new code, replacing any earlier one once the gateway has taken it. Whether the number has an
    * account plays no part. A send the gateway refused counts against no limit and leaves the live code.
    */
-  async send(number: string, client: string): Promise<SendResult> {
+  async send(number: string, client: string, deviceKey?: string): Promise<SendResult> {
     const now = this.#clock.now();
-    const lockedFor = await this.#lockedFor(number, client, now);
+    const lane = await this.#laneOf(number, deviceKey);
+    const lockedFor = await this.#lockedFor(number, lane.guesser ?? client, now, lane);
     if (lockedFor > 0) return { kind: 'limited', retryAfterMs: lockedFor };
-    const acquired = await this.#acquireSend(number, client, now);
+    const acquired = await this.#acquireSend(number, client, now, lane);
     if (!acquired.verdict.allowed) return { kind: 'limited', retryAfterMs: acquired.verdict.retryAfterMs };
 
     const code = newCode();
@@ -68,9 +69,9 @@ export class SignIn {
       };
     }
     await this.#repo.codes.replace({
-      number,
+      number: lane.slot,
       id: randomUUID(),
-      digest: this.#hasher.digest(number, code),
+      digest: this.#hasher.digest(lane.slot, code),
       createdAt: now,
       expiresAt: now + codeRules.lifetimeMs,
       attempts: 0,
@@ -86,20 +87,23 @@ export class SignIn {
       now,
     );
     if (!verdict.allowed) return { kind: 'limited', retryAfterMs: verdict.retryAfterMs };
-    const lockedFor = await this.#lockedFor(number, client, now);
+    const lane = await this.#laneOf(number, device.deviceKey);
+    const guesser = lane.guesser ?? client;
+    const lockedFor = await this.#lockedFor(number, guesser, now, lane);
     if (lockedFor > 0) return { kind: 'limited', retryAfterMs: lockedFor };
 
     // The try is counted before the comparison, so racing checks cannot exceed the attempt limit.
-    const pending = await this.#repo.codes.takeAttempt(number, now, codeRules.attemptsPerCode);
-    const matches = sameDigest(this.#hasher.digest(number, code), pending?.digest ?? unmatchableDigest);
-    if (pending && matches && (await this.#repo.codes.consume(number, pending.id))) {
-      await this.#repo.failures.clear(number, client);
+    const pending = await this.#repo.codes.takeAttempt(lane.slot, now, codeRules.attemptsPerCode);
+    const matches = sameDigest(this.#hasher.digest(lane.slot, code), pending?.digest ?? unmatchableDigest);
+    if (pending && matches && (await this.#repo.codes.consume(lane.slot, pending.id))) {
+      await this.#repo.failures.clear(number, guesser);
       const hash = newSessionHash();
       const user = await this.#repo.users.signIn({
         number,
         sessionDigest: sessionDigest(hash),
         pushToken: device.pushToken,
         deviceType: device.deviceType,
+        deviceDigest: device.deviceKey === undefined ? null : sessionDigest(device.deviceKey),
         now,
       });
       return { kind: 'signed-in', user, hash };
@@ -108,10 +112,26 @@ export class SignIn {
     // Only guesses at a live code count towards the locks: without one there is nothing to guess, and
     // counting those would let anyone lock any number without a single SMS being sent.
     if (pending) {
-      await this.#repo.failures.record(number, client, now, numberRules.failureMemoryMs);
-      if (pending.attempts >= codeRules.attemptsPerCode) await this.#repo.codes.consume(number, pending.id);
+      await this.#repo.failures.record(number, guesser, now, numberRules.failureMemoryMs);
+      if (pending.attempts >= codeRules.attemptsPerCode)
+        await this.#repo.codes.consume(lane.slot, pending.id);
     }
     return { kind: 'refused' };
+  }
+
+  /**
+   * Where a sign-in runs. A device that sends the key of the number's latest sign-in has a lane of its
+   * own: its own code slot, send budget and failure count, which strangers (who do not hold the key)
+   * cannot spend, so they cannot keep the owner out by using up the number's shared codes and tries.
+   * Anything else, an unknown key or none, runs in the number's shared lane.
+   */
+  async #laneOf(number: string, deviceKey: string | undefined): Promise<Lane> {
+    if (deviceKey === undefined) return sharedLane(number);
+    const user = await this.#repo.users.find(number);
+    const digest = sessionDigest(deviceKey);
+    if (!user?.deviceDigest || !sameDigest(digest, user.deviceDigest)) return sharedLane(number);
+    const device = `device ${digest.slice(0, 32)}`;
+    return { slot: `${number} ${device}`, guesser: device };
   }
 
   /**
@@ -123,12 +143,21 @@ export class SignIn {
     number: string,
     client: string,
     now: number,
+    lane: Lane,
   ): Promise<{ verdict: RateVerdict; rules: RateRule[] }> {
-    const pair = `${number} ${client}`;
+    const pair = `${number} ${lane.guesser ?? client}`;
     const interval = { bucket: 'sms-pair-interval', key: pair, windowMs: numberRules.sendIntervalMs };
     const pairHourly = { bucket: 'sms-pair-hour', key: pair, windowMs: hourMs };
+    const numberHourly: RateRule = lane.guesser
+      ? {
+          bucket: 'sms-number-device-hour',
+          key: number,
+          windowMs: hourMs,
+          max: numberRules.deviceSendsPerHour,
+        }
+      : { bucket: 'sms-number-hour', key: number, windowMs: hourMs, max: numberRules.sendsPerHour };
     const shared: RateRule[] = [
-      { bucket: 'sms-number-hour', key: number, windowMs: hourMs, max: numberRules.sendsPerHour },
+      numberHourly,
       { bucket: 'sms-client-hour', key: client, windowMs: hourMs, max: this.#perClient.smsSends },
     ];
     const regular = [
@@ -149,11 +178,12 @@ export class SignIn {
    * Milliseconds this client stays locked out of the number, or everyone is, after too many consecutive
    * wrong codes; 0 when neither lock holds.
    */
-  async #lockedFor(number: string, client: string, now: number): Promise<number> {
+  async #lockedFor(number: string, client: string, now: number, lane: Lane): Promise<number> {
     const { number: all, client: own } = await this.#repo.failures.get(number, client);
     const heldFor = (state: FailureState, lockMs: number) => Math.max(0, state.lastAt + lockMs - now);
+    // The lock for everyone guards the shared code; a device's own lane has only its own count.
     const everyone =
-      all && all.consecutive >= numberRules.hardLockAfterFailures
+      !lane.guesser && all && all.consecutive >= numberRules.hardLockAfterFailures
         ? heldFor(all, numberRules.failureMemoryMs)
         : 0;
     if (!own || own.consecutive < numberRules.clientLockAfterFailures) return everyone;
@@ -168,7 +198,21 @@ export class SignIn {
 export interface DeviceInfo {
   pushToken: string | null;
   deviceType: string;
+  /** The app installation's own secret, when it sends one (`deviceKey`). */
+  deviceKey?: string | undefined;
 }
+
+/**
+ * A sign-in lane: the code slot (the key of its row among the codes) and who the failure counts and
+ * per-pair send limits are kept for: the device in its own lane, the client address (undefined) in the
+ * shared one.
+ */
+interface Lane {
+  slot: string;
+  guesser: string | undefined;
+}
+
+const sharedLane = (number: string): Lane => ({ slot: number, guesser: undefined });
 
 export function smsText(code: string): string {
   return `Parlimo : ton code de connexion est ${code}. Il expire dans ${codeRules.lifetimeMs / 60_000} minutes.`;

@@ -119,6 +119,13 @@ export const migrations: readonly { version: number; name: string; sql: string }
       CREATE INDEX rate_events_by_expiry ON rate_events (expires_at);
     `,
   },
+  {
+    version: 6,
+    name: 'the device of the latest sign-in',
+    sql: `
+      ALTER TABLE users ADD COLUMN device_digest TEXT;
+    `,
+  },
 ];
 
 /** Brings the database to the newest schema; refuses a database made by a newer backend. */

@@ -21,7 +21,7 @@ const userColumns = `
   number, session_digest AS "sessionDigest", session_used_at AS "sessionUsedAt", user_name AS "userName",
   email, gender, push_token AS "pushToken", device_type AS "deviceType", app_version AS "appVersion",
   onboarded_at AS "onboardedAt", survey_done_at AS "surveyDoneAt", created_at AS "createdAt",
-  signed_in_at AS "signedInAt"`;
+  signed_in_at AS "signedInAt", device_digest AS "deviceDigest"`;
 
 const codeColumns = 'number, id, digest, created_at AS "createdAt", expires_at AS "expiresAt", attempts';
 
@@ -273,13 +273,14 @@ function userStore(pool: Pool): UserStore {
     },
     async signIn(input) {
       const { rows } = await pool.query<User>(
-        `INSERT INTO users (number, session_digest, session_used_at, push_token, device_type, created_at, signed_in_at)
-         VALUES ($1, $2, $3, $4, $5, $3, $3)
+        `INSERT INTO users (number, session_digest, session_used_at, push_token, device_type, device_digest, created_at, signed_in_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $3, $3)
          ON CONFLICT (number) DO UPDATE SET session_digest = excluded.session_digest,
            session_used_at = excluded.session_used_at, push_token = excluded.push_token,
-           device_type = excluded.device_type, signed_in_at = excluded.signed_in_at
+           device_type = excluded.device_type, device_digest = excluded.device_digest,
+           signed_in_at = excluded.signed_in_at
          RETURNING ${userColumns}`,
-        [input.number, input.sessionDigest, input.now, input.pushToken, input.deviceType],
+        [input.number, input.sessionDigest, input.now, input.pushToken, input.deviceType, input.deviceDigest],
       );
       return rows[0] as User;
     },

@@ -91,6 +91,8 @@ const sql: Record<number, string> = {
     ALTER TABLE rate_events ADD COLUMN expires_at BIGINT NOT NULL DEFAULT 0;
     UPDATE rate_events SET expires_at = at + 3600000;
     CREATE INDEX rate_events_by_expiry ON rate_events (expires_at);`,
+  6: `
+    ALTER TABLE users ADD COLUMN device_digest TEXT;`,
 };
 
 export const postgresMigrations = sqliteMigrations.map((step) => {

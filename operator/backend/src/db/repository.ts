@@ -22,6 +22,8 @@ export interface User {
   surveyDoneAt: number | null;
   createdAt: number;
   signedInAt: number;
+  /** SHA-256 (hex) of the device key sent with the latest sign-in; null when that sign-in sent none. */
+  deviceDigest: string | null;
 }
 
 /** The one live SMS code of a number; only its keyed digest is kept. */
@@ -104,6 +106,7 @@ export interface UserStore {
     sessionDigest: string;
     pushToken: string | null;
     deviceType: string;
+    deviceDigest: string | null;
     now: number;
   }): Promise<User>;
   /** Records a use of the session, which keeps it from expiring. */

@@ -20,7 +20,8 @@ import type {
 const userColumns = `
   number, session_digest AS sessionDigest, session_used_at AS sessionUsedAt, user_name AS userName, email, gender, push_token AS pushToken,
   device_type AS deviceType, app_version AS appVersion, onboarded_at AS onboardedAt,
-  survey_done_at AS surveyDoneAt, created_at AS createdAt, signed_in_at AS signedInAt`;
+  survey_done_at AS surveyDoneAt, created_at AS createdAt, signed_in_at AS signedInAt,
+  device_digest AS deviceDigest`;
 
 const codeColumns = 'number, id, digest, created_at AS createdAt, expires_at AS expiresAt, attempts';
 
@@ -256,11 +257,12 @@ function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
 function userStore(db: Database): UserStore {
   const find = db.prepare(`SELECT ${userColumns} FROM users WHERE number = ?`);
   const signIn = db.prepare(`
-    INSERT INTO users (number, session_digest, session_used_at, push_token, device_type, created_at, signed_in_at)
-    VALUES (@number, @sessionDigest, @now, @pushToken, @deviceType, @now, @now)
+    INSERT INTO users (number, session_digest, session_used_at, push_token, device_type, device_digest, created_at, signed_in_at)
+    VALUES (@number, @sessionDigest, @now, @pushToken, @deviceType, @deviceDigest, @now, @now)
     ON CONFLICT (number) DO UPDATE SET session_digest = excluded.session_digest,
       session_used_at = excluded.session_used_at,
-      push_token = excluded.push_token, device_type = excluded.device_type, signed_in_at = excluded.signed_in_at
+      push_token = excluded.push_token, device_type = excluded.device_type, device_digest = excluded.device_digest,
+      signed_in_at = excluded.signed_in_at
     RETURNING ${userColumns}`);
   const touchSession = db.prepare('UPDATE users SET session_used_at = ? WHERE number = ?');
   const setPushToken = db.prepare('UPDATE users SET push_token = ? WHERE number = ?');

@@ -9,6 +9,11 @@ export const numberField = z.string().regex(/^\d{8,17}$/);
 /** A session hash as issued: 64 lower-case hexadecimal digits. */
 export const hashField = z.string().regex(/^[0-9a-f]{64}$/);
 export const codeField = z.string().regex(/^\d{6}$/);
+/** The app installation's random secret: 64 lower-case hex digits; optional, as older apps send none. */
+export const deviceKeyField = z
+  .string()
+  .regex(/^[0-9a-f]{64}$/)
+  .optional();
 /** A push token, or the text "null" when the device has none. */
 export const pushTokenField = z
   .string()

@@ -5,6 +5,7 @@ import {
   codeField,
   credentials,
   defineForm,
+  deviceKeyField,
   deviceTypeField,
   emailField,
   genderField,
@@ -16,12 +17,13 @@ import {
 import { identify, identifyWriter } from '../http/identity';
 import { hourMs } from '../rules';
 
-const sendForm = defineForm({ telefon: numberField });
+const sendForm = defineForm({ telefon: numberField, deviceKey: deviceKeyField });
 const checkForm = defineForm({
   kod: codeField,
   telefon: numberField,
   firebaseToken: pushTokenField,
   deviceType: deviceTypeField,
+  deviceKey: deviceKeyField,
 });
 const ftuQuery = defineForm({ number: numberField });
 const credentialsForm = defineForm(credentials);
@@ -38,8 +40,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, clock } = ctx;
 
   app.post('/otpSmsSend', json, async (request, reply) => {
-    const { telefon } = sendForm(request.body);
-    const result = await ctx.signIn.send(telefon, clientOf(request, ctx.settings.ipv6ClientPrefix));
+    const { telefon, deviceKey } = sendForm(request.body);
+    const result = await ctx.signIn.send(
+      telefon,
+      clientOf(request, ctx.settings.ipv6ClientPrefix),
+      deviceKey,
+    );
     if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
     if (result.kind === 'gateway-failed') {
       request.log.warn(
@@ -61,6 +67,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       {
         pushToken: form.firebaseToken,
         deviceType: form.deviceType,
+        deviceKey: form.deviceKey,
       },
     );
     if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
