@@ -1,3 +1,5 @@
+import { installationEntry } from './installation';
+
 /** A value the key-value store keeps; the three kinds stay distinct when read back. */
 export type StoredValue = string | boolean | number;
 
@@ -44,7 +46,11 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   async clear(): Promise<void> {
-    this.storage().clear();
+    const storage = this.storage();
+    // The installation's key is no entry of the app's and outlives them.
+    const installation = storage.getItem(installationEntry);
+    storage.clear();
+    if (installation !== null) storage.setItem(installationEntry, installation);
   }
 }
 

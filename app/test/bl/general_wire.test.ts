@@ -2,11 +2,14 @@
 import { expect, it } from 'vitest';
 import type { General } from '../../src/app/bl/general';
 import { General as Client } from '../../src/app/bl/general';
+import { installationKey } from '../../src/platform/installation';
 import { named, outcome, session, useScriptedBackend } from './backend_harness';
 
 const backend = useScriptedBackend();
 const form = 'application/x-www-form-urlencoded;charset=UTF-8';
 const credentials = 'phone=33612345678&hashCode=h4sh';
+/** Without a storage (this file runs in Node), the key of this run. */
+const deviceKey = `deviceKey=${installationKey()}`;
 
 interface WireCase {
   name: string;
@@ -21,12 +24,12 @@ interface WireCase {
 it.each(
   named<WireCase>([
     {
-      name: 'sendNumber posts "telefon"',
+      name: 'sendNumber posts "telefon" and the installation\'s key',
       run: (g) => g.sendNumber('33612345678'),
       answer: { body: '{}' },
       method: 'POST',
       path: '/otpSmsSend',
-      body: 'telefon=33612345678',
+      body: `telefon=33612345678&${deviceKey}`,
     },
     {
       name: 'smsConfirm posts code, number, token and "Android", encoding spaces and non-ASCII',
@@ -34,7 +37,7 @@ it.each(
       answer: { status: 500 },
       method: 'POST',
       path: '/otpSmsCheck',
-      body: 'kod=123456&telefon=33612345678&firebaseToken=tok+en%2F%C3%A9&deviceType=Android',
+      body: `kod=123456&telefon=33612345678&firebaseToken=tok+en%2F%C3%A9&deviceType=Android&${deviceKey}`,
     },
     {
       name: 'smsConfirm sends an absent push token as the text "null"',
@@ -42,7 +45,7 @@ it.each(
       answer: { status: 500 },
       method: 'POST',
       path: '/otpSmsCheck',
-      body: 'kod=123456&telefon=33612345678&firebaseToken=null&deviceType=Android',
+      body: `kod=123456&telefon=33612345678&firebaseToken=null&deviceType=Android&${deviceKey}`,
     },
     {
       name: 'checkFtuStatus posts the number in the address, without a body',

@@ -1,5 +1,6 @@
 import { platform } from '../../platform';
 import { debugPrint } from '../../platform/diagnostics';
+import { installationKey } from '../../platform/installation';
 import { CacheKey } from '../constants/enum/cache_key';
 import { LocaleManager } from '../libs/locale_manager';
 import { DeleteAccountModel } from '../models/delete_account_model';
@@ -20,7 +21,12 @@ export type UserUpdateResult = 0 | 1 | 2 | 3;
 export class GeneralAccount {
   /** Asks the backend to send an SMS code to the number (dial-code digits, no "+"). */
   async sendNumber(number: string): Promise<SendSmsModel> {
-    const answer = await postForm('otpSmsSend', [['telefon', number]]);
+    // The installation's key gives this device a sign-in lane of its own at backends that know it;
+    // others ignore the field.
+    const answer = await postForm('otpSmsSend', [
+      ['telefon', number],
+      ['deviceKey', installationKey()],
+    ]);
     requireStatus200(answer, `Failed to send phone number. Status code: ${answer.status}`);
     return SendSmsModel.fromJson(JSON.parse(answer.body));
   }
@@ -35,6 +41,7 @@ export class GeneralAccount {
       ['telefon', number],
       ['firebaseToken', pushToken ?? 'null'],
       ['deviceType', 'Android'],
+      ['deviceKey', installationKey()],
     ]);
     requireStatus200(answer, 'Failed');
     const json = JsonFields.decode(answer.body, 'otpSmsCheck answer');

@@ -59,6 +59,7 @@ describe('the SMS-code screen', () => {
       telefon: '33612345678',
       firebaseToken: 'tok',
       deviceType: 'Android',
+      deviceKey: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
     // The number being signed in replaces the one the answer carried.
