@@ -1,4 +1,5 @@
 import pg, { type Pool, type PoolClient } from 'pg';
+import { DatabaseOpenError } from './open_error';
 import { withClient } from './postgres_client';
 import { migratePostgres } from './postgres_migrations';
 import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
@@ -15,7 +16,6 @@ import type {
   User,
   UserStore,
 } from './repository';
-import { DatabaseOpenError } from './sqlite';
 
 const userColumns = `
   number, session_digest AS "sessionDigest", session_used_at AS "sessionUsedAt", user_name AS "userName",

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import DatabaseConstructor, { type Database } from 'better-sqlite3';
 import { migrate } from './migrations';
+import { DatabaseOpenError } from './open_error';
 import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
 import type {
   ActivityStore,
@@ -28,9 +29,6 @@ const codeColumns = 'number, id, digest, created_at AS createdAt, expires_at AS 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
-
-/** Why the database cannot be served from; the message alone tells the operator, in one line. */
-export class DatabaseOpenError extends Error {}
 
 /**
  * A wait for a lock blocks the whole process (the driver is synchronous), so it is short; the database
