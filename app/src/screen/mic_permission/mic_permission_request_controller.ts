@@ -1,11 +1,11 @@
 import { branchFirst, sendMilestoneEvent } from '../../app/analytics/milestone_event';
 import { failureText } from '../../app/bl/failure';
 import { CacheKey } from '../../app/constants/enum/cache_key';
-import { placeCall } from '../../app/controllers/call_start/place_call';
-import { prefetchCallStack } from '../../app/controllers/call_start/prefetch_call_stack';
 import { LocaleManager } from '../../app/libs/locale_manager';
 import { PageController } from '../../app/libs/page_controller';
 import { Screens } from '../../app/navigation/screens';
+import { placeCall } from '../../calls/place_call';
+import { prefetchCallStack } from '../../calls/prefetch_call_stack';
 import { platform } from '../../platform';
 import { debugPrint } from '../../platform/diagnostics';
 import { micPermissionRequestDeniedRoute } from './mic_permission_request_denied';

@@ -1,12 +1,12 @@
 import { branchFirst, sendMilestoneEvent } from '../../app/analytics/milestone_event';
 import { failureText } from '../../app/bl/failure';
 import { CacheKey } from '../../app/constants/enum/cache_key';
-import { placeCall } from '../../app/controllers/call_start/place_call';
-import { prefetchCallStack } from '../../app/controllers/call_start/prefetch_call_stack';
 import { delay } from '../../app/libs/delay';
 import { LocaleManager } from '../../app/libs/locale_manager';
 import { PageController } from '../../app/libs/page_controller';
 import { signal } from '../../app/libs/signals';
+import { placeCall } from '../../calls/place_call';
+import { prefetchCallStack } from '../../calls/prefetch_call_stack';
 import { debugPrint } from '../../platform/diagnostics';
 
 /** Taps on "Suivant" are ignored for this long after a call start. */

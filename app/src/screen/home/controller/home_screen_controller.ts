@@ -1,13 +1,13 @@
 import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
-import { placeCall } from '../../../app/controllers/call_start/place_call';
 import { delay } from '../../../app/libs/delay';
 import { LocaleManager } from '../../../app/libs/locale_manager';
 import { PageController } from '../../../app/libs/page_controller';
 import { type Signal, signal } from '../../../app/libs/signals';
 import { WAServiceModel } from '../../../app/models/wa_service_model';
 import { Screens } from '../../../app/navigation/screens';
+import { placeCall } from '../../../calls/place_call';
 import { platform } from '../../../platform';
 import { debugPrint } from '../../../platform/diagnostics';
 

@@ -3,13 +3,13 @@ import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
 import { showSnackBar } from '../../../app/components/messages/snack_bar';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
-import { placeCall } from '../../../app/controllers/call_start/place_call';
 import { delay } from '../../../app/libs/delay';
 import { LocaleManager } from '../../../app/libs/locale_manager';
 import { PageController } from '../../../app/libs/page_controller';
 import { signal } from '../../../app/libs/signals';
 import { GlobalKey } from '../../../app/navigation/global_key';
 import { Screens } from '../../../app/navigation/screens';
+import { placeCall } from '../../../calls/place_call';
 import { platform } from '../../../platform';
 import { debugPrint } from '../../../platform/diagnostics';
 

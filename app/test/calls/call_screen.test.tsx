@@ -5,11 +5,11 @@ import { TimerController } from '../../src/app/controllers/timer_controller/time
 import { Registry } from '../../src/app/libs/registry';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import { pageRoute } from '../../src/app/navigation/route';
+import { CallScreenWidget, callInterruptedMessage } from '../../src/calls/call_screen/call_screen_widget';
 import { config } from '../../src/config';
 import { type HttpClient, HttpOverrides, MyHttpOverrides } from '../../src/http_overrides';
 import { CallStateName } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
-import { CallScreenWidget, callInterruptedMessage } from '../../src/screen/call/call_screen_widget';
 import { session } from '../bl/backend_harness';
 import { captureDebugLines, resetApp, startApp } from '../support/app_harness';
 import type { FakePlatform } from '../support/fake_platform';

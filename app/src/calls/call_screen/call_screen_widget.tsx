@@ -11,6 +11,7 @@ import { installUsageTimerLifecycle } from '../../app/controllers/timer_controll
 import { Registry } from '../../app/libs/registry';
 import { PageFrame } from '../../app/navigation/page_frame';
 import { PopScope } from '../../app/navigation/pop_scope';
+import { type AppRoute, pageRoute } from '../../app/navigation/route';
 import { Screens } from '../../app/navigation/screens';
 import { s14W700, s24W800, s32W700, s34W800, type TextStyle } from '../../app/theme/text_style';
 import { platform } from '../../platform';
@@ -22,6 +23,7 @@ import {
   type SipClient,
   type SipListener,
 } from '../../platform/sip/sip_client';
+import type { CallStart } from '../call_start';
 import './call_screen.css';
 
 const skipHighlightMs = 500;
@@ -39,6 +41,12 @@ interface CallScreenProps {
   helper: SipClient;
   /** The call being set up. */
   call: SipCall;
+}
+
+/** The call screen of an attempt whose call is initiated, with the standard page transition. */
+export function callScreenRoute(attempt: CallStart): AppRoute {
+  if (!attempt.call) throw new Error('callScreenRoute: the attempt has no call yet');
+  return pageRoute(<CallScreenWidget helper={attempt.sipClient} call={attempt.call} />, {}, 'standard');
 }
 
 /** The in-call screen, the only route while the user is in a call. */
