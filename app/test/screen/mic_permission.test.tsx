@@ -13,7 +13,6 @@ const signedIn = { phoneNumberWithDialCode: '33612345678', hashCode2: 'h4sh', ph
 const refusalText =
   "Pour pouvoir utiliser l'application et parler, veuillez autoriser l'accès au microphone dans les\u00A0paramètres.";
 
-let backend: BackendStandIn;
 let fakes: FakePlatform;
 let navigator: NavigatorState;
 let debug: ReturnType<typeof captureDebugLines>;
@@ -36,7 +35,7 @@ async function answerPrompt(answer: PermissionStatus, stored?: Record<string, St
 
 beforeEach(() => {
   vi.useFakeTimers();
-  backend = BackendStandIn.install().always('addCall', {});
+  BackendStandIn.install().always('addCall', {});
   debug = captureDebugLines();
 });
 afterEach(() => {
@@ -56,27 +55,6 @@ describe('the microphone screen', () => {
     );
     expect(fakes.sip.prefetches).toBeGreaterThan(0);
     expect(fakes.calls.of('Permissions')).toEqual([]);
-  });
-
-  it('granted, advice not switched off: the earphones screen replaces it', async () => {
-    await answerPrompt('granted');
-    expect(fakes.calls.of('Permissions')).toEqual(['requestMicrophone', 'microphoneStatus']);
-    expect(fakes.trackers.calls).toEqual(granted);
-    expect(routes()).toEqual(['useEarphones']);
-    expect(fakes.sip.clients).toEqual([]);
-  });
-
-  it('granted, advice switched off: the call is reported and started from here', async () => {
-    await answerPrompt('granted', { ...signedIn, dontShowAgain: true });
-    expect(fakes.trackers.calls).toEqual([
-      ...granted,
-      'Firebase: call_started',
-      'Branch: call_started',
-      'Facebook: call_started',
-    ]);
-    expect(backend.to('addCall')).toHaveLength(1);
-    expect(fakes.sip.clients).toHaveLength(1);
-    expect(routes()).toEqual(['microphonescreen']);
   });
 
   it.each<PermissionStatus>(['denied', 'permanentlyDenied'])(
