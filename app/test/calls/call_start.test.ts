@@ -403,6 +403,8 @@ describe('placeCall', () => {
     expect(only?.route).toMatchObject({ kind: 'page', settings: {}, transition: 'standard' });
     expect(screen.getByText('Tu es connecté')).toBeTruthy();
     expect(client.listeners.size).toBe(2);
+    // The screen uses the call's microphone.
+    expect(fakes.calls.of('Media').filter((c) => c.startsWith('getUserMedia'))).toHaveLength(1);
   });
 
   it('says why when the attempt ends before its call, and stays', async () => {
