@@ -7,6 +7,7 @@ import type { BuildContext } from '../app/navigation/build_context';
 import { Screens } from '../app/navigation/screens';
 import { platform } from '../platform';
 import { debugPrint } from '../platform/diagnostics';
+import { CallAttemptState } from './call_start';
 import { placeCall } from './place_call';
 
 /**
@@ -30,7 +31,7 @@ export enum CallStep {
 export interface CallGateOptions {
   /** The call-start event: true for "first_call_started", false for "call_started". */
   readonly isFirst: boolean;
-  /** How long taps stay ignored after one that led to another screen or to a call. */
+  /** How long taps stay ignored after one that led to another screen or into a call. */
   readonly holdMs: number;
 }
 
@@ -50,9 +51,12 @@ function adviceSwitchedOff(): boolean {
 }
 
 /**
- * The way from a call button to a call, with the button's guard: a tap while an earlier one is
- * handled, or within `holdMs` after it, does nothing. Navigation goes through `context`, the
- * screen's own, and replaces every route.
+ * The way from a call button to a call, with the button's guard. A tap does nothing while an
+ * earlier one is handled, which lasts until its call is initiated or its attempt has ended, and
+ * within `holdMs` after one that led to another screen or into a call. A tap that led nowhere
+ * (its attempt failed, or something failed on the way) re-arms the button at once, so that the
+ * "réessayez" of the failure can be followed. Navigation goes through `context`, the screen's
+ * own, and replaces every route.
  */
 export class CallButtonGate {
   private readonly _open = signal(true);
@@ -70,29 +74,29 @@ export class CallButtonGate {
   async tap({ from = CallStep.permission, before }: CallTap = {}): Promise<void> {
     if (!this.open) return;
     this._open.value = false;
-    let hold = true;
+    let ledOn = false;
     try {
-      if (before && !(await before())) hold = false;
-      else await this.walk(from);
+      ledOn = (await (before?.() ?? true)) && (await this.walk(from));
     } catch (failure) {
       debugPrint(`Call button: ${failureText(failure)}`);
     }
-    if (hold) await delay(this.options.holdMs);
+    if (ledOn) await delay(this.options.holdMs);
     this._open.value = true;
   }
 
-  /** The steps from `from` on. */
-  private async walk(from: CallStep): Promise<void> {
+  /** The steps from `from` on; answers whether they led to another screen or into a call. */
+  private async walk(from: CallStep): Promise<boolean> {
     const navigator = this.context().navigator;
     const routes = Screens.instance.main;
     if (from === CallStep.permission && (await platform().permissions.microphoneStatus()) !== 'granted') {
       await navigator.replaceAllNamed(routes.microphoneScreen);
-      return;
+      return true;
     }
     if (from === CallStep.adviceScreen || (from !== CallStep.call && !adviceSwitchedOff())) {
       await navigator.replaceAllNamed(routes.useEarphonesScreen);
-      return;
+      return true;
     }
-    await placeCall(this.options.isFirst);
+    const attempt = await placeCall(this.options.isFirst);
+    return (await attempt.settled()) === CallAttemptState.InCall;
   }
 }

@@ -4,13 +4,15 @@ import { Registry } from '../../src/app/libs/registry';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../src/platform/kv';
 import type { PermissionStatus } from '../../src/platform/permissions';
+import { TransportStateName } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
+import { HomeScreenController } from '../../src/screen/home/controller/home_screen_controller';
 import { OnBoardingController } from '../../src/screen/landing/onboarding/on_boarding_controller';
 import { resetApp } from '../support/app_harness';
 import { BackendStandIn } from '../support/backend_stand_in';
 import type { FakePlatform } from '../support/fake_platform';
 import { openRoute } from '../support/screen_harness';
-import { elapse, tap } from '../support/ui';
+import { elapse, snackBarText, tap } from '../support/ui';
 
 // Every call button goes the same way to a call: the microphone permission, then the earphones
 // advice, then the call. Each screen enters that way at its own step.
@@ -158,20 +160,67 @@ describe('the way from a call button to a call', () => {
 });
 
 describe("a call button's guard", () => {
-  it.each([
+  const placing = [
     ['home', 10_000],
     ['onboarding page 5', 5_000],
+    ['the microphone screen', 0],
     ['the earphones screen', 10_000],
-  ])('%s acts on one tap in %i ms after a call start', async (name, holdMs) => {
+  ] as const;
+
+  /** The user agent of the latest attempt loses its socket before the call. */
+  const failAttempt = () =>
+    act(() => fakes.sip.clients.at(-1)?.transport({ state: TransportStateName.disconnected, cause: '1006' }));
+
+  it.each(placing)('%s ignores taps while its call is being placed, however long', async (name, holdMs) => {
     const from = caller(name);
     await from.open({ dontShowAgain: true }, 'granted');
     await from.press();
-    await elapse(holdMs - 1);
+    await elapse(holdMs + 60_000);
     await from.press();
     expect(fakes.sip.clients).toHaveLength(1);
-    await elapse(1);
+    expect(backend.to('addCall')).toHaveLength(1);
+  });
+
+  it.each(placing)('%s takes a tap at once after its attempt failed, and places a new call', async (name) => {
+    const from = caller(name);
+    await from.open({ dontShowAgain: true }, 'granted');
+    await from.press();
+    failAttempt();
+    await elapse(0);
+    expect(snackBarText()).toBe('Serveur vocal injoignable, réessayez');
     await from.press();
     expect(fakes.sip.clients).toHaveLength(2);
     expect(backend.to('addCall')).toHaveLength(2);
+  });
+
+  it.each<[string, number, () => () => boolean]>([
+    [
+      'home',
+      10_000,
+      () => {
+        const home = Registry.find(HomeScreenController);
+        return () => home.callButtonEnabled;
+      },
+    ],
+    [
+      'onboarding page 5',
+      5_000,
+      () => {
+        const onboarding = Registry.find(OnBoardingController);
+        return () => onboarding.buttonClick;
+      },
+    ],
+  ])('%s ignores taps for %i ms after it led to another screen', async (name, holdMs, guardOf) => {
+    const from = caller(name);
+    await from.open({}, 'granted');
+    const open = guardOf();
+    await from.press();
+    expect(open()).toBe(false);
+    // The earphones screen's navigation completes when that screen leaves.
+    act(() => void navigator.replaceAllNamed('microphonescreen'));
+    await elapse(holdMs - 1);
+    expect(open()).toBe(false);
+    await elapse(1);
+    expect(open()).toBe(true);
   });
 });
