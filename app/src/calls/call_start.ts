@@ -2,6 +2,7 @@ import { generateBase64String, type TruncatedDateTime, truncatedDateTime } from 
 import { sendMilestoneEvent } from '../app/analytics/milestone_event';
 import { failureText } from '../app/bl/failure';
 import { CacheKey } from '../app/constants/enum/cache_key';
+import { checkedMove } from '../app/libs/checked_move';
 import { LocaleManager } from '../app/libs/locale_manager';
 import { type ReadonlySignal, signal } from '../app/libs/signals';
 import type { NavigatorState } from '../app/navigation/navigator_state';
@@ -152,10 +153,7 @@ export class CallStart extends SipListenerBase {
 
   /** Moves to `next`; a move the diagram above does not allow is a bug and throws. */
   transitionState(next: CallAttemptState): void {
-    if (!MOVES[this.state].includes(next)) {
-      throw new Error(`call attempt: illegal move ${this.state} → ${next}`);
-    }
-    this._state.value = next;
+    this._state.value = checkedMove('call attempt', MOVES, this.state, next);
   }
 
   override registrationStateChanged(state: RegistrationState): void {

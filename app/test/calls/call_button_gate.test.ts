@@ -111,12 +111,7 @@ const caller = (name: string): Caller => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  backend = BackendStandIn.install()
-    .always('serviceCheck', { body: '{"isActive":true}' })
-    .always('waService', { body: '{"isActive":false,"number":""}' })
-    .always('ftu', { body: 'false' })
-    .always('versionUpdate', { body: 'true' })
-    .always('addCall', { body: 'true' });
+  backend = BackendStandIn.install().homeAnswers().always('addCall', { body: 'true' });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -34,12 +34,7 @@ const pressed = (label: string) => screen.getByRole('button', { name: label }).g
 beforeEach(() => {
   vi.useFakeTimers();
   debug = captureDebugLines();
-  backend = BackendStandIn.install()
-    .always('serviceCheck', { body: '{"isActive":true}' })
-    .always('waService', { body: '{"isActive":false,"number":""}' })
-    .always('ftu', { body: 'false' })
-    .always('versionUpdate', { body: 'true' })
-    .always('addCall', { body: 'true' });
+  backend = BackendStandIn.install().homeAnswers().always('addCall', { body: 'true' });
 });
 afterEach(() => {
   vi.useRealTimers();

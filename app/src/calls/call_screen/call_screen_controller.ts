@@ -4,6 +4,7 @@ import { General } from '../../app/bl/general';
 import { showSnackBar } from '../../app/components/messages/snack_bar';
 import { TimerController } from '../../app/controllers/timer_controller/timer_controller';
 import { installUsageTimerLifecycle } from '../../app/controllers/timer_controller/usage_timer_lifecycle';
+import { checkedMove } from '../../app/libs/checked_move';
 import { Controller } from '../../app/libs/controller';
 import { delay } from '../../app/libs/delay';
 import { Registry } from '../../app/libs/registry';
@@ -110,10 +111,7 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
 
   /** Moves to `next`; a move the diagram above does not allow is a bug and throws. */
   transitionState(next: CallScreenState): void {
-    if (!MOVES[this.state].includes(next)) {
-      throw new Error(`call screen: illegal move ${this.state} → ${next}`);
-    }
-    this._state.value = next;
+    this._state.value = checkedMove('call screen', MOVES, this.state, next);
   }
 
   /** The state-start hook, when the screen is first built. */
