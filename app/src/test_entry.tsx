@@ -1,9 +1,9 @@
 import { ErrorMessageDialog } from './app/components/dialog/error_message_dialog';
-import { placeCall } from './app/controllers/call_start/place_call';
-import { prefetchCallStack } from './app/controllers/call_start/prefetch_call_stack';
 import { ForceUpdateDialog } from './app/controllers/force_update/force_update_dialog';
 import { dialogRoute } from './app/navigation/route';
 import { Screens } from './app/navigation/screens';
+import { placeCall } from './calls/place_call';
+import { prefetchCallStack } from './calls/prefetch_call_stack';
 import { type CallState, type SipCall, SipListenerBase } from './platform/sip/sip_client';
 import { exposeTestEntry } from './platform/test_hook';
 

@@ -40,6 +40,8 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
     await test.step('two users land on the call screen and hear each other', async () => {
       await pairTwo(a, b, base);
       expect(await a.callStates()).toEqual(expect.arrayContaining(['CALL_INITIATION', 'CONFIRMED']));
+      // The call screen uses the microphone the call carries.
+      expect(await a.microphoneCaptures()).toBe(1);
     });
 
     await test.step('the call screen looks finished', async () => {

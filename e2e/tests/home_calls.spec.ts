@@ -3,7 +3,7 @@
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { Person } from '../support/app_person';
 import { chromiumLaunchOptions } from '../support/browser';
-import { backendUrl, signInThroughScreens, snapshot } from '../support/screens';
+import { backendUrl, phones, signInThroughScreens, snapshot } from '../support/screens';
 import { voiceStatus } from '../support/voice_caller';
 
 const withMicrophone = { permissions: ['microphone'] };
@@ -122,3 +122,72 @@ test('a user who refuses the microphone reaches the refusal screen', async () =>
   await person.close();
   await asking.close();
 });
+
+test('after "réessayez" the call button places a new call at once', async ({ browser }) => {
+  // A browser that has not accepted the voice server's certificate: every attempt fails.
+  const person = await Person.open(browser, '612370007', false, withMicrophone, { dontShowAgain: true });
+  const page = person.page;
+  const attempts: string[] = [];
+  page.on('console', (line) => {
+    if (line.text() === '[Firebase Analytics] call_started') attempts.push(line.text());
+  });
+  try {
+    const failure = page.getByText('Serveur vocal injoignable, réessayez');
+    await person.control('Appeler un partenaire').click();
+    await expect(failure).toBeVisible();
+    await person.control('Appeler un partenaire').click();
+    // Well within the ten seconds the button used to wait.
+    await expect.poll(() => attempts.length, { timeout: 3_000 }).toBe(2);
+  } finally {
+    await person.close();
+  }
+});
+
+test('a user whose browser blocks the microphone is told where to unblock it, and goes on once it is', async () => {
+  test.setTimeout(90_000);
+  const asking = await chromium.launch(chromiumLaunchOptions({ asksForMicrophone: true }));
+  const person = await Person.open(asking, '612370006');
+  const page = person.page;
+  const origin = new URL(page.url()).origin;
+  // The site's microphone blocked, as after "Bloquer" in the browser's prompt.
+  const browser = await page.context().newCDPSession(page);
+  const { targetInfo } = await browser.send('Target.getTargetInfo');
+  await browser.send('Browser.setPermission', {
+    permission: { name: 'microphone' },
+    setting: 'denied',
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  try {
+    await person.control('Appeler un partenaire').click();
+    await page.getByRole('button', { name: 'Autoriser' }).click();
+    const settings = page.getByRole('button', { name: 'paramètres' });
+    await expect(settings).toBeVisible();
+    await atBothSizes(page, 'microphone_blocked');
+    await settings.click();
+    const sheet = page.getByRole('dialog', { name: 'Le micro est bloqué pour Parlimo' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toContainText("touche le cadenas à gauche de l'adresse");
+    await atBothSizes(page, 'microphone_unblock_sheet');
+
+    // The user unblocks it in the site's settings; the app goes on by itself, without a reload.
+    await page.context().grantPermissions(['microphone'], { origin });
+    await passEarphonesScreen(page);
+    await expect(callScreen(page)).toBeVisible({ timeout: 15_000 });
+    await person.control('Terminer la conversation').click();
+    await expect(page.locator('[data-route="home_screen"]')).toBeVisible();
+  } finally {
+    await person.close();
+    await asking.close();
+  }
+});
+
+/** Screenshots of what `page` shows on the small and on the tall phone. */
+async function atBothSizes(page: Page, name: string): Promise<void> {
+  const tall = page.viewportSize();
+  for (const [size, { viewport }] of Object.entries(phones)) {
+    await page.setViewportSize(viewport);
+    await snapshot(page, `${size}_${name}`);
+  }
+  if (tall) await page.setViewportSize(tall);
+}

@@ -15,9 +15,19 @@ export interface Permissions {
   requestBluetooth(): Promise<PermissionStatus>;
   /** Opens this app's system settings page; answers whether it could. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * Calls `listener` whenever the microphone permission changes while the app runs (the user
+   * unblocks it in the browser's site settings, say); answers how to stop.
+   */
+  onMicrophoneChange(listener: () => void): () => void;
 }
 
-type PermissionQuery = (descriptor: { name: string }) => Promise<{ state: PermissionState }>;
+/** What the browser's permission query answers: the state, and its "change" events where sent. */
+type QueriedPermission = { readonly state: PermissionState } & Partial<
+  Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
+>;
+
+type PermissionQuery = (descriptor: { name: string }) => Promise<QueriedPermission>;
 
 export class WebPermissions implements Permissions {
   constructor(
@@ -60,5 +70,22 @@ export class WebPermissions implements Permissions {
   async openAppSettings(): Promise<boolean> {
     // A web page cannot open the browser's site settings.
     return false;
+  }
+
+  onMicrophoneChange(listener: () => void): () => void {
+    let stop = () => {};
+    let stopped = false;
+    this.query?.({ name: 'microphone' })
+      .then((status) => {
+        if (stopped || !status.addEventListener) return;
+        status.addEventListener('change', listener);
+        stop = () => status.removeEventListener?.('change', listener);
+      })
+      // Browsers that cannot query the microphone send no changes either.
+      .catch(() => {});
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 }

@@ -128,6 +128,30 @@ describe('the web microphone permission', () => {
     await expect(permissions.requestMicrophone()).resolves.toBe(status);
   });
 
+  it("passes on the browser's changes of the microphone permission until stopped", async () => {
+    const status = Object.assign(new EventTarget(), { state: 'denied' as PermissionState });
+    const permissions = new WebPermissions(
+      media(async () => Promise.reject(new Error('unused'))),
+      async () => status,
+    );
+    const changed = vi.fn();
+    const stop = permissions.onMicrophoneChange(changed);
+    await vi.waitFor(() => {
+      status.dispatchEvent(new Event('change'));
+      expect(changed).toHaveBeenCalled();
+    });
+    stop();
+    const seen = changed.mock.calls.length;
+    status.dispatchEvent(new Event('change'));
+    expect(changed).toHaveBeenCalledTimes(seen);
+    // Stopped before the browser answered the query: nothing is listened to.
+    const late = vi.fn();
+    permissions.onMicrophoneChange(late)();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    status.dispatchEvent(new Event('change'));
+    expect(late).not.toHaveBeenCalled();
+  });
+
   it('reads the status without asking, as not granted when the browser cannot tell', async () => {
     const capture = media(async () => Promise.reject(new Error('unused')));
     await expect(

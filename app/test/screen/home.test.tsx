@@ -34,12 +34,7 @@ const pressed = (label: string) => screen.getByRole('button', { name: label }).g
 beforeEach(() => {
   vi.useFakeTimers();
   debug = captureDebugLines();
-  backend = BackendStandIn.install()
-    .always('serviceCheck', { body: '{"isActive":true}' })
-    .always('waService', { body: '{"isActive":false,"number":""}' })
-    .always('ftu', { body: 'false' })
-    .always('versionUpdate', { body: 'true' })
-    .always('addCall', { body: 'true' });
+  backend = BackendStandIn.install().homeAnswers().always('addCall', { body: 'true' });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -87,37 +82,6 @@ describe('the home controller', () => {
       hashCode: 'h4sh',
       versionNo: '105',
     });
-  });
-
-  it.each<[string, 'granted' | 'denied' | 'permanentlyDenied', boolean | undefined, string]>([
-    ['granted with the advice switched off', 'granted', true, 'call'],
-    ['granted', 'granted', false, 'useEarphones'],
-    ['denied', 'denied', true, 'microphonescreen'],
-    ['permanently denied', 'permanentlyDenied', undefined, 'microphonescreen'],
-  ])('the call button with the microphone %s leads to %s', async (_, microphone, dontShowAgain, where) => {
-    const stored: Record<string, StoredValue> = { ...returning };
-    if (dontShowAgain !== undefined) stored.dontShowAgain = dontShowAgain;
-    await openHome(stored);
-    fakes.permissions.microphone = microphone;
-    tap('Appeler un partenaire');
-    await elapse(0);
-    expect(fakes.calls.of('Permissions')).not.toContain('requestMicrophone');
-    if (where === 'call') {
-      expect(backend.to('addCall')).toHaveLength(1);
-      expect(fakes.trackers.calls).toContain('Firebase: call_started');
-    } else {
-      expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual([where]);
-    }
-  });
-
-  it('acts on one tap of the call button in 10 seconds', async () => {
-    await openHome({ ...returning, dontShowAgain: true });
-    fakes.permissions.microphone = 'granted';
-    tap('Appeler un partenaire');
-    await elapse(9000);
-    tap('Appeler un partenaire');
-    await elapse(0);
-    expect(backend.to('addCall')).toHaveLength(1);
   });
 });
 

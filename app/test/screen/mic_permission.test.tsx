@@ -13,7 +13,6 @@ const signedIn = { phoneNumberWithDialCode: '33612345678', hashCode2: 'h4sh', ph
 const refusalText =
   "Pour pouvoir utiliser l'application et parler, veuillez autoriser l'accès au microphone dans les\u00A0paramètres.";
 
-let backend: BackendStandIn;
 let fakes: FakePlatform;
 let navigator: NavigatorState;
 let debug: ReturnType<typeof captureDebugLines>;
@@ -36,7 +35,7 @@ async function answerPrompt(answer: PermissionStatus, stored?: Record<string, St
 
 beforeEach(() => {
   vi.useFakeTimers();
-  backend = BackendStandIn.install().always('addCall', {});
+  BackendStandIn.install().always('addCall', {});
   debug = captureDebugLines();
 });
 afterEach(() => {
@@ -56,27 +55,6 @@ describe('the microphone screen', () => {
     );
     expect(fakes.sip.prefetches).toBeGreaterThan(0);
     expect(fakes.calls.of('Permissions')).toEqual([]);
-  });
-
-  it('granted, advice not switched off: the earphones screen replaces it', async () => {
-    await answerPrompt('granted');
-    expect(fakes.calls.of('Permissions')).toEqual(['requestMicrophone', 'microphoneStatus']);
-    expect(fakes.trackers.calls).toEqual(granted);
-    expect(routes()).toEqual(['useEarphones']);
-    expect(fakes.sip.clients).toEqual([]);
-  });
-
-  it('granted, advice switched off: the call is reported and started from here', async () => {
-    await answerPrompt('granted', { ...signedIn, dontShowAgain: true });
-    expect(fakes.trackers.calls).toEqual([
-      ...granted,
-      'Firebase: call_started',
-      'Branch: call_started',
-      'Facebook: call_started',
-    ]);
-    expect(backend.to('addCall')).toHaveLength(1);
-    expect(fakes.sip.clients).toHaveLength(1);
-    expect(routes()).toEqual(['microphonescreen']);
   });
 
   it.each<PermissionStatus>(['denied', 'permanentlyDenied'])(
@@ -168,5 +146,82 @@ describe('the refusal screen', () => {
     expect(debug.lines).toEqual(['Mikrofon izni kontrol hatası: Permissions: openAppSettings failed']);
     expect(routes()).toEqual(['microphonescreen', '(page)']);
     expect(refusalShown()).toEqual([refusalText]);
+  });
+
+  const sheetShown = () => document.querySelector('.unblock-sheet')?.textContent ?? null;
+  const unblockText =
+    'Le micro est bloqué pour Parlimo' +
+    "Dans le navigateur : touche le cadenas à gauche de l'adresse, puis autorise le micro." +
+    "Dans l'application installée : ouvre les paramètres du site, puis autorise le micro." +
+    'Reviens ensuite ici : Parlimo continue tout seul.' +
+    'Compris';
+
+  it.each<[string, PermissionStatus, boolean, string | null]>([
+    ['blocked for the site, where no settings page opens (the web)', 'permanentlyDenied', false, unblockText],
+    ['refused but not blocked (the browser asks again)', 'denied', false, null],
+    ['blocked, where the settings page opens', 'permanentlyDenied', true, null],
+  ])(
+    'with the microphone %s: "paramètres" shows where to unblock it: %s',
+    async (_, now, settingsPage, sheet) => {
+      await openRefusal(now);
+      fakes.permissions.settingsPage = settingsPage;
+      tap('paramètres');
+      await elapse(0);
+      expect(sheetShown()).toBe(sheet);
+      expect(debug.lines).toEqual(['Mikrofon izni verilmedi, uygulama bekliyor']);
+    },
+  );
+
+  it('closes the sheet on "Compris", back on the refusal screen', async () => {
+    await openRefusal('permanentlyDenied');
+    fakes.permissions.settingsPage = false;
+    tap('paramètres');
+    await elapse(0);
+    tap('Compris');
+    await elapse(0);
+    expect(sheetShown()).toBeNull();
+    expect(routes()).toEqual(['microphonescreen', '(page)']);
+    expect(refusalShown()).toEqual([refusalText]);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'the app comes back to the foreground with it granted',
+      () => {
+        fakes.permissions.microphone = 'granted';
+        fakes.lifecycle.emit('paused');
+        fakes.lifecycle.emit('resumed');
+      },
+      ['useEarphones'],
+    ],
+    ['the browser reports it granted', () => fakes.permissions.changeMicrophone('granted'), ['useEarphones']],
+    [
+      'the app comes back to the foreground with it still blocked',
+      () => {
+        fakes.lifecycle.emit('paused');
+        fakes.lifecycle.emit('resumed');
+      },
+      ['microphonescreen', '(page)', '(page)'],
+    ],
+  ])('re-checks the microphone when %s, the sheet open', async (_, meanwhile, after) => {
+    await openRefusal('permanentlyDenied');
+    fakes.permissions.settingsPage = false;
+    tap('paramètres');
+    await elapse(0);
+    act(meanwhile);
+    await elapse(0);
+    expect(routes()).toEqual(after);
+  });
+
+  it('stops re-checking once it has left', async () => {
+    await openRefusal('granted');
+    tap('paramètres');
+    await elapse(0);
+    fakes.calls.calls.length = 0;
+    act(() => fakes.permissions.changeMicrophone('granted'));
+    act(() => fakes.lifecycle.emit('resumed'));
+    await elapse(0);
+    expect(fakes.calls.of('Permissions')).toEqual([]);
+    expect(routes()).toEqual(['useEarphones']);
   });
 });

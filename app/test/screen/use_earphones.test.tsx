@@ -8,13 +8,11 @@ import { resetApp } from '../support/app_harness';
 import { BackendStandIn } from '../support/backend_stand_in';
 import type { FakePlatform } from '../support/fake_platform';
 import { openRoute } from '../support/screen_harness';
-import { check, drawFrame, elapse, tap } from '../support/ui';
+import { check, drawFrame } from '../support/ui';
 
 const signedIn = { phoneNumberWithDialCode: '33612345678', hashCode2: 'h4sh', phoneNumber: '612345678' };
 const skipLabel = 'Ne pas montrer la prochaine fois.';
-const firstCall = ['Firebase', 'Branch', 'Facebook'].map((t) => `${t}: first_call_started`);
 
-let backend: BackendStandIn;
 let fakes: FakePlatform;
 let navigator: NavigatorState;
 
@@ -26,7 +24,7 @@ async function openEarphones(stored: Record<string, StoredValue> = signedIn): Pr
 
 beforeEach(() => {
   vi.useFakeTimers();
-  backend = BackendStandIn.install().always('addCall', {});
+  BackendStandIn.install().always('addCall', {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -68,31 +66,5 @@ describe('the earphones screen', () => {
     act(() => void navigator.replaceAllNamed('useEarphones'));
     await drawFrame(fakes);
     expect(box().checked).toBe(true);
-  });
-
-  it.each<[string, boolean, string[]]>([
-    ['ticked', true, ['Branch', 'Facebook', 'Firebase'].map((t) => `${t}: hide_headphone_checked`)],
-    ['not ticked', false, []],
-  ])('"Suivant" with the box %s reports and starts a first call', async (_, tick, hidden) => {
-    await openEarphones();
-    if (tick) check(skipLabel);
-    tap('Suivant');
-    await elapse(0);
-    expect(fakes.trackers.calls).toEqual([...hidden, ...firstCall]);
-    expect(backend.to('addCall')).toHaveLength(1);
-    expect(fakes.sip.clients).toHaveLength(1);
-  });
-
-  it('ignores "Suivant" for 10 seconds after a call start', async () => {
-    await openEarphones();
-    tap('Suivant');
-    await elapse(9_999);
-    tap('Suivant');
-    await elapse(1);
-    expect(fakes.sip.clients).toHaveLength(1);
-    tap('Suivant');
-    await elapse(0);
-    expect(fakes.sip.clients).toHaveLength(2);
-    expect(backend.to('addCall')).toHaveLength(2);
   });
 });

@@ -33,6 +33,17 @@ export class BackendStandIn extends MyHttpOverrides {
     return this;
   }
 
+  /**
+   * What the home screen asks when it opens, answered for a returning user: the service switch
+   * on (no rating prompt), no WhatsApp line, not first-time, the version report taken.
+   */
+  homeAnswers(): this {
+    return this.always('serviceCheck', { body: '{"isActive":true}' })
+      .always('waService', { body: '{"isActive":false,"number":""}' })
+      .always('ftu', { body: 'false' })
+      .always('versionUpdate', { body: 'true' });
+  }
+
   /** Answers the next requests to `endpoint` in this order. */
   next(endpoint: string, ...answers: StandInAnswer[]): this {
     this.queued.set(endpoint, [...(this.queued.get(endpoint) ?? []), ...answers]);

@@ -99,6 +99,8 @@ export class FakePermissions implements Permissions {
   microphone: PermissionStatus = 'denied';
   /** The status the system dialog leaves behind. */
   microphoneAnswer: PermissionStatus = 'granted';
+  /** Whether the platform can open the app's settings page; a web page cannot. */
+  settingsPage = true;
   constructor(private readonly log: CallLog) {}
   async microphoneStatus(): Promise<PermissionStatus> {
     this.log.record('Permissions: microphoneStatus');
@@ -115,7 +117,17 @@ export class FakePermissions implements Permissions {
   }
   async openAppSettings(): Promise<boolean> {
     this.log.record('Permissions: openAppSettings');
-    return true;
+    return this.settingsPage;
+  }
+  private readonly changeListeners = new Set<() => void>();
+  onMicrophoneChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+  /** The user changes the microphone permission outside the app. */
+  changeMicrophone(status: PermissionStatus): void {
+    this.microphone = status;
+    for (const listener of [...this.changeListeners]) listener();
   }
 }
 

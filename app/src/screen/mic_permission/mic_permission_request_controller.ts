@@ -1,20 +1,15 @@
 import { branchFirst, sendMilestoneEvent } from '../../app/analytics/milestone_event';
-import { failureText } from '../../app/bl/failure';
-import { CacheKey } from '../../app/constants/enum/cache_key';
-import { placeCall } from '../../app/controllers/call_start/place_call';
-import { prefetchCallStack } from '../../app/controllers/call_start/prefetch_call_stack';
-import { LocaleManager } from '../../app/libs/locale_manager';
 import { PageController } from '../../app/libs/page_controller';
-import { Screens } from '../../app/navigation/screens';
+import { CallButtonGate, CallStep } from '../../calls/call_button_gate';
+import { prefetchCallStack } from '../../calls/prefetch_call_stack';
 import { platform } from '../../platform';
-import { debugPrint } from '../../platform/diagnostics';
 import { micPermissionRequestDeniedRoute } from './mic_permission_request_denied';
 
 /** Asks for the microphone; granted leads on to the call, refused to the refusal screen. */
 export class MicPermissionRequestController extends PageController {
   // A browser's permission prompt does not block the page behind it as the system dialog
-  // does, so a second tap would ask twice and could start two calls.
-  private requesting = false;
+  // does: the guard keeps a second tap from asking twice and starting two calls.
+  private readonly allowButton = new CallButtonGate(() => this.context, { isFirst: false, holdMs: 0 });
 
   override onReady(): void {
     // A granted permission can start the call from here.
@@ -22,33 +17,20 @@ export class MicPermissionRequestController extends PageController {
   }
 
   /** "Autoriser": the system dialog, then the call (or the earphones advice) or the refusal screen. */
-  async requestPermission(): Promise<void> {
-    if (this.requesting) return;
-    this.requesting = true;
-    try {
-      const permissions = platform().permissions;
-      await permissions.requestMicrophone();
-      if ((await permissions.microphoneStatus()) === 'granted') this.granted();
-      else this.refused();
-    } catch (failure) {
-      debugPrint(`requestMicrophone: ${failureText(failure)}`);
-    } finally {
-      this.requesting = false;
-    }
+  requestPermission(): Promise<void> {
+    return this.allowButton.tap({ from: CallStep.advice, before: () => this.ask() });
   }
 
-  private granted(): void {
-    const dontShowAgain = LocaleManager.instance.getBoolValue(CacheKey.dontShowAgain) ?? false;
-    sendMilestoneEvent('microphone_permission_granted', branchFirst);
-    if (dontShowAgain) {
-      placeCall(false).catch((failure) => debugPrint(`startCall: ${failureText(failure)}`));
-      return;
+  /** Asks for the microphone; answers whether it was granted, after the refusal screen if not. */
+  private async ask(): Promise<boolean> {
+    const permissions = platform().permissions;
+    await permissions.requestMicrophone();
+    if ((await permissions.microphoneStatus()) === 'granted') {
+      sendMilestoneEvent('microphone_permission_granted', branchFirst);
+      return true;
     }
-    void this.context.navigator.replaceAllNamed(Screens.instance.main.useEarphonesScreen);
-  }
-
-  private refused(): void {
     sendMilestoneEvent('microphone_permission_denied', branchFirst);
     void this.context.navigator.push(micPermissionRequestDeniedRoute());
+    return false;
   }
 }

@@ -1,12 +1,11 @@
 import { branchFirst, sendMilestoneEvent } from '../../app/analytics/milestone_event';
 import { failureText } from '../../app/bl/failure';
 import { CacheKey } from '../../app/constants/enum/cache_key';
-import { placeCall } from '../../app/controllers/call_start/place_call';
-import { prefetchCallStack } from '../../app/controllers/call_start/prefetch_call_stack';
-import { delay } from '../../app/libs/delay';
 import { LocaleManager } from '../../app/libs/locale_manager';
 import { PageController } from '../../app/libs/page_controller';
 import { signal } from '../../app/libs/signals';
+import { CallButtonGate, CallStep } from '../../calls/call_button_gate';
+import { prefetchCallStack } from '../../calls/prefetch_call_stack';
 import { debugPrint } from '../../platform/diagnostics';
 
 /** Taps on "Suivant" are ignored for this long after a call start. */
@@ -19,7 +18,10 @@ export class UseEarphonesController extends PageController {
    * from the store when the screen is made, so every visit starts from the stored state.
    */
   private readonly _showAgain = signal(LocaleManager.instance.getBoolValue(CacheKey.dontShowAgain) ?? false);
-  private callButtonEnabled = true;
+  private readonly callButton = new CallButtonGate(() => this.context, {
+    isFirst: true,
+    holdMs: callButtonGuardMs,
+  });
 
   get showAgain(): boolean {
     return this._showAgain.value;
@@ -42,17 +44,14 @@ export class UseEarphonesController extends PageController {
   }
 
   /** "Suivant": the first call, then no second one for 10 seconds. */
-  async callButtonClick(): Promise<void> {
-    if (!this.callButtonEnabled) return;
-    if (LocaleManager.instance.getBoolValue(CacheKey.dontShowAgain) === true)
-      sendMilestoneEvent('hide_headphone_checked', branchFirst);
-    this.callButtonEnabled = false;
-    try {
-      await placeCall(true);
-    } catch (failure) {
-      debugPrint(`startCall: ${failureText(failure)}`);
-    }
-    await delay(callButtonGuardMs);
-    this.callButtonEnabled = true;
+  callButtonClick(): Promise<void> {
+    return this.callButton.tap({
+      from: CallStep.call,
+      before: () => {
+        if (LocaleManager.instance.getBoolValue(CacheKey.dontShowAgain) === true)
+          sendMilestoneEvent('hide_headphone_checked', branchFirst);
+        return true;
+      },
+    });
   }
 }

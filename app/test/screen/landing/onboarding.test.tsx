@@ -1,22 +1,20 @@
 import { screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../../src/platform/kv';
 import { resetApp } from '../../support/app_harness';
 import { BackendStandIn } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
 import { openRoute } from '../../support/screen_harness';
-import { elapse, snackBarText, tap, topRouteName } from '../../support/ui';
+import { elapse, snackBarText, tap } from '../../support/ui';
 
 let backend: BackendStandIn;
 let fakes: FakePlatform;
-let navigator: NavigatorState;
 
 const signedIn = { phoneNumberWithDialCode: '33612345678', hashCode2: 'h4sh' };
 const pageButton = () => document.querySelector('.onboarding-button .tap-target') as HTMLElement | null;
 
 async function openOnboarding(stored: Record<string, StoredValue> = signedIn): Promise<void> {
-  ({ fakes, navigator } = await openRoute('onboardingScreen', stored));
+  ({ fakes } = await openRoute('onboardingScreen', stored));
 }
 
 /** Taps the page button and lets its work finish. */
@@ -110,36 +108,5 @@ describe('the onboarding', () => {
     await elapse(0);
     expect(backend.to('genderSelect')).toHaveLength(1);
     expect(screen.getByText('Ton genre / Ton sexe')).toBeTruthy();
-  });
-
-  it.each<[string, 'granted' | 'denied', boolean | undefined, string]>([
-    ['granted, advice switched off', 'granted', true, 'call'],
-    ['granted', 'granted', undefined, 'useEarphones'],
-    ['not granted', 'denied', true, 'microphonescreen'],
-  ])('the call button with the microphone %s leads to %s', async (_, microphone, dontShowAgain, where) => {
-    await openOnboarding({ ...signedIn, ...(dontShowAgain === undefined ? {} : { dontShowAgain }) });
-    fakes.permissions.microphone = microphone;
-    await walkToLastPage();
-    tap('Appeler un partenaire');
-    await elapse(0);
-    expect(fakes.trackers.calls).toContain('Branch: finish_step5');
-    if (where === 'call') {
-      expect(backend.to('addCall')).toHaveLength(1);
-      expect(fakes.trackers.calls).toContain('Firebase: first_call_started');
-    } else {
-      expect(topRouteName(navigator)).toBe(where);
-      expect(navigator.entries.value).toHaveLength(1);
-    }
-  });
-
-  it('starts one call for two taps within 5 seconds', async () => {
-    await openOnboarding({ ...signedIn, dontShowAgain: true });
-    fakes.permissions.microphone = 'granted';
-    await walkToLastPage();
-    tap('Appeler un partenaire');
-    await elapse(4000);
-    tap('Appeler un partenaire');
-    await elapse(0);
-    expect(backend.to('addCall')).toHaveLength(1);
   });
 });

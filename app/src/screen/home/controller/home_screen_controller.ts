@@ -1,13 +1,12 @@
 import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
-import { placeCall } from '../../../app/controllers/call_start/place_call';
-import { delay } from '../../../app/libs/delay';
 import { LocaleManager } from '../../../app/libs/locale_manager';
 import { PageController } from '../../../app/libs/page_controller';
 import { type Signal, signal } from '../../../app/libs/signals';
 import { WAServiceModel } from '../../../app/models/wa_service_model';
 import { Screens } from '../../../app/navigation/screens';
+import { CallButtonGate } from '../../../calls/call_button_gate';
 import { platform } from '../../../platform';
 import { debugPrint } from '../../../platform/diagnostics';
 
@@ -39,7 +38,10 @@ export class HomeScreenController extends PageController {
   private readonly _genderLocale: Signal<string>;
   private readonly _waServiceModel = signal(WAServiceModel.inactive());
   private readonly _serviceActive = signal(false);
-  callButtonEnabled = true;
+  private readonly callButton = new CallButtonGate(() => this.context, {
+    isFirst: false,
+    holdMs: callButtonGuardMs,
+  });
 
   constructor() {
     super();
@@ -48,6 +50,11 @@ export class HomeScreenController extends PageController {
     this._gender = signal(store.getStringValue(CacheKey.gender) ?? 'both');
     this._isRated = signal(store.getBoolValue(CacheKey.isRated) ?? false);
     this._genderLocale = signal(store.getStringValue(CacheKey.genderLocal) ?? 'male');
+  }
+
+  /** The call button's guard: false while a tap is handled and for 10 seconds after. */
+  get callButtonEnabled(): boolean {
+    return this.callButton.open;
   }
 
   get gender(): string {
@@ -121,23 +128,8 @@ export class HomeScreenController extends PageController {
   }
 
   /** The call button: a call at once, or the earphones advice, or the microphone request first. */
-  async callButtonClick(): Promise<void> {
-    if (!this.callButtonEnabled) return;
-    this.callButtonEnabled = false;
-    const navigator = this.context.navigator;
-    const routes = Screens.instance.main;
-    try {
-      if ((await platform().permissions.microphoneStatus()) === 'granted') {
-        if (LocaleManager.instance.getBoolValue(CacheKey.dontShowAgain) === true) await placeCall(false);
-        else await navigator.replaceAllNamed(routes.useEarphonesScreen);
-      } else {
-        await navigator.replaceAllNamed(routes.microphoneScreen);
-      }
-    } catch (failure) {
-      debugPrint(`Call button: ${failureText(failure)}`);
-    }
-    await delay(callButtonGuardMs);
-    this.callButtonEnabled = true;
+  callButtonClick(): Promise<void> {
+    return this.callButton.tap();
   }
 
   private async reportVersionAndAskFirstTime(): Promise<void> {

@@ -3,14 +3,11 @@ import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
 import { showSnackBar } from '../../../app/components/messages/snack_bar';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
-import { placeCall } from '../../../app/controllers/call_start/place_call';
-import { delay } from '../../../app/libs/delay';
 import { LocaleManager } from '../../../app/libs/locale_manager';
 import { PageController } from '../../../app/libs/page_controller';
 import { signal } from '../../../app/libs/signals';
 import { GlobalKey } from '../../../app/navigation/global_key';
-import { Screens } from '../../../app/navigation/screens';
-import { platform } from '../../../platform';
+import { CallButtonGate } from '../../../calls/call_button_gate';
 import { debugPrint } from '../../../platform/diagnostics';
 
 /** How long the call button ignores taps after one it accepted. */
@@ -19,7 +16,10 @@ const lastPage = 5;
 
 /** The five onboarding pages: age, promise, own gender, wanted partner gender, first call. */
 export class OnBoardingController extends PageController {
-  private readonly _buttonClick = signal(true);
+  private readonly callButton = new CallButtonGate(() => this.context, {
+    isFirst: true,
+    holdMs: callButtonGuardMs,
+  });
   private readonly _genderLocal = signal('');
   private readonly _gender = signal(LocaleManager.instance.getStringValue(CacheKey.gender) ?? '');
   private readonly _currentPage = signal(1);
@@ -31,12 +31,9 @@ export class OnBoardingController extends PageController {
   fourthOnBoardingFormKey!: GlobalKey<HTMLFormElement>;
   fifthhOnBoardingFormKey!: GlobalKey<HTMLFormElement>;
 
+  /** Whether the call button of page 5 accepts a tap. */
   get buttonClick(): boolean {
-    return this._buttonClick.value;
-  }
-
-  set buttonClick(value: boolean) {
-    this._buttonClick.value = value;
+    return this.callButton.open;
   }
 
   get genderLocal(): string {
@@ -118,24 +115,13 @@ export class OnBoardingController extends PageController {
   }
 
   /** The call button of page 5: straight into the first call, or through the earphones or microphone screen. */
-  async callButtonClick(): Promise<void> {
-    if (!this.buttonClick) return;
-    this.buttonClick = false;
-    sendMilestoneEvent('finish_step5', branchFirst);
-    const navigator = this.context.navigator;
-    const routes = Screens.instance.main;
-    try {
-      if ((await platform().permissions.microphoneStatus()) === 'granted') {
-        if (LocaleManager.instance.getBoolValue(CacheKey.dontShowAgain) === true) await placeCall(true);
-        else await navigator.replaceAllNamed(routes.useEarphonesScreen);
-      } else {
-        await navigator.replaceAllNamed(routes.microphoneScreen);
-      }
-    } catch (failure) {
-      debugPrint(`Call button: ${failureText(failure)}`);
-    }
-    await delay(callButtonGuardMs);
-    this.buttonClick = true;
+  callButtonClick(): Promise<void> {
+    return this.callButton.tap({
+      before: () => {
+        sendMilestoneEvent('finish_step5', branchFirst);
+        return true;
+      },
+    });
   }
 
   private askForGender(): void {

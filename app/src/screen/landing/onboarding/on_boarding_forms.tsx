@@ -3,9 +3,9 @@ import { useEffect } from 'preact/hooks';
 import { CallButton } from '../../../app/components/buttons/call_button';
 import { PartnerGenderRow } from '../../../app/components/gender/partner_gender_row';
 import { Assets } from '../../../app/constants/assets';
-import { prefetchCallStack } from '../../../app/controllers/call_start/prefetch_call_stack';
 import type { GlobalKey } from '../../../app/navigation/global_key';
 import { s16W400, s16W800, s22W800, s24W800, s34W800 } from '../../../app/theme/text_style';
+import { prefetchCallStack } from '../../../calls/prefetch_call_stack';
 import type { OnBoardingController } from './on_boarding_controller';
 
 interface FormProps {

@@ -1,7 +1,15 @@
 import { generateBase64String, type TruncatedDateTime, truncatedDateTime } from '@parlimo/protocol';
-import { config } from '../../../config';
-import { platform } from '../../../platform';
-import { debugPrint } from '../../../platform/diagnostics';
+import { sendMilestoneEvent } from '../app/analytics/milestone_event';
+import { failureText } from '../app/bl/failure';
+import { CacheKey } from '../app/constants/enum/cache_key';
+import { checkedMove } from '../app/libs/checked_move';
+import { LocaleManager } from '../app/libs/locale_manager';
+import { type ReadonlySignal, signal } from '../app/libs/signals';
+import type { NavigatorState } from '../app/navigation/navigator_state';
+import { Screens } from '../app/navigation/screens';
+import { config } from '../config';
+import { platform } from '../platform';
+import { debugPrint } from '../platform/diagnostics';
 import {
   type CallState,
   CallStateName,
@@ -13,18 +21,9 @@ import {
   type TransportState,
   TransportStateName,
   type UaSettings,
-} from '../../../platform/sip/sip_client';
-import { CallScreenWidget } from '../../../screen/call/call_screen_widget';
-import { sendMilestoneEvent } from '../../analytics/milestone_event';
-import { failureText } from '../../bl/failure';
-import { showSnackBar } from '../../components/messages/snack_bar';
-import { CacheKey } from '../../constants/enum/cache_key';
-import { LocaleManager } from '../../libs/locale_manager';
-import type { NavigatorState } from '../../navigation/navigator_state';
-import { pageRoute } from '../../navigation/route';
-import { Screens } from '../../navigation/screens';
+} from '../platform/sip/sip_client';
 
-/** What the user reads when a call attempt ends before the call screen. */
+/** What the user reads when a call attempt ends before its call is shown. */
 export const callAttemptFailures = {
   voiceServerUnreachable: 'Serveur vocal injoignable, réessayez',
   microphoneUnavailable: "Micro inaccessible, vérifiez l'autorisation",
@@ -49,7 +48,7 @@ function rootNavigator(): NavigatorState {
  *      └────────────────────────┴───────────────────────────┴──▶ ended
  *
  * starting: the user agent connects and registers. calling: the microphone is being captured
- * and the call placed. inCall: the call screen shows the call. ended: for good, whatever
+ * and the call placed. inCall: the call is initiated, ready to be shown. ended: for good, whatever
  * ended it (no connection, refusal, failure, hang-up, the far side); the user agent is
  * stopped and nothing it reports afterwards places a call or shows a screen.
  */
@@ -73,9 +72,10 @@ const connectionLost = { status_code: 500 };
 
 /**
  * Turns one press of a call button into one call with a random partner: a new user agent
- * registers with a time-based password, calls the matchmaking extension on "Registered",
- * and the call screen replaces every route when the call is initiated. One attempt places at
- * most one call; once that call or the attempt is over, its user agent is stopped.
+ * registers with a time-based password and calls the matchmaking extension on "Registered".
+ * The attempt only emits its states (`states`); whoever started it shows the call or the
+ * failure. One attempt places at most one call; once that call or the attempt is over, its
+ * user agent is stopped.
  */
 export class CallStart extends SipListenerBase {
   /** The attempt's own client, one per `CallStart`. */
@@ -93,13 +93,42 @@ export class CallStart extends SipListenerBase {
   displayNameText = '';
   authUserText = '';
   targetUri = '';
-  private current = CallAttemptState.Starting;
+  private readonly _state = signal(CallAttemptState.Starting);
+  /** Where the attempt is in its life, as it moves. */
+  readonly states: ReadonlySignal<CallAttemptState> = this._state;
   /** The call this attempt placed, from its initiation on. */
-  private call: SipCall | undefined;
+  private _call: SipCall | undefined;
+  /** The microphone the call carries, from its initiation on; the SIP client releases it. */
+  private _mediaStream: MediaStream | undefined;
+  /** What the user is told when the attempt ended before its call was initiated. */
+  private _failure: string | undefined;
 
   /** Where the attempt is in its life. */
   get state(): CallAttemptState {
-    return this.current;
+    return this._state.value;
+  }
+
+  get call(): SipCall | undefined {
+    return this._call;
+  }
+
+  get mediaStream(): MediaStream | undefined {
+    return this._mediaStream;
+  }
+
+  get failure(): string | undefined {
+    return this._failure;
+  }
+
+  /** Settles once the call is initiated or the attempt has ended, with that state. */
+  settled(): Promise<CallAttemptState> {
+    return new Promise((resolve) => {
+      const stop = this.states.subscribe((state) => {
+        if (state === CallAttemptState.Starting || state === CallAttemptState.Calling) return;
+        resolve(state);
+        queueMicrotask(() => stop());
+      });
+    });
   }
 
   /** Sends the call-start event and starts the user agent; registration and the call follow. */
@@ -124,16 +153,13 @@ export class CallStart extends SipListenerBase {
 
   /** Moves to `next`; a move the diagram above does not allow is a bug and throws. */
   transitionState(next: CallAttemptState): void {
-    if (!MOVES[this.current].includes(next)) {
-      throw new Error(`call attempt: illegal move ${this.current} → ${next}`);
-    }
-    this.current = next;
+    this._state.value = checkedMove('call attempt', MOVES, this.state, next);
   }
 
   override registrationStateChanged(state: RegistrationState): void {
     if (state.state === RegistrationStateName.registered) {
       // The user agent registers again after every reconnection: only the first places the call.
-      if (this.current !== CallAttemptState.Starting) return;
+      if (this.state !== CallAttemptState.Starting) return;
       // As in startCall: no call without the root navigator.
       rootNavigator();
       this.transitionState(CallAttemptState.Calling);
@@ -145,10 +171,10 @@ export class CallStart extends SipListenerBase {
 
   override transportStateChanged(state: TransportState): void {
     if (state.state !== TransportStateName.disconnected) return;
-    if (this.current === CallAttemptState.InCall) {
+    if (this.state === CallAttemptState.InCall) {
       debugPrint(`Call attempt: connection lost during the call (${state.cause})`);
       try {
-        this.call?.hangup(connectionLost);
+        this._call?.hangup(connectionLost);
       } catch (error) {
         // Stopping the user agent ends whatever call it still has.
         debugPrint(`Hang-up failed: ${failureText(error)}`);
@@ -161,14 +187,11 @@ export class CallStart extends SipListenerBase {
 
   override callStateChanged(call: SipCall, state: CallState): void {
     if (state.state === CallStateName.callInitiation) {
-      if (this.current !== CallAttemptState.Calling) return;
+      if (this.state !== CallAttemptState.Calling) return;
+      this._call = call;
       this.transitionState(CallAttemptState.InCall);
-      this.call = call;
-      void rootNavigator().replaceAll(
-        pageRoute(<CallScreenWidget helper={this.sipClient} call={call} />, {}, 'standard'),
-      );
     } else if (state.state === CallStateName.ended || state.state === CallStateName.failed) {
-      if (this.current === CallAttemptState.InCall) this._end();
+      if (this.state === CallAttemptState.InCall) this._end();
       else
         this._attemptFailed(
           callAttemptFailures.callNotPlaced,
@@ -237,13 +260,15 @@ export class CallStart extends SipListenerBase {
       this._attemptFailed(callAttemptFailures.microphoneUnavailable, `no microphone (${failureText(error)})`);
       return;
     }
-    if (this.current !== CallAttemptState.Calling) {
+    if (this.state !== CallAttemptState.Calling) {
       media.release(mediaStream);
       return;
     }
+    this._mediaStream = mediaStream;
     try {
       this.sipClient.call(destination, { voiceOnly: true, mediaStream, headers: this.headercikList() });
     } catch (error) {
+      this._mediaStream = undefined;
       media.release(mediaStream);
       this._attemptFailed(
         callAttemptFailures.callNotPlaced,
@@ -252,12 +277,12 @@ export class CallStart extends SipListenerBase {
     }
   }
 
-  /** Ends an attempt that has not reached the call screen, and tells the user. */
+  /** Ends an attempt whose call was not initiated, with what the user is to be told. */
   private _attemptFailed(message: string, why: string): void {
-    if (this.current === CallAttemptState.InCall || this.current === CallAttemptState.Ended) return;
+    if (this.state === CallAttemptState.InCall || this.state === CallAttemptState.Ended) return;
     debugPrint(`Call attempt: ${why}`);
+    this._failure = message;
     this._end();
-    void showSnackBar(Screens.context, { message });
   }
 
   /**

@@ -5,11 +5,16 @@ import { TimerController } from '../../src/app/controllers/timer_controller/time
 import { Registry } from '../../src/app/libs/registry';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import { pageRoute } from '../../src/app/navigation/route';
+import {
+  _MyCallScreenWidget,
+  CallScreenState,
+  callInterruptedMessage,
+} from '../../src/calls/call_screen/call_screen_controller';
+import { CallScreenWidget } from '../../src/calls/call_screen/call_screen_widget';
 import { config } from '../../src/config';
 import { type HttpClient, HttpOverrides, MyHttpOverrides } from '../../src/http_overrides';
 import { CallStateName } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
-import { CallScreenWidget, callInterruptedMessage } from '../../src/screen/call/call_screen_widget';
 import { session } from '../bl/backend_harness';
 import { captureDebugLines, resetApp, startApp } from '../support/app_harness';
 import type { FakePlatform } from '../support/fake_platform';
@@ -54,15 +59,20 @@ let debug: ReturnType<typeof captureDebugLines>;
 
 const microphone = () => ({}) as MediaStream;
 
-/** Shows the call screen for a fresh client and call, as the call starter does, and lets its start settle. */
+/**
+ * Shows the call screen for a fresh client and call, as placing a call does, and lets its start
+ * settle; `withMicrophone` false: a call that carries no microphone.
+ */
 async function showCallScreen({ withMicrophone = true } = {}): Promise<void> {
-  if (withMicrophone) fakes.media.stream = microphone;
   client = fakes.sip.createClient();
   call = new FakeSipCall('call-1');
+  const localStream = withMicrophone ? microphone() : undefined;
   act(() => {
-    void navigator.replaceAll(pageRoute(<CallScreenWidget helper={client} call={call} />, {}, 'standard'));
+    void navigator.replaceAll(
+      pageRoute(<CallScreenWidget helper={client} call={call} localStream={localStream} />, {}, 'standard'),
+    );
   });
-  await vi.waitFor(() => expect(fakes.calls.of('Media')).toHaveLength(1));
+  await vi.waitFor(() => expect(fakes.calls.of('Audio')).toContain('speakerphone preferring Bluetooth'));
   await act(async () => {});
 }
 
@@ -118,14 +128,14 @@ describe('the call screen', () => {
     expect(fakes.backButton.left).toBe(0);
   });
 
-  it('sets the audio up for a voice call, asks about the service and opens its own microphone', async () => {
+  it("sets the audio up for a voice call, asks about the service and captures no microphone besides the call's", async () => {
     await showCallScreen();
     expect(fakes.calls.of('Audio')).toEqual([
       'voice call',
       'speakerphone preferring Bluetooth',
       'speakerphone true',
     ]);
-    expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}']);
+    expect(fakes.calls.of('Media')).toEqual([]);
     await vi.waitFor(() => expect(requestsTo('serviceCheck')).toHaveLength(1));
   });
 
@@ -149,12 +159,12 @@ describe('the call screen', () => {
     expect(fakes.calls.of('Audio').slice(-2)).toEqual(['speakerphone false', 'speakerphone true']);
   });
 
-  it('without its own microphone, changes only the loudspeaker look', async () => {
+  it('without a microphone on the call, changes only the loudspeaker look', async () => {
     await showCallScreen({ withMicrophone: false });
     tap('Haut-parleur');
     expect(picture('Haut-parleur')).toBe(Assets.speakerSelected);
     expect(fakes.calls.of('Audio')).toEqual(['voice call', 'speakerphone preferring Bluetooth']);
-    expect(debug.lines).toContain('Failed to create local stream: no microphone');
+    expect(debug.lines).toContain('Failed to create local stream: the call carries no microphone');
   });
 
   it('mutes the call, and unmutes it once the call has reported its audio muted', async () => {
@@ -234,7 +244,8 @@ describe('the call screen', () => {
     tap('Terminer la conversation');
     expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
     expect(client.listeners.size).toBe(0);
-    expect(fakes.calls.of('Media')).toContain('release');
+    // The call's microphone is the SIP client's to release, with the call.
+    expect(fakes.calls.of('Media')).toEqual([]);
   });
 
   it.each([
@@ -249,7 +260,6 @@ describe('the call screen', () => {
       expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
       expect(screen.getByText(callInterruptedMessage)).toBeTruthy();
       expect(client.listeners.size).toBe(0);
-      expect(fakes.calls.of('Media')).toContain('release');
       // As after a hang-up: the count goes on, and leaving the foreground reports it.
       act(() => fakes.lifecycle.emit('inactive'));
       act(() => fakes.lifecycle.emit('paused'));
@@ -271,5 +281,19 @@ describe('the call screen', () => {
     await showCallScreen();
     tap('Terminer la conversation');
     expect(call.actions).toEqual(['hangup 603']);
+  });
+
+  it.each([
+    [CallScreenState.HungUp, CallScreenState.InCall],
+    [CallScreenState.Closed, CallScreenState.Interrupted],
+  ])('refuses a move from %s to %s', (from, next) => {
+    const controller = new _MyCallScreenWidget(
+      fakes.sip.createClient(),
+      new FakeSipCall('call-1'),
+      undefined,
+    );
+    if (from === CallScreenState.Closed) controller.transitionState(CallScreenState.Interrupted);
+    controller.transitionState(from);
+    expect(() => controller.transitionState(next)).toThrow(`illegal move ${from} → ${next}`);
   });
 });

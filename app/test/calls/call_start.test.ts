@@ -2,15 +2,11 @@ import { type TruncatedDateTime, truncatedDateTime } from '@parlimo/protocol';
 import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheKey } from '../../src/app/constants/enum/cache_key';
-import {
-  CallAttemptState,
-  CallStart,
-  callAttemptFailures,
-} from '../../src/app/controllers/call_start/call_start';
-import { placeCall } from '../../src/app/controllers/call_start/place_call';
-import { prefetchCallStack } from '../../src/app/controllers/call_start/prefetch_call_stack';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
+import { CallAttemptState, CallStart, callAttemptFailures } from '../../src/calls/call_start';
+import { placeCall } from '../../src/calls/place_call';
+import { prefetchCallStack } from '../../src/calls/prefetch_call_stack';
 import { config } from '../../src/config';
 import { HttpOverrides } from '../../src/http_overrides';
 import type { StoredValue } from '../../src/platform/kv';
@@ -199,18 +195,21 @@ describe('the matchmaking call', () => {
   });
 });
 
-describe('the call screen', () => {
+describe('an attempt whose call is initiated', () => {
   beforeEach(() => open());
 
-  it('replaces every route when the call is initiated', async () => {
+  it('emits inCall with the call and the microphone it carries, and builds no screen', async () => {
     act(() => void navigator.pushNamed('home_screen'));
-    const { client } = await attempt();
+    const { starter, client } = await attempt();
+    const seen: CallAttemptState[] = [];
+    starter.states.subscribe((state) => seen.push(state));
     await register(client);
-    const [only, ...rest] = navigator.entries.value;
-    expect(rest).toEqual([]);
-    expect(only?.route).toMatchObject({ kind: 'page', settings: {}, transition: 'standard' });
-    expect(screen.getByText('Tu es connecté')).toBeTruthy();
-    expect(client.listeners.size).toBe(2);
+    const placed = client.placed[0];
+    if (!placed) throw new Error('no call placed');
+    expect(seen).toEqual([CallAttemptState.Starting, CallAttemptState.Calling, CallAttemptState.InCall]);
+    expect(starter.call).toBe(placed.call);
+    expect(starter.mediaStream).toBe(microphone);
+    expect(routeNames()).toEqual(['/', 'home_screen']);
   });
 
   it('places one call however often its user agent registers again during it', async () => {
@@ -220,8 +219,7 @@ describe('the call screen', () => {
     client.registration(registered);
     await act(async () => {});
     expect(client.placed).toHaveLength(1);
-    // The starter's capture and the call screen's own.
-    expect(fakes.calls.of('Media').filter((c) => c.startsWith('getUserMedia'))).toHaveLength(2);
+    expect(fakes.calls.of('Media').filter((c) => c.startsWith('getUserMedia'))).toHaveLength(1);
   });
 });
 
@@ -263,7 +261,7 @@ describe('once its call is over', () => {
     if (!placed) throw new Error('no call placed');
     act(() => client.transport({ state: TransportStateName.disconnected, cause: '1006' }));
     expect(placed.call.actions).toEqual(['hangup 500']);
-    expect(screen.queryByText(callAttemptFailures.voiceServerUnreachable)).toBeNull();
+    expect(starter.failure).toBeUndefined();
     client.callState(placed.call, { state: CallStateName.ended, cause: 'Terminated' });
     expect(client.stops).toBe(1);
     expect(client.listeners.has(starter)).toBe(false);
@@ -315,15 +313,19 @@ describe('a call attempt that cannot reach the call screen', () => {
       },
       'Appel impossible, réessayez',
     ],
-  ])('when %s: says so, stops its user agent and stops listening', async (_case, fail, message) => {
-    const { starter, client } = await attempt();
-    await act(() => fail(client));
-    expect(screen.getByText(message)).toBeTruthy();
-    expect(client.stops).toBe(1);
-    expect(client.listeners.has(starter)).toBe(false);
-    expect(routeNames()).toEqual(['/']);
-    expect(debug.lines.filter((line) => line.startsWith('Call attempt: '))).toHaveLength(1);
-  });
+  ])(
+    'when %s: ends with what to tell, stops its user agent and stops listening',
+    async (_case, fail, message) => {
+      const { starter, client } = await attempt();
+      await act(() => fail(client));
+      expect(starter.state).toBe(CallAttemptState.Ended);
+      expect(starter.failure).toBe(message);
+      expect(client.stops).toBe(1);
+      expect(client.listeners.has(starter)).toBe(false);
+      expect(routeNames()).toEqual(['/']);
+      expect(debug.lines.filter((line) => line.startsWith('Call attempt: '))).toHaveLength(1);
+    },
+  );
 
   it('says the voice server cannot be reached when the user agent does not start', async () => {
     const starter = new CallStart();
@@ -331,7 +333,7 @@ describe('a call attempt that cannot reach the call screen', () => {
     client.startFailure = new Error('the SIP library did not load');
     await act(() => starter.startCall(false));
     await act(async () => {});
-    expect(screen.getByText('Serveur vocal injoignable, réessayez')).toBeTruthy();
+    expect(starter.failure).toBe('Serveur vocal injoignable, réessayez');
     expect(client.stops).toBe(1);
   });
 
@@ -389,6 +391,29 @@ describe('placeCall', () => {
     expect(placed.sipClient).toBe(fakes.sip.clients.at(-1));
     expect((placed.sipClient as FakeSipClient).starts).toHaveLength(1);
     expect(fakes.trackers.calls).toContain('Branch: first_call_started');
+  });
+
+  it('shows the call screen as the only route once the call is initiated', async () => {
+    act(() => void navigator.pushNamed('home_screen'));
+    const { sipClient } = await placeCall(false);
+    const client = sipClient as FakeSipClient;
+    await register(client);
+    const [only, ...rest] = navigator.entries.value;
+    expect(rest).toEqual([]);
+    expect(only?.route).toMatchObject({ kind: 'page', settings: {}, transition: 'standard' });
+    expect(screen.getByText('Tu es connecté')).toBeTruthy();
+    expect(client.listeners.size).toBe(2);
+    // The screen uses the call's microphone.
+    expect(fakes.calls.of('Media').filter((c) => c.startsWith('getUserMedia'))).toHaveLength(1);
+  });
+
+  it('says why when the attempt ends before its call, and stays', async () => {
+    const { sipClient } = await placeCall(false);
+    act(() =>
+      (sipClient as FakeSipClient).transport({ state: TransportStateName.disconnected, cause: '1006' }),
+    );
+    expect(screen.getByText('Serveur vocal injoignable, réessayez')).toBeTruthy();
+    expect(routeNames()).toEqual(['/']);
   });
 
   it('places the call even when the report fails', async () => {

@@ -1,4 +1,4 @@
-import { platform } from '../../../platform';
+import { platform } from '../platform';
 
 /**
  * Starts loading what a call needs and the first screens do not (the SIP library), so that
