@@ -15,8 +15,9 @@ const ACK_WAIT_MS = 32_000;
 /** INVITEs remembered for telling a merged request (RFC 3261 §8.2.2.2) from a new one. */
 const REMEMBERED_INVITES = 16;
 
-function profileOf(request: SipRequest): CallerProfile {
+function profileOf(request: SipRequest, caller: string): CallerProfile {
   return {
+    caller,
     wish: parseWish(header(request, 'X-genderTalk')),
     gender: parseGender(header(request, 'X-gender')),
     provider: header(request, 'X-provider') ?? 'null',
@@ -86,7 +87,7 @@ export class CallHandler {
     }
 
     this.peer.reply(request, 100);
-    const leg = new Leg(profileOf(request), this.peer.address);
+    const leg = new Leg(profileOf(request, user), this.peer.address);
     const branch = branchOf(request);
     this.answering.set(branch, { invite: request, leg, toTag });
     let answer: string;
