@@ -15,8 +15,8 @@ export interface MatchEvents<T> {
  */
 export interface WaitingPool<T extends Seeker> {
   join(seeker: T): void | Promise<void>;
-  /** `seeker` asks for someone else; does nothing unless it is paired. */
-  skip(seeker: T): void | Promise<void>;
+  /** `seeker` asks for someone else; does nothing unless it is paired (answers whether it was). */
+  skip(seeker: T): boolean | Promise<boolean>;
   /** `seeker` is gone; a partner it had goes back to the pool. */
   leave(seeker: T): void | Promise<void>;
 }
@@ -50,13 +50,14 @@ export class Matchmaker<T extends Seeker> implements WaitingPool<T> {
     this.place(seeker);
   }
 
-  skip(seeker: T): void {
+  skip(seeker: T): boolean {
     const partner = this.unpair(seeker);
-    if (!partner) return;
+    if (!partner) return false;
     this.skips.remember(seeker.caller, partner.caller);
     this.scheduleRematch();
     this.place(seeker);
     if (!this.partners.has(partner)) this.place(partner);
+    return true;
   }
 
   leave(seeker: T): void {

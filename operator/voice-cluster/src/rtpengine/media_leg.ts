@@ -1,0 +1,113 @@
+import type { NgClient } from './ng_client';
+
+/**
+ * One caller's media in rtpengine: a call of its own (the caller's Call-ID) with two sides. The WebRTC
+ * side (the caller's From tag) speaks ICE, DTLS-SRTP and rtcp-mux with the browser; the plain side (our
+ * To tag) is plain RTP with rtcp-mux on one port of rtpengine. Pairing points each plain side at the
+ * partner's plain port, so RTP and RTCP go browser → rtpengine → rtpengine → browser and never through
+ * Node; a skip points them elsewhere. Each change is a repeated `answer` for the plain side only: the
+ * WebRTC side keeps its ICE and DTLS, so the browser is never asked to renegotiate.
+ */
+export interface MediaLeg {
+  callId: string;
+  /** The WebRTC side's tag: the caller's From tag. */
+  fromTag: string;
+  /** The plain side's tag: our To tag. */
+  toTag: string;
+  /** rtpengine's plain-side offer: its codecs are what the plain side speaks. */
+  plainSdp: string;
+  /** rtpengine's address and port on the plain side, where a partner's plain side sends. */
+  plainAddress: string;
+  plainPort: number;
+}
+
+/** Where a plain side points while its caller waits: the discard port, so nothing comes back. */
+const PARKED_PORT = 9;
+
+const WEBRTC_TO_PLAIN = {
+  'transport-protocol': 'RTP/AVP',
+  ICE: 'remove',
+  DTLS: 'off',
+  'rtcp-mux': ['accept'],
+  codec: { strip: ['all'], except: ['opus', 'telephone-event'] },
+};
+
+// `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a
+// re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux.
+const PLAIN_TO_WEBRTC = { ICE: 'force', 'rtcp-mux': ['require'], flags: ['asymmetric', 'no rtcp attribute'] };
+
+function mediaLine(sdp: string): { port: number; formats: string } {
+  const match = /^m=audio (\d+) [^ ]+ ([^\r\n]*)$/m.exec(sdp);
+  if (!match) throw new Error('rtpengine gave no audio section');
+  return { port: Number(match[1]), formats: match[2]! };
+}
+
+function connectionAddress(sdp: string): string {
+  const match = /^c=IN IP4 ([^\s]+)$/m.exec(sdp);
+  if (!match) throw new Error('rtpengine gave no IPv4 address');
+  return match[1]!;
+}
+
+/** The plain SDP of the far end of `leg`'s plain side: the partner's plain port, or the parking port. */
+export function plainAnswer(leg: MediaLeg, target: MediaLeg | undefined): string {
+  const { formats } = mediaLine(leg.plainSdp);
+  const codecs = leg.plainSdp.split(/\r?\n/).filter((line) => /^a=(rtpmap|fmtp):/.test(line));
+  const address = target?.plainAddress ?? leg.plainAddress;
+  return [
+    'v=0',
+    `o=- 1 1 IN IP4 ${address}`,
+    's=-',
+    't=0 0',
+    `m=audio ${target?.plainPort ?? PARKED_PORT} RTP/AVP ${formats}`,
+    `c=IN IP4 ${address}`,
+    ...codecs,
+    'a=rtcp-mux',
+    'a=sendrecv',
+    '',
+  ].join('\r\n');
+}
+
+/** rtpengine's media for a caller's offer; resolves the leg and the SDP answer for the caller. */
+export async function openMediaLeg(
+  ng: NgClient,
+  ids: { callId: string; fromTag: string; toTag: string },
+  offerSdp: string,
+): Promise<{ leg: MediaLeg; answerSdp: string }> {
+  const base = { 'call-id': ids.callId, 'from-tag': ids.fromTag };
+  const offer = await ng.request({ command: 'offer', ...base, sdp: offerSdp, ...WEBRTC_TO_PLAIN });
+  const plainSdp = String(offer.sdp);
+  const leg: MediaLeg = {
+    ...ids,
+    plainSdp,
+    plainAddress: connectionAddress(plainSdp),
+    plainPort: mediaLine(plainSdp).port,
+  };
+  const answerSdp = await answerPlainSide(ng, leg, undefined);
+  return { leg, answerSdp };
+}
+
+/** Points `leg`'s plain side at `target`'s (pairing), or parks it (waiting). */
+export async function pointMediaLeg(
+  ng: NgClient,
+  leg: MediaLeg,
+  target: MediaLeg | undefined,
+): Promise<void> {
+  await answerPlainSide(ng, leg, target);
+}
+
+/** Ends the caller's media in rtpengine. */
+export async function closeMediaLeg(ng: NgClient, leg: Pick<MediaLeg, 'callId' | 'fromTag'>): Promise<void> {
+  await ng.request({ command: 'delete', 'call-id': leg.callId, 'from-tag': leg.fromTag });
+}
+
+async function answerPlainSide(ng: NgClient, leg: MediaLeg, target: MediaLeg | undefined): Promise<string> {
+  const answer = await ng.request({
+    command: 'answer',
+    'call-id': leg.callId,
+    'from-tag': leg.fromTag,
+    'to-tag': leg.toTag,
+    sdp: plainAnswer(leg, target),
+    ...PLAIN_TO_WEBRTC,
+  });
+  return String(answer.sdp);
+}

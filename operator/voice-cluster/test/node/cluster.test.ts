@@ -1,0 +1,195 @@
+import pg from 'pg';
+import { pino } from 'pino';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type PostgresCluster,
+  startPostgresCluster,
+} from '../../../backend/test/support/postgres_cluster.mjs';
+import {
+  DEAD_AFTER_MS,
+  HEARTBEAT_MS,
+  type MatchmakerNode,
+  startMatchmakerNode,
+} from '../../src/node/matchmaker_node';
+import { loadNodeSettings } from '../../src/settings';
+import { type EdgeCall, EdgeSide, hears } from './support/edge_side';
+import { rtpengineMissing, startRtpengine, type TestRtpengine } from './support/rtpengine';
+
+// Ports of these tests: the edge's side 31300, nodes 31310+, rtpengine's control 31323, its DTMF
+// events 31324, media 31330-31399.
+const EDGE_PORT = 31300;
+const NG_PORT = 31323;
+const DTMF_PORT = 31324;
+const SKIP_MEMORY_SECONDS = 120;
+
+const missing = rtpengineMissing();
+
+describe.skipIf(missing !== undefined)(
+  `matchmaker nodes with rtpengine and PostgreSQL${missing ? ` (skipped: ${missing})` : ''}`,
+  () => {
+    let postgres: PostgresCluster;
+    let rtpengine: TestRtpengine;
+    let db: pg.Pool;
+    let edge: EdgeSide;
+    let nodes: MatchmakerNode[];
+    let databaseUrl: string;
+    let databases = 0;
+
+    beforeAll(async () => {
+      postgres = startPostgresCluster();
+      rtpengine = await startRtpengine({ ngPort: NG_PORT, dtmfPort: DTMF_PORT, ports: [31330, 31399] });
+    }, 60_000);
+
+    afterAll(async () => {
+      await rtpengine?.stop();
+      postgres?.stop();
+    });
+
+    async function startNode(index: number): Promise<MatchmakerNode> {
+      const settings = loadNodeSettings({
+        NODE_INDEX: String(index),
+        NODE_SIP_PORT: String(31310 + index),
+        EDGE_SIP_ADDRESS: `127.0.0.1:${EDGE_PORT}`,
+        RTPENGINE_NG_ADDRESS: `127.0.0.1:${NG_PORT}`,
+        DTMF_EVENTS_PORT: String(DTMF_PORT),
+        CLUSTER_DATABASE_URL: databaseUrl,
+        VOICE_SKIP_MEMORY_SECONDS: String(SKIP_MEMORY_SECONDS),
+      });
+      const node = await startMatchmakerNode(
+        settings,
+        pino({ level: process.env.CLUSTER_TEST_LOG ?? 'silent' }),
+      );
+      nodes.push(node);
+      return node;
+    }
+
+    beforeEach(async () => {
+      const name = `cluster_${++databases}`;
+      const admin = new pg.Client({ connectionString: postgres.url('postgres') });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      databaseUrl = postgres.url(name);
+      db = new pg.Pool({ connectionString: databaseUrl });
+      edge = new EdgeSide(EDGE_PORT);
+      await edge.start();
+      nodes = [];
+      await startNode(0);
+      await startNode(1);
+    }, 30_000);
+
+    afterEach(async () => {
+      for (const node of nodes) await node.stop().catch(() => undefined);
+      await edge.close();
+      await db.end();
+    });
+
+    const port = (index: number) => 31310 + index;
+    const paired = async (a: EdgeCall, b: EdgeCall) => {
+      await hears(b, a, `${a.callId} to ${b.callId}`);
+      await hears(a, b, `${b.callId} to ${a.callId}`);
+    };
+    const waiting = async () =>
+      (await db.query('SELECT count(*)::int AS n FROM voice_legs WHERE waiting_seq IS NOT NULL')).rows[0].n;
+
+    it('pairs callers on two nodes, whose audio and RTCP go through rtpengine both ways', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      a.media.reportOnly();
+      while (!b.media.rtcpSenders.has(a.media.ssrc)) await new Promise((r) => setTimeout(r, 50));
+    }, 20_000);
+
+    it.each([
+      ['an INFO digit', 'INFO'],
+      ['an RFC 4733 event', 'RTP'],
+    ])(
+      'takes the skip from %s: the two are kept apart and a third caller meets the skipper',
+      async (_, how) => {
+        const a = await edge.call(port(0), '33611110001');
+        const b = await edge.call(port(1), '33611110002');
+        await paired(a, b);
+        if (how === 'INFO') {
+          const status = await edge.inDialog(
+            a,
+            'INFO',
+            2,
+            ['Content-Type: application/dtmf-relay'],
+            'Signal=0\r\nDuration=100\r\n',
+          );
+          expect(status).toBe(200);
+        } else {
+          // Chromium's "0": three end packets of one event.
+          for (let i = 0; i < 3; i++) await a.media.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
+        }
+        while ((await waiting()) < 2) await new Promise((r) => setTimeout(r, 20));
+        // Nobody else waits, and the rematch of the next heartbeat does not bring them together either.
+        await new Promise((r) => setTimeout(r, 2 * HEARTBEAT_MS));
+        expect(await waiting()).toBe(2);
+        const heardBefore = b.media.received.length;
+        await a.media.sendRtp(111, Buffer.from('still there?'));
+        const c = await edge.call(port(1), '33611110003');
+        await paired(a, c);
+        expect(b.media.received.slice(heardBefore).map(String)).not.toContain('still there?');
+        expect(await waiting()).toBe(1);
+      },
+      30_000,
+    );
+
+    it('returns the partner of a caller who hangs up to the pool, where the next caller meets it', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      expect(await edge.inDialog(a, 'BYE', 2)).toBe(200);
+      const c = await edge.call(port(0), '33611110003');
+      await paired(b, c);
+      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(2);
+    }, 20_000);
+
+    it("hangs up a dead node's callers from another node, while the calls of the others go on", async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      const c = await edge.call(port(1), '33611110003');
+      const d = await edge.call(port(1), '33611110004');
+      await paired(c, d);
+      const died = Date.now();
+      await nodes[0]!.crash();
+      nodes.shift();
+      await edge.gotBye(a.callId);
+      expect(Date.now() - died).toBeLessThan(DEAD_AFTER_MS + 3 * HEARTBEAT_MS);
+      // B waits for someone else; C and D still hear each other.
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      await hears(d, c, 'after the crash');
+      expect(nodes[0]!.holdsDtmfEvents).toBe(true);
+      expect((await db.query('SELECT node_index FROM voice_nodes')).rows).toEqual([{ node_index: 1 }]);
+    }, 20_000);
+
+    it.each([
+      ['OPTIONS from the edge', 'OPTIONS', [], 200],
+      ['an INFO outside any dialog', 'INFO', ['Content-Type: application/dtmf-relay'], 481],
+      ['a method it does not take', 'SUBSCRIBE', [], 405],
+    ])('answers %s', async (_, method, extra, status) => {
+      const call = { callId: `lone-${method}`, fromTag: 'x' };
+      edge.send(port(0), edge.request(method, call, 1, extra as string[]));
+      expect((await edge.response(call.callId, method)).status).toBe(status);
+    });
+
+    it('refuses an INVITE to another address, and one whose offer cannot carry WebRTC audio', async () => {
+      const call = { callId: 'wrong-target', fromTag: 'x' };
+      edge.send(
+        port(0),
+        edge.request('INVITE', call, 1, ['Contact: <sip:a@b>']).replace('sip:339999888800@', 'sip:123@'),
+      );
+      expect((await edge.response(call.callId, 'INVITE')).status).toBe(404);
+      const bad = { callId: 'no-ice', fromTag: 'x' };
+      const sdp =
+        'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\nc=IN IP4 127.0.0.1\r\n';
+      edge.send(
+        port(0),
+        edge.request('INVITE', bad, 1, ['Contact: <sip:a@b>', 'Content-Type: application/sdp'], sdp),
+      );
+      expect((await edge.response(bad.callId, 'INVITE')).status).toBe(488);
+    });
+  },
+);
