@@ -1,3 +1,4 @@
+import { defaultLimits } from '@parlimo/voice/limits';
 import { inDialogRequest } from '@parlimo/voice/sip/dialog';
 import pg from 'pg';
 import type { Logger } from 'pino';
@@ -7,7 +8,7 @@ import { closeMediaLeg, pointMediaLeg } from '../rtpengine/media_leg';
 import { NgClient } from '../rtpengine/ng_client';
 import type { NodeSettings, UdpAddress } from '../settings';
 import { DtmfEvents } from './dtmf_events';
-import { legId, NodeCalls } from './node_calls';
+import { legId, NodeCalls, type NodeCallsContext } from './node_calls';
 import { SipEndpoint } from './sip_endpoint';
 
 /** Each node writes its heartbeat this often, and looks for dead nodes and missed pairs as often. */
@@ -26,8 +27,12 @@ export interface MatchmakerNode {
   crash(): Promise<void>;
 }
 
-/** Starts one matchmaker node. */
-export async function startMatchmakerNode(settings: NodeSettings, logger: Logger): Promise<MatchmakerNode> {
+/** Starts one matchmaker node; `limits` replace the single server's media bounds (tests shorten them). */
+export async function startMatchmakerNode(
+  settings: NodeSettings,
+  logger: Logger,
+  limits: NodeCallsContext['limits'] = defaultLimits,
+): Promise<MatchmakerNode> {
   const db = new pg.Pool({ connectionString: settings.databaseUrl, max: 8 });
   db.on('error', (error) => logger.error({ err: error }, 'database connection failed'));
   await ensureSchema(db);
@@ -43,6 +48,7 @@ export async function startMatchmakerNode(settings: NodeSettings, logger: Logger
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,
     maxCalls: settings.maxCalls,
+    limits,
     sip,
     ng,
     pool,
@@ -95,6 +101,7 @@ export async function startMatchmakerNode(settings: NodeSettings, logger: Logger
         [node, DEAD_AFTER_MS],
       );
     }
+    await calls.watchMedia();
     await pool.rematch();
   };
 

@@ -1,4 +1,5 @@
 import { Leg, LegState } from '@parlimo/voice/calls/leg';
+import { defaultLimits } from '@parlimo/voice/limits';
 import { offerProblem } from '@parlimo/voice/media/offer_check';
 import { allowHeaders, warning } from '@parlimo/voice/signaling/context';
 import {
@@ -21,13 +22,15 @@ import { header, type SipRequest } from '@parlimo/voice/sip/message';
 import { parseSipUri } from '@parlimo/voice/sip/uri';
 import type { Logger } from 'pino';
 import type { ClusterPool, PairNotice } from '../pool/cluster_pool';
-import { closeMediaLeg, type MediaLeg, openMediaLeg } from '../rtpengine/media_leg';
+import { closeMediaLeg, type MediaLeg, mediaState, openMediaLeg } from '../rtpengine/media_leg';
 import type { NgClient } from '../rtpengine/ng_client';
 import type { UdpAddress } from '../settings';
 import type { SipEndpoint } from './sip_endpoint';
 
 /** How long an answered INVITE waits for its ACK (RFC 3261 Timer H: 64 × T1). */
 const ACK_WAIT_MS = 32_000;
+/** How often rtpengine is asked whether a new call's media has connected. */
+const CONNECT_POLL_MS = 50;
 
 /** What a node needs to place calls. */
 export interface NodeCallsContext {
@@ -35,6 +38,8 @@ export interface NodeCallsContext {
   domain: string;
   matchmakingExtension: string;
   maxCalls: number;
+  /** The single server's media bounds: connecting after the 200, and silence. */
+  limits?: Pick<typeof defaultLimits, 'mediaConnectMs' | 'mediaSilenceMs'>;
   sip: SipEndpoint;
   ng: NgClient;
   pool: ClusterPool;
@@ -49,6 +54,10 @@ interface NodeLeg {
   dialog: Dialog;
   media: MediaLeg;
   ackTimer?: NodeJS.Timeout;
+  /** When the 200 went out (`Date.now()`). */
+  answeredAt: number;
+  /** When the caller's ICE and DTLS with rtpengine connected (`Date.now()`); 0 until then. */
+  connectedAt: number;
 }
 
 /**
@@ -190,7 +199,7 @@ export class NodeCalls {
     }
     this.answering.delete(branch);
     leg.dialog = dialog;
-    const known: NodeLeg = { leg, id, dialog, media };
+    const known: NodeLeg = { leg, id, dialog, media, answeredAt: Date.now(), connectedAt: 0 };
     this.byDialog.set(dialogKey(dialog.callId, toTag, dialog.remoteTag), known);
     this.byId.set(id, known);
     const { provider, appVersion, wish, gender } = leg.profile;
@@ -210,6 +219,20 @@ export class NodeCalls {
     known.ackTimer = setTimeout(() => {
       if (!leg.acknowledged) void this.hangUp(known);
     }, ACK_WAIT_MS);
+    void this.awaitConnected(known);
+  }
+
+  /** Asks rtpengine until the call's media has connected: the caller joins the pool at once then. */
+  private async awaitConnected(known: NodeLeg): Promise<void> {
+    const { mediaConnectMs } = this.context.limits ?? defaultLimits;
+    while (!known.leg.ended && !known.connectedAt && Date.now() - known.answeredAt <= mediaConnectMs) {
+      await new Promise((resolve) => setTimeout(resolve, CONNECT_POLL_MS));
+      const state = await mediaState(this.context.ng, known.media).catch(() => undefined);
+      if (state?.connected && !known.leg.ended) {
+        known.connectedAt = Date.now();
+        await this.pool(known);
+      }
+    }
   }
 
   private async ack(request: SipRequest): Promise<void> {
@@ -217,7 +240,39 @@ export class NodeCalls {
     if (!known || known.leg.acknowledged || known.leg.ended) return;
     clearTimeout(known.ackTimer);
     known.leg.acknowledged = true;
-    known.leg.transitionState(LegState.Waiting);
+    await this.pool(known);
+  }
+
+  /**
+   * Looks at each call's media in rtpengine (every second): a call whose media has not connected within
+   * the bound, or from which nothing came for too long, gets a BYE. A call rtpengine cannot tell about
+   * now is left as it is.
+   */
+  async watchMedia(): Promise<void> {
+    const { mediaConnectMs, mediaSilenceMs } = this.context.limits ?? defaultLimits;
+    for (const known of [...this.byId.values()]) {
+      const now = Date.now();
+      if (!known.connectedAt && now - known.answeredAt > mediaConnectMs) {
+        this.context.logger.info({ leg: known.leg.id }, 'media did not connect in time');
+        await this.hangUp(known);
+        continue;
+      }
+      if (!known.connectedAt) continue;
+      const state = await mediaState(this.context.ng, known.media).catch(() => undefined);
+      // rtpengine counts in whole seconds: the packet may have come up to a second later than it says.
+      const heardAt = Math.max(known.connectedAt, (state?.lastPacketSeconds ?? 0) * 1000 + 999);
+      if (state && !known.leg.ended && now - heardAt > mediaSilenceMs) {
+        this.context.logger.info({ leg: known.leg.id }, 'media lost: nothing received');
+        await this.hangUp(known);
+      }
+    }
+  }
+
+  /** Into the pool once acknowledged and connected, whichever comes last. */
+  private async pool(known: NodeLeg): Promise<void> {
+    const { leg } = known;
+    if (leg.state !== LegState.Connecting || !leg.acknowledged || !known.connectedAt) return;
+    leg.transitionState(LegState.Waiting);
     await this.context.pool.join({ id: known.id });
   }
 

@@ -111,3 +111,33 @@ async function answerPlainSide(ng: NgClient, leg: MediaLeg, target: MediaLeg | u
   });
   return String(answer.sdp);
 }
+
+/** What rtpengine tells of the caller's WebRTC side. */
+export interface MediaState {
+  /** ICE and DTLS-SRTP are up: the caller's fingerprint has been verified. */
+  connected: boolean;
+  /** When the caller was last heard from (RTP or RTCP), in seconds since the epoch; 0 for never. */
+  lastPacketSeconds: number;
+}
+
+interface QueriedStream {
+  flags?: string[];
+  'last packet'?: number;
+}
+
+/**
+ * Reads the WebRTC side's state from rtpengine's `query` reply (`tags` → the From tag → `medias` →
+ * `streams`): the one place that knows that reply's shape.
+ */
+export async function mediaState(
+  ng: NgClient,
+  leg: Pick<MediaLeg, 'callId' | 'fromTag'>,
+): Promise<MediaState> {
+  const reply = await ng.request({ command: 'query', 'call-id': leg.callId });
+  const tags = reply.tags as Record<string, { medias?: Array<{ streams?: QueriedStream[] }> }> | undefined;
+  const streams = tags?.[leg.fromTag]?.medias?.flatMap((media) => media.streams ?? []) ?? [];
+  return {
+    connected: streams.some((stream) => stream.flags?.includes('DTLS fingerprint verified')),
+    lastPacketSeconds: Math.max(0, ...streams.map((stream) => stream['last packet'] ?? 0)),
+  };
+}

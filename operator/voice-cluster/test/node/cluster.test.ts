@@ -21,6 +21,8 @@ const EDGE_PORT = 31300;
 const NG_PORT = 31323;
 const DTMF_PORT = 31324;
 const SKIP_MEMORY_SECONDS = 120;
+const MEDIA_CONNECT_MS = 2000;
+const MEDIA_SILENCE_MS = 3000;
 
 const missing = rtpengineMissing();
 
@@ -58,6 +60,7 @@ describe.skipIf(missing !== undefined)(
       const node = await startMatchmakerNode(
         settings,
         pino({ level: process.env.CLUSTER_TEST_LOG ?? 'silent' }),
+        { mediaConnectMs: MEDIA_CONNECT_MS, mediaSilenceMs: MEDIA_SILENCE_MS },
       );
       nodes.push(node);
       return node;
@@ -96,7 +99,6 @@ describe.skipIf(missing !== undefined)(
       const a = await edge.call(port(0), '33611110001');
       const b = await edge.call(port(1), '33611110002');
       await paired(a, b);
-      a.media.reportOnly();
       while (!b.media.rtcpSenders.has(a.media.ssrc)) await new Promise((r) => setTimeout(r, 50));
     }, 20_000);
 
@@ -163,6 +165,21 @@ describe.skipIf(missing !== undefined)(
       await hears(d, c, 'after the crash');
       expect(nodes[0]!.holdsDtmfEvents).toBe(true);
       expect((await db.query('SELECT node_index FROM voice_nodes')).rows).toEqual([{ node_index: 1 }]);
+    }, 20_000);
+
+    it('hangs up a call whose media never connects, unpooled, and one whose media stops', async () => {
+      const silent = await edge.call(port(0), '33611110001', undefined, { connect: false });
+      const gone = await edge.call(port(1), '33611110002');
+      const started = Date.now();
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      await gone.media.close();
+      await edge.gotBye(silent.callId);
+      expect(Date.now() - started).toBeLessThan(MEDIA_CONNECT_MS + 2 * HEARTBEAT_MS);
+      await edge.gotBye(gone.callId);
+      expect(Date.now() - started).toBeLessThan(MEDIA_SILENCE_MS + 3 * HEARTBEAT_MS);
+      while ((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n > 0) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
     }, 20_000);
 
     it.each([

@@ -97,11 +97,12 @@ export class EdgeSide {
     return `${lines.join('\r\n')}\r\n\r\n${body}`;
   }
 
-  /** A confirmed call of `user` through node `node` (its SIP port), its media connected. */
+  /** A confirmed call of `user` through node `node` (its SIP port), its media connected unless `connect` is false. */
   async call(
     nodePort: number,
     user: string,
     headers = ['X-genderTalk: both', 'X-gender: male'],
+    options: { connect?: boolean } = {},
   ): Promise<EdgeCall> {
     const media = await audioOffer();
     this.cleanups.push(() => media.close());
@@ -125,7 +126,10 @@ export class EdgeSide {
     if (final.status !== 200) throw new Error(`INVITE answered ${final.status}`);
     const toTag = parseNameAddr(header(final, 'To')!)!.params.get('tag')!;
     this.send(nodePort, this.request('ACK', { ...call, toTag }, 1));
+    if (options.connect === false) return { ...call, toTag, node: nodePort, media };
     await media.accept(final.body);
+    // A browser's RTCP reports: a caller who says nothing is still there.
+    media.reportOnly();
     return { ...call, toTag, node: nodePort, media };
   }
 
