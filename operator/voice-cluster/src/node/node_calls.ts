@@ -259,6 +259,11 @@ export class NodeCalls {
       }
       if (!known.connectedAt) continue;
       const state = await mediaState(this.context.ng, known.media).catch(() => undefined);
+      if (state?.gone && !known.leg.ended) {
+        this.context.logger.warn({ leg: known.leg.id }, 'rtpengine lost the call');
+        await this.hangUp(known);
+        continue;
+      }
       // rtpengine counts in whole seconds: the packet may have come up to a second later than it says.
       const heardAt = Math.max(known.connectedAt, (state?.lastPacketSeconds ?? 0) * 1000 + 999);
       if (state && !known.leg.ended && now - heardAt > mediaSilenceMs) {

@@ -1,4 +1,4 @@
-import type { NgClient } from './ng_client';
+import { type NgClient, NgError, type NgMessage } from './ng_client';
 
 /**
  * One caller's media in rtpengine: a call of its own (the caller's Call-ID) with two sides. The WebRTC
@@ -114,6 +114,8 @@ async function answerPlainSide(ng: NgClient, leg: MediaLeg, target: MediaLeg | u
 
 /** What rtpengine tells of the caller's WebRTC side. */
 export interface MediaState {
+  /** rtpengine has no such call (it restarted, or timed the call out): the media is gone for good. */
+  gone: boolean;
   /** ICE and DTLS-SRTP are up: the caller's fingerprint has been verified. */
   connected: boolean;
   /** When the caller was last heard from (RTP or RTCP), in seconds since the epoch; 0 for never. */
@@ -133,10 +135,19 @@ export async function mediaState(
   ng: NgClient,
   leg: Pick<MediaLeg, 'callId' | 'fromTag'>,
 ): Promise<MediaState> {
-  const reply = await ng.request({ command: 'query', 'call-id': leg.callId });
+  let reply: NgMessage;
+  try {
+    reply = await ng.request({ command: 'query', 'call-id': leg.callId });
+  } catch (error) {
+    if (error instanceof NgError && error.answered && /unknown call-id/i.test(error.message)) {
+      return { gone: true, connected: false, lastPacketSeconds: 0 };
+    }
+    throw error;
+  }
   const tags = reply.tags as Record<string, { medias?: Array<{ streams?: QueriedStream[] }> }> | undefined;
   const streams = tags?.[leg.fromTag]?.medias?.flatMap((media) => media.streams ?? []) ?? [];
   return {
+    gone: false,
     connected: streams.some((stream) => stream.flags?.includes('DTLS fingerprint verified')),
     lastPacketSeconds: Math.max(0, ...streams.map((stream) => stream['last packet'] ?? 0)),
   };

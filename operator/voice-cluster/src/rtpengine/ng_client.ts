@@ -5,8 +5,15 @@ import type { UdpAddress } from '../settings';
 /** A command of rtpengine's ng protocol, and its reply (JSON dictionaries). */
 export type NgMessage = Record<string, unknown>;
 
-/** rtpengine answered `error`, or did not answer. */
-export class NgError extends Error {}
+/** rtpengine answered `error` (`answered`), or did not answer. */
+export class NgError extends Error {
+  constructor(
+    message: string,
+    readonly answered = false,
+  ) {
+    super(message);
+  }
+}
 
 const RETRANSMIT_MS = 250;
 const TIMEOUT_MS = 2000;
@@ -49,7 +56,8 @@ export class NgClient {
       send();
     }).then((reply) => {
       const result = (reply as NgMessage).result;
-      if (result === 'error') throw new NgError(String((reply as NgMessage)['error-reason'] ?? 'error'));
+      if (result === 'error')
+        throw new NgError(String((reply as NgMessage)['error-reason'] ?? 'error'), true);
       return reply as NgMessage;
     });
   }

@@ -22,6 +22,7 @@ const NG_PORT = 31323;
 const DTMF_PORT = 31324;
 const SKIP_MEMORY_SECONDS = 120;
 const MEDIA_CONNECT_MS = 2000;
+const RTPENGINE = { ngPort: NG_PORT, dtmfPort: DTMF_PORT, ports: [31330, 31399] } as const;
 const MEDIA_SILENCE_MS = 3000;
 
 const missing = rtpengineMissing();
@@ -39,7 +40,7 @@ describe.skipIf(missing !== undefined)(
 
     beforeAll(async () => {
       postgres = startPostgresCluster();
-      rtpengine = await startRtpengine({ ngPort: NG_PORT, dtmfPort: DTMF_PORT, ports: [31330, 31399] });
+      rtpengine = await startRtpengine(RTPENGINE);
     }, 60_000);
 
     afterAll(async () => {
@@ -180,6 +181,17 @@ describe.skipIf(missing !== undefined)(
       while ((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n > 0) {
         await new Promise((r) => setTimeout(r, 20));
       }
+    }, 20_000);
+
+    it('hangs up the calls rtpengine lost when it restarted', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      await rtpengine.stop();
+      rtpengine = await startRtpengine(RTPENGINE);
+      const restarted = Date.now();
+      await Promise.all([edge.gotBye(a.callId), edge.gotBye(b.callId)]);
+      expect(Date.now() - restarted).toBeLessThan(3 * HEARTBEAT_MS);
     }, 20_000);
 
     it.each([
