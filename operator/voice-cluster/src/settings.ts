@@ -32,6 +32,7 @@ const environmentSchema = z.object({
   VOICE_MATCHMAKING_EXTENSION: z.string().regex(/^\d+$/, 'must be digits only').default('339999888800'),
   VOICE_PASSWORD_SCHEME: z.string().min(1).optional(),
   VOICE_SKIP_MEMORY_SECONDS: z.coerce.number().int().min(0).max(86_400).default(180),
+  VOICE_STATUS_PORT: z.coerce.number().int().min(0).max(65535).optional(),
   NODE_MAX_CALLS: z.coerce.number().int().min(1).max(100_000).default(2000),
   VOICE_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
@@ -52,6 +53,8 @@ export interface NodeSettings {
   /** Checked here so that a node refuses to start with the edge's scheme malformed. */
   passwordScheme: PasswordScheme;
   skipMemoryMs: number;
+  /** The status route's port on 127.0.0.1 (0: any free port). */
+  statusPort: number;
   maxCalls: number;
   logLevel: string;
 }
@@ -92,6 +95,7 @@ export function loadNodeSettings(environment: NodeJS.ProcessEnv = process.env): 
     matchmakingExtension: env.VOICE_MATCHMAKING_EXTENSION,
     passwordScheme,
     skipMemoryMs: env.VOICE_SKIP_MEMORY_SECONDS * 1000,
+    statusPort: env.VOICE_STATUS_PORT ?? 25080 + env.NODE_INDEX,
     maxCalls: env.NODE_MAX_CALLS,
     logLevel: env.VOICE_LOG_LEVEL,
   };

@@ -10,6 +10,7 @@ import type { NodeSettings, UdpAddress } from '../settings';
 import { DtmfEvents } from './dtmf_events';
 import { legId, NodeCalls, type NodeCallsContext } from './node_calls';
 import { SipEndpoint } from './sip_endpoint';
+import { startStatusRoute } from './status_route';
 
 /** Each node writes its heartbeat this often, and looks for dead nodes and missed pairs as often. */
 export const HEARTBEAT_MS = 1000;
@@ -19,6 +20,8 @@ export const DEAD_AFTER_MS = 3000;
 export interface MatchmakerNode {
   /** Where it takes SIP. */
   sip: UdpAddress;
+  /** Its status route's port (HTTP on 127.0.0.1). */
+  statusPort: number;
   readonly holdsDtmfEvents: boolean;
   readonly callCount: number;
   /** Hangs up every call (BYE), leaves the cluster and closes. */
@@ -108,16 +111,25 @@ export async function startMatchmakerNode(
   // Calls left from an earlier life of this node (it crashed and came back under the same index).
   for (const leg of await pool.legsOf(settings.index)) await hangUpFor(leg);
   await sip.start((request, from) => calls.handle(request, from));
+  const status = await startStatusRoute(
+    settings.statusPort,
+    async () => ({ node: settings.index, holdsDtmfEvents: dtmf.held, ...(await pool.status()) }),
+    logger,
+  );
   await beat();
   let beating = Promise.resolve();
   const heartbeat = setInterval(() => {
     beating = beating.then(beat).catch((error: unknown) => logger.error({ err: error }, 'heartbeat failed'));
   }, HEARTBEAT_MS);
-  logger.info({ node: settings.index, sip: sip.address(), dtmfEvents: dtmf.held }, 'listening');
+  logger.info(
+    { node: settings.index, sip: sip.address(), status: status.port, dtmfEvents: dtmf.held },
+    'listening',
+  );
 
   const close = async (): Promise<void> => {
     clearInterval(heartbeat);
     await beating;
+    await status.close();
     dtmf.close();
     sip.close();
     ng.close();
@@ -126,6 +138,7 @@ export async function startMatchmakerNode(
   };
   return {
     sip: sip.address(),
+    statusPort: status.port,
     get holdsDtmfEvents() {
       return dtmf.held;
     },

@@ -40,6 +40,21 @@ export interface MediaLinks {
   point(leg: MediaLeg, target: MediaLeg | undefined): Promise<void>;
 }
 
+/** The pool's part of the status route: present state over the whole cluster, and counters. */
+export interface PoolStatus {
+  calls: number;
+  waiting: number;
+  pairs: number;
+  totals: { calls: number; pairings: number; dtmfSkips: number };
+}
+
+async function count(client: PoolClient, name: keyof PoolStatus['totals']): Promise<void> {
+  await client.query(
+    'INSERT INTO voice_totals (name, value) VALUES ($1, 1) ON CONFLICT (name) DO UPDATE SET value = voice_totals.value + 1',
+    [name],
+  );
+}
+
 /** Candidates looked at per placement: the oldest waiters not locked by another placement. */
 const CANDIDATES = 200;
 
@@ -64,10 +79,36 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
 
   /** An answered leg, not waiting yet (it joins once its caller has confirmed). */
   async register(leg: PooledLeg): Promise<void> {
-    await this.db.query(
-      'INSERT INTO voice_legs (id, node_index, caller, wish, gender, media, dialog) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-      [leg.id, leg.node, leg.caller, leg.wish, leg.gender, leg.media, leg.dialog],
+    await transaction(this.db, async (client) => {
+      await client.query(
+        'INSERT INTO voice_legs (id, node_index, caller, wish, gender, media, dialog) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [leg.id, leg.node, leg.caller, leg.wish, leg.gender, leg.media, leg.dialog],
+      );
+      await count(client, 'calls');
+    });
+  }
+
+  /** The cluster's present state and its counters, as the single server's status route gives them. */
+  async status(): Promise<PoolStatus> {
+    const { rows } = await this.db.query<{ calls: number; waiting: number; paired: number }>(
+      `SELECT count(*)::int AS calls, count(waiting_seq)::int AS waiting, count(partner_id)::int AS paired
+       FROM voice_legs`,
     );
+    const { rows: totals } = await this.db.query<{ name: keyof PoolStatus['totals']; value: string }>(
+      'SELECT name, value FROM voice_totals',
+    );
+    const { calls = 0, waiting = 0, paired = 0 } = rows[0] ?? {};
+    return {
+      calls,
+      waiting,
+      pairs: Math.floor(paired / 2),
+      totals: {
+        calls: 0,
+        pairings: 0,
+        dtmfSkips: 0,
+        ...Object.fromEntries(totals.map(({ name, value }) => [name, Number(value)])),
+      },
+    };
   }
 
   async join(leg: Pick<PooledLeg, 'id'>): Promise<void> {
@@ -85,6 +126,7 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
       if (!pair?.partner) return false;
       const { me, partner } = pair;
       await this.part(client, me, partner);
+      await count(client, 'dtmfSkips');
       if (this.skipMemoryMs > 0) {
         const [a, b] = [me.caller, partner.caller].sort();
         await client.query(
@@ -195,6 +237,7 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
     );
     me.waiting_seq = null;
     me.partner_id = partner.id;
+    await count(client, 'pairings');
     await this.links.point(me.media, partner.media);
     await this.links.point(partner.media, me.media);
     await this.notify(client, { leg: partner.id, node: partner.node_index, partner: me.id });

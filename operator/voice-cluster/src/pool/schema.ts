@@ -6,7 +6,8 @@ import { transaction } from './transaction';
  * answered call, with what any node needs to pair it (the caller's genders, its rtpengine plain side)
  * and to hang it up on behalf of a node that died (its dialog). A leg waits when `waiting_seq` is set
  * (older waiters have smaller numbers) and is paired when `partner_id` is. `voice_skips`: the skip
- * memory, by the two callers' SIP users (`caller_a` < `caller_b`).
+ * memory, by the two callers' SIP users (`caller_a` < `caller_b`). `voice_totals`: the cluster's
+ * counters since its database was made (calls, pairings, skips).
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS voice_nodes (
@@ -27,6 +28,10 @@ CREATE TABLE IF NOT EXISTS voice_legs (
 );
 CREATE INDEX IF NOT EXISTS voice_legs_waiting ON voice_legs (waiting_seq) WHERE waiting_seq IS NOT NULL;
 CREATE INDEX IF NOT EXISTS voice_legs_node ON voice_legs (node_index);
+CREATE TABLE IF NOT EXISTS voice_totals (
+  name text PRIMARY KEY,
+  value bigint NOT NULL
+);
 CREATE TABLE IF NOT EXISTS voice_skips (
   caller_a text NOT NULL,
   caller_b text NOT NULL,

@@ -33,7 +33,8 @@ const WEBRTC_TO_PLAIN = {
 };
 
 // `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a
-// re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux.
+// re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux. rtpengine
+// takes the DTLS client's part (a=setup:active), as the single server does.
 const PLAIN_TO_WEBRTC = { ICE: 'force', 'rtcp-mux': ['require'], flags: ['asymmetric', 'no rtcp attribute'] };
 
 function mediaLine(sdp: string): { port: number; formats: string } {

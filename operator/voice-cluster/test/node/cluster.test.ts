@@ -57,6 +57,7 @@ describe.skipIf(missing !== undefined)(
         DTMF_EVENTS_PORT: String(DTMF_PORT),
         CLUSTER_DATABASE_URL: databaseUrl,
         VOICE_SKIP_MEMORY_SECONDS: String(SKIP_MEMORY_SECONDS),
+        VOICE_STATUS_PORT: '0',
       });
       const node = await startMatchmakerNode(
         settings,
@@ -134,7 +135,16 @@ describe.skipIf(missing !== undefined)(
         const c = await edge.call(port(1), '33611110003');
         await paired(a, c);
         expect(b.media.received.slice(heardBefore).map(String)).not.toContain('still there?');
-        expect(await waiting()).toBe(1);
+        // Either node tells the cluster's figures, as the single server's status route does.
+        for (const node of nodes) {
+          const status = await (await fetch(`http://127.0.0.1:${node.statusPort}/status`)).json();
+          expect(status).toMatchObject({
+            calls: 3,
+            waiting: 1,
+            pairs: 1,
+            totals: { calls: 3, pairings: 2, dtmfSkips: 1 },
+          });
+        }
       },
       30_000,
     );

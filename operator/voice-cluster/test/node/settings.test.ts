@@ -14,6 +14,7 @@ describe('node settings', () => {
       domain: 'localhost',
       matchmakingExtension: '339999888800',
       skipMemoryMs: 180_000,
+      statusPort: 25082,
     });
   });
 
