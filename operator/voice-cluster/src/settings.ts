@@ -22,7 +22,11 @@ const address = (fallback: string) =>
 const environmentSchema = z.object({
   NODE_INDEX: z.coerce.number().int().min(0).max(899),
   NODE_SIP_PORT: port.optional(),
-  NODE_SIP_HOST: z.ipv4({ message: 'must be an IPv4 address' }).default('127.0.0.1'),
+  // A node's Via and Contact name this address, so it must be one the edge can reach.
+  NODE_SIP_HOST: z
+    .ipv4({ message: 'must be an IPv4 address' })
+    .refine((host) => host !== '0.0.0.0', 'must be one address, not 0.0.0.0')
+    .default('127.0.0.1'),
   EDGE_SIP_ADDRESS: address('127.0.0.1:25060'),
   RTPENGINE_NG_ADDRESS: address('127.0.0.1:25223'),
   DTMF_EVENTS_PORT: port.default(25300),

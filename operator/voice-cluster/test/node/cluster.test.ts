@@ -1,3 +1,6 @@
+import { parseNameAddr } from '@parlimo/voice/sip/header_values';
+import { header } from '@parlimo/voice/sip/message';
+import { audioOffer } from '@parlimo/voice/test-support/sip_client';
 import pg from 'pg';
 import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -21,7 +24,8 @@ const EDGE_PORT = 31300;
 const NG_PORT = 31323;
 const DTMF_PORT = 31324;
 const SKIP_MEMORY_SECONDS = 120;
-const MEDIA_CONNECT_MS = 2000;
+// werift, the test's caller, takes up to 2 s to connect its DTLS with rtpengine here.
+const MEDIA_CONNECT_MS = 4000;
 const RTPENGINE = { ngPort: NG_PORT, dtmfPort: DTMF_PORT, ports: [31330, 31399] } as const;
 const MEDIA_SILENCE_MS = 3000;
 
@@ -191,6 +195,36 @@ describe.skipIf(missing !== undefined)(
       while ((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n > 0) {
         await new Promise((r) => setTimeout(r, 20));
       }
+    }, 20_000);
+
+    it('resends its 200 until the ACK comes, and takes a resent INVITE as the same call', async () => {
+      const media = await audioOffer();
+      const call = { callId: 'resent-invite', fromTag: 'resent', user: '33611110009' };
+      const invite = edge.request(
+        'INVITE',
+        call,
+        1,
+        [
+          `Record-Route: <sip:127.0.0.1:${EDGE_PORT};lr>`,
+          'Contact: <sip:abc@client.invalid;transport=ws>',
+          'Content-Type: application/sdp',
+        ],
+        media.sdp,
+      );
+      edge.send(port(0), invite);
+      edge.send(port(0), invite);
+      const first = await edge.response(call.callId, 'INVITE', 200);
+      const again = await edge.response(call.callId, 'INVITE', 200);
+      expect(header(again, 'To')).toBe(header(first, 'To'));
+      const toTag = parseNameAddr(header(first, 'To')!)!.params.get('tag')!;
+      edge.send(port(0), edge.request('ACK', { ...call, toTag }, 1));
+      await media.accept(first.body);
+      media.reportOnly();
+      await new Promise((r) => setTimeout(r, 2500));
+      const resent = edge.pending(call.callId).filter((m) => m.kind === 'response' && m.status === 200);
+      expect(resent.length).toBeLessThanOrEqual(1);
+      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(1);
+      await media.close();
     }, 20_000);
 
     it('hangs up the calls rtpengine lost when it restarted', async () => {

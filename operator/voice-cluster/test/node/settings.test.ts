@@ -52,6 +52,11 @@ describe('node settings', () => {
       /NODE_SIP_HOST/,
     ],
     [
+      'every address as the bind address',
+      { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, NODE_SIP_HOST: '0.0.0.0' },
+      /NODE_SIP_HOST: must be one address/,
+    ],
+    [
       'a bad password scheme',
       { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, VOICE_PASSWORD_SCHEME: '{' },
       /VOICE_PASSWORD_SCHEME/,

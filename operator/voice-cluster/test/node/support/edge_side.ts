@@ -67,6 +67,11 @@ export class EdgeSide {
     )) as SipResponse;
   }
 
+  /** The messages of `callId` not taken yet. */
+  pending(callId: string): SipMessage[] {
+    return [...(this.inbox.get(callId) ?? [])];
+  }
+
   /** Whether the node sent a BYE for `callId` (so far). */
   gotBye(callId: string): Promise<SipMessage> {
     return this.next(callId, (m) => m.kind === 'request' && m.method === 'BYE');
