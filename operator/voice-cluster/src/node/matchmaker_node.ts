@@ -67,15 +67,36 @@ export async function startMatchmakerNode(
     logger,
   );
 
-  const listener = new pg.Client({ connectionString: settings.databaseUrl });
-  listener.on('error', (error) => logger.error({ err: error }, 'notification connection failed'));
-  await listener.connect();
-  listener.on('notification', (message) => {
-    if (message.channel !== PAIRS_CHANNEL || !message.payload) return;
-    const notice = JSON.parse(message.payload) as PairNotice;
-    if (notice.node === settings.index) calls.noticed(notice);
-  });
-  await listener.query(`LISTEN ${PAIRS_CHANNEL}`);
+  // Pair changes of this node's legs, made by any node. A lost connection is opened again; what was
+  // missed meanwhile changes only this node's view of its legs' states, never the pool.
+  let listener: pg.Client | undefined;
+  let closing = false;
+  const listen = async (atStart = false): Promise<void> => {
+    const client = new pg.Client({ connectionString: settings.databaseUrl });
+    let retrying = false;
+    const retry = (error: unknown): void => {
+      if (retrying || closing) return;
+      retrying = true;
+      logger.error({ err: error }, 'notification connection failed');
+      void client.end().catch(() => undefined);
+      setTimeout(() => void listen(), HEARTBEAT_MS).unref();
+    };
+    client.on('notification', (message) => {
+      if (message.channel !== PAIRS_CHANNEL || !message.payload) return;
+      const notice = JSON.parse(message.payload) as PairNotice;
+      if (notice.node === settings.index) calls.noticed(notice);
+    });
+    client.on('error', retry);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${PAIRS_CHANNEL}`);
+    } catch (error) {
+      if (atStart) throw error;
+      return retry(error);
+    }
+    listener = client;
+  };
+  await listen(true);
 
   /** Hangs up a leg whose node is gone, as that node would have: BYE along its route set, media ended. */
   const hangUpFor = async (leg: PooledLeg): Promise<void> => {
@@ -133,7 +154,8 @@ export async function startMatchmakerNode(
     dtmf.close();
     sip.close();
     ng.close();
-    await listener.end().catch(() => undefined);
+    closing = true;
+    await listener?.end().catch(() => undefined);
     await db.end().catch(() => undefined);
   };
   return {

@@ -250,6 +250,17 @@ export class NodeCalls {
    */
   async watchMedia(): Promise<void> {
     const { mediaConnectMs, mediaSilenceMs } = this.context.limits ?? defaultLimits;
+    // Calls another node hung up for us, taking this node for dead (its heartbeat could not be
+    // written): their callers had their BYE, and the calls are over here too.
+    // (Only calls known before the question: a call registered meanwhile may be missing from the answer.)
+    const local = [...this.byId.values()];
+    const pooled = await this.context.pool.idsOf(this.context.node);
+    for (const known of local) {
+      if (!pooled.has(known.id) && !known.leg.ended) {
+        this.context.logger.warn({ leg: known.leg.id }, 'hung up by another node');
+        this.forget(known);
+      }
+    }
     for (const known of [...this.byId.values()]) {
       const now = Date.now();
       if (!known.connectedAt && now - known.answeredAt > mediaConnectMs) {
@@ -335,12 +346,17 @@ export class NodeCalls {
     await this.finish(known);
   }
 
-  private async finish(known: NodeLeg): Promise<void> {
-    if (known.leg.ended) return;
+  /** Ends the call here only. */
+  private forget(known: NodeLeg): void {
     clearTimeout(known.ackTimer);
     known.leg.transitionState(LegState.Ended);
     this.byDialog.delete(dialogKey(known.dialog.callId, known.dialog.localTag, known.dialog.remoteTag));
     this.byId.delete(known.id);
+  }
+
+  private async finish(known: NodeLeg): Promise<void> {
+    if (known.leg.ended) return;
+    this.forget(known);
     try {
       await this.context.pool.leave({ id: known.id });
     } finally {

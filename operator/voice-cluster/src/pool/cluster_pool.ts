@@ -185,13 +185,12 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
     return rows.map(pooled);
   }
 
-  /** The partner of `id` and that partner's media, if paired. */
-  async partnerOf(id: string): Promise<PooledLeg | undefined> {
-    const { rows } = await this.db.query<LegRow>(
-      'SELECT p.* FROM voice_legs l JOIN voice_legs p ON p.id = l.partner_id WHERE l.id = $1',
-      [id],
-    );
-    return rows[0] && pooled(rows[0]);
+  /** The ids of node `node`'s legs. */
+  async idsOf(node: number): Promise<Set<string>> {
+    const { rows } = await this.db.query<{ id: string }>('SELECT id FROM voice_legs WHERE node_index = $1', [
+      node,
+    ]);
+    return new Set(rows.map((row) => row.id));
   }
 
   private async part(client: PoolClient, me: LegRow, partner: LegRow): Promise<void> {

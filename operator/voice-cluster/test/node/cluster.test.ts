@@ -182,6 +182,17 @@ describe.skipIf(missing !== undefined)(
       expect((await db.query('SELECT node_index FROM voice_nodes')).rows).toEqual([{ node_index: 1 }]);
     }, 20_000);
 
+    it('ends here a call that another node hung up for this one, taking it for dead', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      expect(nodes[0]!.callCount).toBe(1);
+      await db.query('DELETE FROM voice_legs');
+      while (nodes[0]!.callCount > 0) await new Promise((r) => setTimeout(r, 20));
+      // Its caller had its BYE from the other node: this one sends none.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(edge.pending(a.callId).filter((m) => m.kind === 'request')).toEqual([]);
+    }, 20_000);
+
     it('hangs up a call whose media never connects, unpooled, and one whose media stops', async () => {
       const silent = await edge.call(port(0), '33611110001', undefined, { connect: false });
       const gone = await edge.call(port(1), '33611110002');
