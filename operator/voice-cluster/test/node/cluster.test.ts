@@ -15,6 +15,7 @@ import {
   startMatchmakerNode,
 } from '../../src/node/matchmaker_node';
 import { loadNodeSettings } from '../../src/settings';
+import { type BrowserCall, BrowserCallers, chromiumMissing } from './support/browser_caller';
 import { type EdgeCall, EdgeSide, hears } from './support/edge_side';
 import { rtpengineMissing, startRtpengine, type TestRtpengine } from './support/rtpengine';
 
@@ -148,6 +149,50 @@ describe.skipIf(missing !== undefined)(
             pairs: 1,
             totals: { calls: 3, pairings: 2, dtmfSkips: 1 },
           });
+        }
+      },
+      30_000,
+    );
+
+    it.skipIf(chromiumMissing() !== undefined)(
+      "carries a browser's WebRTC audio: partners hear each other, RTCP comes back, both skip digits re-pair",
+      async () => {
+        const browsers = await BrowserCallers.start(edge);
+        try {
+          const a = await browsers.call(port(0), '33611110001');
+          const b = await browsers.call(port(1), '33611110002');
+          /** Waits until `call` hears a source other than `known` (ten packets of it); resolves its SSRC. */
+          const newSource = async (call: BrowserCall, known: number[] = []): Promise<number> => {
+            for (;;) {
+              const { packets } = await call.heard();
+              const found = Object.entries(packets).find(
+                ([ssrc, n]) => !known.includes(Number(ssrc)) && n > 10,
+              );
+              if (found) return Number(found[0]);
+              await new Promise((r) => setTimeout(r, 50));
+            }
+          };
+          const total = async (call: BrowserCall) =>
+            Object.values((await call.heard()).packets).reduce((sum, n) => sum + n, 0);
+          const aHeard = await newSource(a);
+          const bHeard = await newSource(b);
+          // Each speaker gets its partner's receiver reports: its encoder can learn about loss.
+          while ((await a.heard()).roundTripTime === undefined) await new Promise((r) => setTimeout(r, 100));
+          const info = ['Content-Type: application/dtmf-relay'];
+          expect(await edge.inDialog(a.call as EdgeCall, 'INFO', 2, info, 'Signal=0')).toBe(200);
+          const c = await browsers.call(port(0), '33611110003');
+          // A hears C now, a new source; B hears nobody.
+          await newSource(a, [aHeard]);
+          const cHeard = await newSource(c);
+          const bBefore = await total(b);
+          await new Promise((r) => setTimeout(r, 300));
+          expect(await total(b)).toBe(bBefore);
+          // C's RFC 4733 "0": C and A part, and B, who waits, meets C.
+          await c.sendDigit('0');
+          await newSource(b, [bHeard]);
+          await newSource(c, [cHeard]);
+        } finally {
+          await browsers.close();
         }
       },
       30_000,

@@ -102,40 +102,46 @@ export class EdgeSide {
     return `${lines.join('\r\n')}\r\n\r\n${body}`;
   }
 
-  /** A confirmed call of `user` through node `node` (its SIP port), its media connected unless `connect` is false. */
-  async call(
+  /**
+   * Forwards `user`'s INVITE with `sdp` to the node on `nodePort` and ACKs its 200; resolves the
+   * call and the node's SDP answer.
+   */
+  async invite(
     nodePort: number,
     user: string,
+    sdp: string,
     headers = ['X-genderTalk: both', 'X-gender: male'],
-    options: { connect?: boolean } = {},
-  ): Promise<EdgeCall> {
-    const media = await audioOffer();
-    this.cleanups.push(() => media.close());
+  ): Promise<{ call: Omit<EdgeCall, 'media'>; answer: string }> {
     const call = { callId: `edge-call-${++calls}`, fromTag: `from${calls}`, user };
-    this.send(
-      nodePort,
-      this.request(
-        'INVITE',
-        call,
-        1,
-        [
-          `Record-Route: <sip:127.0.0.1:${this.port};lr>`,
-          'Contact: <sip:abc@client.invalid;transport=ws>',
-          'Content-Type: application/sdp',
-          ...headers,
-        ],
-        media.sdp,
-      ),
-    );
+    const lines = [
+      `Record-Route: <sip:127.0.0.1:${this.port};lr>`,
+      'Contact: <sip:abc@client.invalid;transport=ws>',
+      'Content-Type: application/sdp',
+      ...headers,
+    ];
+    this.send(nodePort, this.request('INVITE', call, 1, lines, sdp));
     const final = await this.response(call.callId, 'INVITE');
     if (final.status !== 200) throw new Error(`INVITE answered ${final.status}`);
     const toTag = parseNameAddr(header(final, 'To')!)!.params.get('tag')!;
     this.send(nodePort, this.request('ACK', { ...call, toTag }, 1));
-    if (options.connect === false) return { ...call, toTag, node: nodePort, media };
-    await media.accept(final.body);
+    return { call: { ...call, toTag, node: nodePort }, answer: final.body };
+  }
+
+  /** A confirmed call of `user` through the node on `nodePort`, its media connected unless `connect` is false. */
+  async call(
+    nodePort: number,
+    user: string,
+    headers?: string[],
+    options: { connect?: boolean } = {},
+  ): Promise<EdgeCall> {
+    const media = await audioOffer();
+    this.cleanups.push(() => media.close());
+    const { call, answer } = await this.invite(nodePort, user, media.sdp, headers);
+    if (options.connect === false) return { ...call, media };
+    await media.accept(answer);
     // A browser's RTCP reports: a caller who says nothing is still there.
     media.reportOnly();
-    return { ...call, toTag, node: nodePort, media };
+    return { ...call, media };
   }
 
   /** Sends `request` of the call and resolves its final response. */
