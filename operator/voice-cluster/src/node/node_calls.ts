@@ -197,6 +197,12 @@ export class NodeCalls {
       logger.info({ leg: leg.id, why: (error as Error).message }, 'offer not answered');
       return sip.reply(request, from, 503, { toTag });
     }
+    if (this.answering.get(branch)?.leg !== leg) {
+      // Cancelled (or the node stopping) while its leg was being written: undone, no dialog.
+      await this.context.pool.leave({ id });
+      await closeMediaLeg(this.context.ng, media).catch(() => undefined);
+      return;
+    }
     this.answering.delete(branch);
     leg.dialog = dialog;
     const known: NodeLeg = { leg, id, dialog, media, answeredAt: Date.now(), connectedAt: 0 };

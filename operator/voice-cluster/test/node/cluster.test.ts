@@ -25,6 +25,8 @@ const EDGE_PORT = 31300;
 const NG_PORT = 31323;
 const DTMF_PORT = 31324;
 const SKIP_MEMORY_SECONDS = 120;
+// The failure bounds checked below, plus what a machine busy with other tests may add.
+const LOADED_MS = 2000;
 // werift, the test's caller, takes up to 2 s to connect its DTLS with rtpengine here.
 const MEDIA_CONNECT_MS = 4000;
 const RTPENGINE = { ngPort: NG_PORT, dtmfPort: DTMF_PORT, ports: [31330, 31399] } as const;
@@ -219,7 +221,7 @@ describe.skipIf(missing !== undefined)(
       await nodes[0]!.crash();
       nodes.shift();
       await edge.gotBye(a.callId);
-      expect(Date.now() - died).toBeLessThan(DEAD_AFTER_MS + 3 * HEARTBEAT_MS);
+      expect(Date.now() - died).toBeLessThan(DEAD_AFTER_MS + HEARTBEAT_MS + LOADED_MS);
       // B waits for someone else; C and D still hear each other.
       while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
       await hears(d, c, 'after the crash');
@@ -245,9 +247,10 @@ describe.skipIf(missing !== undefined)(
       while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
       await gone.media.close();
       await edge.gotBye(silent.callId);
-      expect(Date.now() - started).toBeLessThan(MEDIA_CONNECT_MS + 2 * HEARTBEAT_MS);
+      expect(Date.now() - started).toBeLessThan(MEDIA_CONNECT_MS + HEARTBEAT_MS + LOADED_MS);
       await edge.gotBye(gone.callId);
-      expect(Date.now() - started).toBeLessThan(MEDIA_SILENCE_MS + 3 * HEARTBEAT_MS);
+      // rtpengine counts the last packet in whole seconds.
+      expect(Date.now() - started).toBeLessThan(MEDIA_SILENCE_MS + 1000 + HEARTBEAT_MS + LOADED_MS);
       while ((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n > 0) {
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -291,7 +294,7 @@ describe.skipIf(missing !== undefined)(
       rtpengine = await startRtpengine(RTPENGINE);
       const restarted = Date.now();
       await Promise.all([edge.gotBye(a.callId), edge.gotBye(b.callId)]);
-      expect(Date.now() - restarted).toBeLessThan(3 * HEARTBEAT_MS);
+      expect(Date.now() - restarted).toBeLessThan(HEARTBEAT_MS + LOADED_MS);
     }, 20_000);
 
     it.each([
