@@ -121,6 +121,8 @@ export interface MediaState {
   connected: boolean;
   /** When the caller was last heard from (RTP or RTCP), in seconds since the epoch; 0 for never. */
   lastPacketSeconds: number;
+  /** rtpengine decodes and encodes the audio instead of relaying it (it must not). */
+  transcoding: boolean;
 }
 
 interface QueriedStream {
@@ -141,14 +143,18 @@ export async function mediaState(
     reply = await ng.request({ command: 'query', 'call-id': leg.callId });
   } catch (error) {
     if (error instanceof NgError && error.answered && /unknown call-id/i.test(error.message)) {
-      return { gone: true, connected: false, lastPacketSeconds: 0 };
+      return { gone: true, connected: false, lastPacketSeconds: 0, transcoding: false };
     }
     throw error;
   }
-  const tags = reply.tags as Record<string, { medias?: Array<{ streams?: QueriedStream[] }> }> | undefined;
+  const tags = reply.tags as
+    | Record<string, { medias?: Array<{ flags?: string[]; streams?: QueriedStream[] }> }>
+    | undefined;
   const streams = tags?.[leg.fromTag]?.medias?.flatMap((media) => media.streams ?? []) ?? [];
+  const medias = Object.values(tags ?? {}).flatMap((tag) => tag.medias ?? []);
   return {
     gone: false,
+    transcoding: medias.some((media) => media.flags?.includes('transcoding')),
     connected: streams.some((stream) => stream.flags?.includes('DTLS fingerprint verified')),
     lastPacketSeconds: Math.max(0, ...streams.map((stream) => stream['last packet'] ?? 0)),
   };

@@ -14,6 +14,8 @@ import {
   type MatchmakerNode,
   startMatchmakerNode,
 } from '../../src/node/matchmaker_node';
+import { type MediaLeg, mediaState } from '../../src/rtpengine/media_leg';
+import { NgClient } from '../../src/rtpengine/ng_client';
 import { loadNodeSettings } from '../../src/settings';
 import { type BrowserCall, BrowserCallers, chromiumMissing } from './support/browser_caller';
 import { type EdgeCall, EdgeSide, hears } from './support/edge_side';
@@ -109,6 +111,15 @@ describe.skipIf(missing !== undefined)(
       const b = await edge.call(port(1), '33611110002');
       await paired(a, b);
       while (!b.media.rtcpSenders.has(a.media.ssrc)) await new Promise((r) => setTimeout(r, 50));
+      // Relayed, never decoded: both plain sides speak their callers' own payload types.
+      const ng = new NgClient({ host: '127.0.0.1', port: NG_PORT });
+      try {
+        const { rows } = await db.query<{ media: MediaLeg }>('SELECT media FROM voice_legs');
+        expect(rows).toHaveLength(2);
+        for (const { media } of rows) expect((await mediaState(ng, media)).transcoding).toBe(false);
+      } finally {
+        ng.close();
+      }
     }, 20_000);
 
     it.each([
