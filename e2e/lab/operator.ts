@@ -12,8 +12,11 @@ export function labAppUrl(lab: Lab): string {
   return `http://${lab.description.operatorAddress}:5173/`;
 }
 
-/** Builds the app for the lab and starts every service; resolves once each one listens. */
-export async function startLabOperator(lab: Lab): Promise<RunningSystem> {
+/**
+ * Builds the app for the lab and starts every service; resolves once each one listens. `env` adds to
+ * the services' settings.
+ */
+export async function startLabOperator(lab: Lab, env: Record<string, string> = {}): Promise<RunningSystem> {
   const address = lab.description.operatorAddress;
   const origin = labAppUrl(lab).replace(/\/$/, '');
   const appDir = labPath(lab, 'app');
@@ -41,6 +44,7 @@ export async function startLabOperator(lab: Lab): Promise<RunningSystem> {
       VOICE_TLS_KEY: certificate.keyPath,
       VOICE_DATA_DIR: labPath(lab, 'voice'),
       VOICE_STATUS_LOG_SECONDS: '0',
+      ...env,
       APP_DIST_DIR: appDir,
       APP_LISTEN_HOST: '0.0.0.0',
     },

@@ -73,7 +73,8 @@ test('a returning user calls from home, skips, hangs up, and answers the rating 
   const skipsBefore = (await voiceStatus()).totals.dtmfSkips;
   await caller.control('Prochain partenaire').click();
   await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(skipsBefore + 1);
-  await hearsSomething(caller);
+  // Nobody else waits: the two are not given each other again, and both wait for someone else.
+  await expect.poll(async () => (await voiceStatus()).waiting).toBe(2);
 
   await caller.control('Terminer la conversation').click();
   const page = caller.page;

@@ -96,7 +96,8 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
   const skips = (await voiceStatus()).totals.dtmfSkips;
   await alice.person.control('Prochain partenaire').click();
   await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(skips + 1);
-  await hearsSomething(bruno.person);
+  // Nobody else waits: they are not given each other again, and both wait for someone else.
+  await expect.poll(async () => (await voiceStatus()).waiting).toBe(2);
 
   // Both hang up (the server keeps Bruno's call waiting for a new partner once Alice has gone);
   // home, the prompt waits for each.

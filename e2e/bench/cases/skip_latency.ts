@@ -16,7 +16,11 @@ const bench: BenchCase = {
   async run(): Promise<Figure[]> {
     const deadline = Date.now() + CASE_TIME_LIMIT_MS;
     buildApp({}, { testEntry: true });
-    const system = await startSystem({ env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:' }, quiet: true });
+    // The same three callers meet again skip after skip: the voice server's skip memory is off.
+    const system = await startSystem({
+      env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:', VOICE_SKIP_MEMORY_SECONDS: '0' },
+      quiet: true,
+    });
     const browser = await chromium.launch(chromiumLaunchOptions());
     let samples: number[] = [];
     try {

@@ -126,7 +126,8 @@ function percent(part: number, whole: number): number {
 await reportFromLab(async () => {
   const lab = Lab.current();
   await lab.setDelay(delayForRoundTrip(RTT_MS));
-  const system = await startLabOperator(lab);
+  // The same three phones meet again skip after skip: the voice server's skip memory is off.
+  const system = await startLabOperator(lab, { VOICE_SKIP_MEMORY_SECONDS: '0' });
   const browsers = await Promise.all(lab.phones.slice(0, 3).map((phone) => launchPhoneBrowser(lab, phone)));
   try {
     const [a, b, c] = (await Promise.all(

@@ -30,6 +30,8 @@ export interface Limits {
   mediaConnectMs: number;
   /** A call from which nothing (RTP or RTCP) arrived for this long has lost its media. */
   mediaSilenceMs: number;
+  /** Two callers who skipped each other are not paired again for this long (0: no memory). */
+  skipMemoryMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -48,4 +50,5 @@ export const defaultLimits: Limits = {
   answerMs: 15_000,
   mediaConnectMs: 10_000,
   mediaSilenceMs: 6_000,
+  skipMemoryMs: 180_000,
 };

@@ -37,6 +37,12 @@ const environmentSchema = z
     VOICE_MAX_CONNECTIONS_PER_ADDRESS: count(defaultLimits.connectionsPerAddress),
     VOICE_MAX_CALLS_PER_ADDRESS: count(defaultLimits.callsPerAddress),
     VOICE_MAX_CALLS: count(defaultLimits.calls),
+    VOICE_SKIP_MEMORY_SECONDS: z.coerce
+      .number()
+      .int()
+      .min(0)
+      .max(86_400)
+      .default(defaultLimits.skipMemoryMs / 1000),
     VOICE_STATUS_LOG_SECONDS: z.coerce.number().int().min(0).default(60),
     VOICE_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   })
@@ -115,6 +121,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Voic
       connectionsPerAddress: env.VOICE_MAX_CONNECTIONS_PER_ADDRESS,
       callsPerAddress: env.VOICE_MAX_CALLS_PER_ADDRESS,
       calls: env.VOICE_MAX_CALLS,
+      skipMemoryMs: env.VOICE_SKIP_MEMORY_SECONDS * 1000,
     },
   };
   if (env.VOICE_LISTEN_HOST !== undefined) settings.listenHost = env.VOICE_LISTEN_HOST;

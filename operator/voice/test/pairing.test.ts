@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Matchmaker } from '../src/match/matchmaker';
 import {
   compatible,
@@ -8,6 +8,7 @@ import {
   type Seeker,
   type Wish,
 } from '../src/match/pairing_rule';
+import { SkipMemory } from '../src/match/skip_memory';
 
 describe('pairing rule', () => {
   // Each row: one caller's wish and gender, the other's, and whether they may be paired.
@@ -51,15 +52,21 @@ class Caller implements Seeker {
     readonly name: string,
     readonly wish: Wish = 'both',
     readonly gender: Gender = 'male',
+    readonly caller = `user-${name}`,
   ) {}
 }
 
+const SKIP_MEMORY_MS = 180_000;
+
 function pool() {
   const log: string[] = [];
-  const matchmaker = new Matchmaker<Caller>({
-    paired: (a, b) => log.push(`paired ${a.name}+${b.name}`),
-    unpaired: (a, b) => log.push(`unpaired ${a.name}+${b.name}`),
-  });
+  const matchmaker = new Matchmaker<Caller>(
+    {
+      paired: (a, b) => log.push(`paired ${a.name}+${b.name}`),
+      unpaired: (a, b) => log.push(`unpaired ${a.name}+${b.name}`),
+    },
+    new SkipMemory(SKIP_MEMORY_MS, () => Date.now()),
+  );
   return { matchmaker, log };
 }
 
@@ -102,13 +109,54 @@ describe('matchmaker', () => {
     expect(matchmaker.waitingCount).toBe(1);
   });
 
-  it('pairs the two again when nobody else waits', () => {
-    const { matchmaker, log } = pool();
-    const [a, b] = [new Caller('a'), new Caller('b')];
-    matchmaker.join(a);
-    matchmaker.join(b);
-    matchmaker.skip(b);
-    expect(log).toEqual(['paired a+b', 'unpaired b+a', 'paired b+a']);
+  describe('after a skip with nobody else waiting', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['the skipper', 'b'],
+      ['the skipped partner', 'a'],
+    ])('keeps both waiting, and a third caller meets %s', (_, expected) => {
+      const { matchmaker, log } = pool();
+      const [a, b, c] = [new Caller('a'), new Caller('b'), new Caller('c', 'both', 'female')];
+      matchmaker.join(a);
+      matchmaker.join(b);
+      // The one not expected leaves a moment after the skip, so either may be the one c meets.
+      matchmaker.skip(b);
+      expect(log).toEqual(['paired a+b', 'unpaired b+a']);
+      expect(matchmaker.waitingCount).toBe(2);
+      matchmaker.leave(expected === 'b' ? a : b);
+      matchmaker.join(c);
+      expect(log.at(-1)).toBe(`paired ${expected}+c`);
+    });
+
+    it('gives the skipper first to a third caller when both still wait', () => {
+      const { matchmaker, log } = pool();
+      const [a, b, c] = [new Caller('a'), new Caller('b'), new Caller('c')];
+      matchmaker.join(a);
+      matchmaker.join(b);
+      matchmaker.skip(a);
+      matchmaker.join(c);
+      expect(log.slice(2)).toEqual(['paired a+c']);
+      expect(matchmaker.partnerOf(b)).toBeUndefined();
+    });
+
+    it('keeps them apart when one of them calls again, and pairs them once the memory has passed', () => {
+      const { matchmaker, log } = pool();
+      const [a, b] = [new Caller('a'), new Caller('b')];
+      matchmaker.join(a);
+      matchmaker.join(b);
+      matchmaker.skip(a);
+      // b hangs up and calls again: a new call by the same caller.
+      matchmaker.leave(b);
+      const bAgain = new Caller('b2', 'both', 'male', b.caller);
+      matchmaker.join(bAgain);
+      vi.advanceTimersByTime(SKIP_MEMORY_MS - 1000);
+      expect(log).toEqual(['paired a+b', 'unpaired a+b']);
+      vi.advanceTimersByTime(1001);
+      expect(log).toEqual(['paired a+b', 'unpaired a+b', 'paired b2+a']);
+      matchmaker.close();
+    });
   });
 
   it('returns the partner of a caller who leaves to the pool, where it finds the one waiting', () => {

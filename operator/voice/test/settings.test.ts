@@ -20,7 +20,7 @@ describe('settings', () => {
       passwordScheme: developmentScheme,
       developmentScheme: true,
       logLevel: 'info',
-      limits: { connectionsPerAddress: 16, callsPerAddress: 16, calls: 400 },
+      limits: { connectionsPerAddress: 16, callsPerAddress: 16, calls: 400, skipMemoryMs: 180_000 },
     });
     expect([...settings.allowedOrigins]).toEqual(['http://localhost:5173', 'http://127.0.0.1:5173']);
     expect(settings.tls).toBeUndefined();
@@ -40,10 +40,12 @@ describe('settings', () => {
     expect(settings.passwordScheme).toEqual(scheme);
     expect(settings.developmentScheme).toBe(false);
     expect([...settings.allowedOrigins]).toEqual(['https://app.example', 'https://localhost']);
+    expect(loadSettings({ VOICE_SKIP_MEMORY_SECONDS: '0' }).limits.skipMemoryMs).toBe(0);
   });
 
   it.each([
     ['a port out of range', { VOICE_PORT: '70000' }, /VOICE_PORT/],
+    ['a negative skip memory', { VOICE_SKIP_MEMORY_SECONDS: '-1' }, /VOICE_SKIP_MEMORY_SECONDS/],
     ['a media address that is no IPv4 address', { VOICE_MEDIA_ADDRESS: 'localhost' }, /VOICE_MEDIA_ADDRESS/],
     [
       'a certificate without its key',

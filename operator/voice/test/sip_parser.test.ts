@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { dialogFromInvite, inDialogRequest } from '../src/sip/dialog';
 import { headerLines, type SipMessage } from '../src/sip/message';
 import { parseSipMessage } from '../src/sip/parser';
 import { serializeSipMessage } from '../src/sip/serializer';
@@ -163,5 +164,35 @@ describe('malformed messages, in the manner of RFC 4475', () => {
 
   it('treats CRLF keep-alives as empty', () => {
     expect(parseSipMessage('\r\n\r\n')).toEqual({ ok: false, error: 'empty message' });
+  });
+});
+
+describe('the server side of a dialog behind proxies', () => {
+  it('keeps the Record-Route set in order and sends its BYE along it, loosely routed', () => {
+    const parsed = parseSipMessage(
+      sipText('INVITE sip:339999888800@localhost SIP/2.0', [
+        'Via: SIP/2.0/UDP 127.0.0.1:25060;branch=z9hG4bKedge',
+        'Via: SIP/2.0/WSS client.invalid;branch=z9hG4bKapp',
+        'Record-Route: <sip:127.0.0.1:25060;r2=on;lr>, "edge, ws" <sip:edge.example;transport=ws;r2=on;lr>',
+        'Record-Route: <sip:outer.example;lr>',
+        'From: <sip:33611110001@localhost>;tag=caller',
+        'To: <sip:339999888800@localhost>',
+        'Call-ID: c1',
+        'CSeq: 1 INVITE',
+        'Contact: <sip:abc@client.invalid;transport=ws>',
+      ]),
+    );
+    if (!parsed.ok || parsed.message.kind !== 'request') throw new Error('not parsed');
+    const dialog = dialogFromInvite(parsed.message, 'ours')!;
+    expect(dialog.routeSet).toEqual([
+      '<sip:127.0.0.1:25060;r2=on;lr>',
+      '"edge, ws" <sip:edge.example;transport=ws;r2=on;lr>',
+      '<sip:outer.example;lr>',
+    ]);
+    const bye = inDialogRequest(dialog, 'BYE', 'UDP 127.0.0.1:25071');
+    expect(bye.uri).toBe('sip:abc@client.invalid;transport=ws');
+    expect(headerLines(bye, 'Route')).toEqual(dialog.routeSet);
+    expect(headerLines(bye, 'Via')[0]).toMatch(/^SIP\/2\.0\/UDP 127\.0\.0\.1:25071;branch=z9hG4bK/);
+    expect(headerLines(bye, 'CSeq')).toEqual(['1 BYE']);
   });
 });

@@ -227,7 +227,7 @@ describe('calls to the matchmaking extension', () => {
     expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 0, totals: { pairings: 3 } });
   });
 
-  it('relays Opus between partners both ways, and takes the skip digit from RFC 4733 packets unrelayed', async () => {
+  it('relays Opus between partners both ways, takes the skip digit from RFC 4733 packets unrelayed, and keeps the skipped pair apart', async () => {
     const [a, b] = [await registered('33611110001'), await registered('33611110002')];
     const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
     await until(() => server.snapshot().pairs === 1);
@@ -240,9 +240,15 @@ describe('calls to the matchmaking extension', () => {
     expect(aMedia.received.map(String)).toEqual([0, 1, 2, 3, 4].map((i) => `b says ${i}`));
     // Chromium's "0": three end packets of one event, then an Opus packet to know they were all read.
     for (let i = 0; i < 3; i++) await aMedia.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
+    await until(() => server.snapshot().totals.dtmfSkips === 1);
+    // Nobody else waits: the two are not given each other again, and both wait for a third caller.
+    expect(server.snapshot()).toMatchObject({ pairs: 0, waiting: 2, totals: { pairings: 1 } });
+    const cMedia = await mediaCall(await registered('33611110003'));
+    await until(() => server.snapshot().pairs === 1);
     await aMedia.sendRtp(111, Buffer.from('a again'));
-    await until(() => bMedia.received.length === 6);
-    expect(String(bMedia.received[5])).toBe('a again');
+    await until(() => cMedia.received.length === 1);
+    expect(String(cMedia.received[0])).toBe('a again');
+    expect(bMedia.received).toHaveLength(5);
     expect(server.snapshot().totals.dtmfSkips).toBe(1);
   });
 

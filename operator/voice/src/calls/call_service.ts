@@ -1,6 +1,7 @@
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
-import { Matchmaker } from '../match/matchmaker';
+import { type MatchEvents, Matchmaker } from '../match/matchmaker';
+import { SkipMemory } from '../match/skip_memory';
 import { answerAudioOffer, type MediaNetwork } from '../media/peer';
 import { relayOpus } from '../media/relay';
 import type { ReceivedRtp } from '../media/rtp_tap';
@@ -30,25 +31,7 @@ export class CallService {
   private readonly perAddress = new AddressCounts();
   private readonly watches = new Map<Leg, Watch>();
   private readonly silenceCheck: NodeJS.Timeout;
-  private readonly matchmaker = new Matchmaker<Leg>({
-    paired: (a, b) => {
-      for (const [leg, partner] of [
-        [a, b],
-        [b, a],
-      ] as const) {
-        leg.partner = partner;
-        leg.transitionState(LegState.Paired);
-      }
-      this.counters.count('pairings');
-      this.logger.info({ legs: [a.id, b.id] }, 'paired');
-    },
-    unpaired: (a, b) => {
-      for (const leg of [a, b]) {
-        leg.partner = undefined;
-        leg.transitionState(LegState.Waiting);
-      }
-    },
-  });
+  private readonly matchmaker: Matchmaker<Leg>;
 
   constructor(
     private readonly network: MediaNetwork,
@@ -58,6 +41,29 @@ export class CallService {
   ) {
     this.silenceCheck = setInterval(() => this.endSilentLegs(), SILENCE_CHECK_MS);
     this.silenceCheck.unref();
+    this.matchmaker = new Matchmaker<Leg>(this.matchEvents(), new SkipMemory(limits.skipMemoryMs));
+  }
+
+  private matchEvents(): MatchEvents<Leg> {
+    return {
+      paired: (a, b) => {
+        for (const [leg, partner] of [
+          [a, b],
+          [b, a],
+        ] as const) {
+          leg.partner = partner;
+          leg.transitionState(LegState.Paired);
+        }
+        this.counters.count('pairings');
+        this.logger.info({ legs: [a.id, b.id] }, 'paired');
+      },
+      unpaired: (a, b) => {
+        for (const leg of [a, b]) {
+          leg.partner = undefined;
+          leg.transitionState(LegState.Waiting);
+        }
+      },
+    };
   }
 
   get callCount(): number {
@@ -147,6 +153,7 @@ export class CallService {
   /** Stops the watch over media (the server stops). */
   close(): void {
     clearInterval(this.silenceCheck);
+    this.matchmaker.close();
   }
 
   /** Into the pool once answered, acknowledged and connected, whichever comes last. */

@@ -34,6 +34,8 @@ const MOVES: Record<LegState, readonly LegState[]> = {
 
 /** What the caller said about itself in the INVITE's headers. */
 export interface CallerProfile {
+  /** The caller's SIP user (its phone number). */
+  caller: string;
   wish: Wish;
   gender: Gender;
   provider: string;
@@ -66,6 +68,10 @@ export class Leg implements Seeker {
 
   get gender(): Gender {
     return this.profile.gender;
+  }
+
+  get caller(): string {
+    return this.profile.caller;
   }
 
   get state(): LegState {

@@ -1,23 +1,37 @@
-import { compatible, type Seeker } from './pairing_rule';
+import { pickPartner, type Seeker } from './pairing_rule';
+import type { SkipMemory } from './skip_memory';
 
-/** What the matchmaker reports; called synchronously, in the order things happen. */
+/** What a pool reports; the in-memory pool calls it synchronously, in the order things happen. */
 export interface MatchEvents<T> {
   paired(a: T, b: T): void;
   unpaired(a: T, b: T): void;
 }
 
 /**
- * The pool of callers. A caller who joins is paired with the oldest compatible waiter, or waits (a caller
- * not paired is waiting).
- * After a skip both callers go back, the skipper first; neither is given the other again while some
- * other compatible caller waits.
+ * Where callers wait to be paired: this process's memory for the single server, a shared database for
+ * matchmakers on several machines. Either way a caller who joins is paired with the oldest compatible
+ * waiter it did not skip (nor was skipped by) lately, or waits; after a skip both callers go back, the
+ * skipper first.
  */
-export class Matchmaker<T extends Seeker> {
+export interface WaitingPool<T extends Seeker> {
+  join(seeker: T): void | Promise<void>;
+  /** `seeker` asks for someone else; does nothing unless it is paired (answers whether it was). */
+  skip(seeker: T): boolean | Promise<boolean>;
+  /** `seeker` is gone; a partner it had goes back to the pool. */
+  leave(seeker: T): void | Promise<void>;
+}
+
+/** The waiting pool of one process. */
+export class Matchmaker<T extends Seeker> implements WaitingPool<T> {
   private readonly waitingList: T[] = [];
   private readonly partners = new Map<T, T>();
-  private readonly lastPartner = new Map<T, T>();
+  /** One per skip: when its pair may meet again, the waiters are looked at again. */
+  private readonly rematches = new Set<NodeJS.Timeout>();
 
-  constructor(private readonly events: MatchEvents<T>) {}
+  constructor(
+    private readonly events: MatchEvents<T>,
+    private readonly skips: SkipMemory,
+  ) {}
 
   get waitingCount(): number {
     return this.waitingList.length;
@@ -36,26 +50,27 @@ export class Matchmaker<T extends Seeker> {
     this.place(seeker);
   }
 
-  /** `seeker` asks for someone else; does nothing unless it is paired. */
-  skip(seeker: T): void {
+  skip(seeker: T): boolean {
     const partner = this.unpair(seeker);
-    if (!partner) return;
-    this.lastPartner.set(seeker, partner);
-    this.lastPartner.set(partner, seeker);
+    if (!partner) return false;
+    this.skips.remember(seeker.caller, partner.caller);
+    this.scheduleRematch();
     this.place(seeker);
     if (!this.partners.has(partner)) this.place(partner);
+    return true;
   }
 
-  /** `seeker` is gone; a partner it had goes back to the pool. */
   leave(seeker: T): void {
     const index = this.waitingList.indexOf(seeker);
     if (index >= 0) this.waitingList.splice(index, 1);
-    this.lastPartner.delete(seeker);
     const partner = this.unpair(seeker);
-    if (partner) {
-      this.lastPartner.delete(partner);
-      this.place(partner);
-    }
+    if (partner) this.place(partner);
+  }
+
+  /** Stops the timers (the server stops). */
+  close(): void {
+    for (const timer of this.rematches) clearTimeout(timer);
+    this.rematches.clear();
   }
 
   private unpair(seeker: T): T | undefined {
@@ -68,9 +83,7 @@ export class Matchmaker<T extends Seeker> {
   }
 
   private place(seeker: T): void {
-    const fits = this.waitingList.filter((other) => compatible(seeker, other));
-    const fresh = fits.find((other) => this.lastPartner.get(seeker) !== other);
-    const partner = fresh ?? fits[0];
+    const partner = pickPartner(seeker, this.waitingList, (a, b) => this.skips.barred(a.caller, b.caller));
     if (!partner) {
       this.waitingList.push(seeker);
       return;
@@ -78,8 +91,22 @@ export class Matchmaker<T extends Seeker> {
     this.waitingList.splice(this.waitingList.indexOf(partner), 1);
     this.partners.set(seeker, partner);
     this.partners.set(partner, seeker);
-    this.lastPartner.delete(seeker);
-    this.lastPartner.delete(partner);
     this.events.paired(partner, seeker);
+  }
+
+  private scheduleRematch(): void {
+    if (this.skips.durationMs <= 0) return;
+    const timer = setTimeout(() => {
+      this.rematches.delete(timer);
+      // Oldest first, each as if it joined now: two who were kept apart may meet.
+      for (const seeker of [...this.waitingList]) {
+        const index = this.waitingList.indexOf(seeker);
+        if (index < 0) continue;
+        this.waitingList.splice(index, 1);
+        this.place(seeker);
+      }
+    }, this.skips.durationMs + 1);
+    timer.unref();
+    this.rematches.add(timer);
   }
 }

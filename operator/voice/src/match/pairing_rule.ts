@@ -7,6 +7,8 @@ export type Gender = 'male' | 'female' | 'noSelect';
 export interface Seeker {
   readonly wish: Wish;
   readonly gender: Gender;
+  /** Who calls (the SIP user): what a skip remembers, across that caller's calls. */
+  readonly caller: string;
 }
 
 /** Reads "X-genderTalk"; a missing or unknown value (the app sends "null") accepts anyone. */
@@ -25,6 +27,21 @@ export function accepts(wish: Wish, gender: Gender): boolean {
 }
 
 /** Two callers may be paired when each one's wish accepts the other's gender. */
-export function compatible(a: Seeker, b: Seeker): boolean {
+export function compatible(a: Pick<Seeker, 'wish' | 'gender'>, b: Pick<Seeker, 'wish' | 'gender'>): boolean {
   return accepts(a.wish, b.gender) && accepts(b.wish, a.gender);
+}
+
+/**
+ * The partner a newcomer gets: the first of `waiting` (oldest first) that is compatible and not `barred`
+ * (a recent skip between the two), or undefined.
+ */
+export function pickPartner<T extends Seeker>(
+  seeker: T,
+  waiting: Iterable<T>,
+  barred: (a: Seeker, b: Seeker) => boolean,
+): T | undefined {
+  for (const other of waiting) {
+    if (compatible(seeker, other) && !barred(seeker, other)) return other;
+  }
+  return undefined;
 }

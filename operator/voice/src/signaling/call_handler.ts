@@ -1,46 +1,24 @@
 import type { CallService } from '../calls/call_service';
-import { type CallerProfile, Leg } from '../calls/leg';
-import { parseGender, parseWish } from '../match/pairing_rule';
+import { Leg } from '../calls/leg';
 import { offerProblem } from '../media/offer_check';
 import { OfferError } from '../media/peer';
 import { dialogFromInvite, dialogKey, dialogKeyOf, inDialogRequest } from '../sip/dialog';
-import { parseCSeq, parseNameAddr, parseVias } from '../sip/header_values';
+import { parseCSeq, parseNameAddr } from '../sip/header_values';
 import { randomToken } from '../sip/ids';
-import { header, headerLines, type SipHeader, type SipRequest } from '../sip/message';
+import { header, type SipRequest } from '../sip/message';
 import { parseSipUri } from '../sip/uri';
 import { allowHeaders, type SignalingContext, type SipPeer, warning } from './context';
+import { branchOf, contentType, dtmfRelaySignal, profileOf, sessionTimerHeaders } from './request_facts';
 
 /** How long an answered INVITE waits for its ACK (RFC 3261 Timer H: 64 × T1). */
 const ACK_WAIT_MS = 32_000;
 /** INVITEs remembered for telling a merged request (RFC 3261 §8.2.2.2) from a new one. */
 const REMEMBERED_INVITES = 16;
 
-function profileOf(request: SipRequest): CallerProfile {
-  return {
-    wish: parseWish(header(request, 'X-genderTalk')),
-    gender: parseGender(header(request, 'X-gender')),
-    provider: header(request, 'X-provider') ?? 'null',
-    appVersion: header(request, 'X-appVersion') ?? 'null',
-  };
-}
-
-function branchOf(request: SipRequest): string {
-  return parseVias(headerLines(request, 'Via'))?.[0]?.params.get('branch') ?? '';
-}
-
 /** What makes two requests one request arriving twice by different paths: Call-ID, From tag and CSeq. */
 function mergeKeyOf(request: SipRequest): string {
   const fromTag = parseNameAddr(header(request, 'From') ?? '')?.params.get('tag') ?? '';
   return `${header(request, 'Call-ID')}\u0000${fromTag}\u0000${header(request, 'CSeq')}`;
-}
-
-function contentType(request: SipRequest): string {
-  return (header(request, 'Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
-/** The DTMF digit of an `application/dtmf-relay` body ("Signal=0"), if any. */
-function dtmfRelaySignal(body: string): string | undefined {
-  return /^Signal\s*=\s*([0-9*#A-D])\s*$/im.exec(body)?.[1];
 }
 
 /** The calls of one connection: INVITE and everything inside its dialog. */
@@ -86,7 +64,7 @@ export class CallHandler {
     }
 
     this.peer.reply(request, 100);
-    const leg = new Leg(profileOf(request), this.peer.address);
+    const leg = new Leg(profileOf(request, user), this.peer.address);
     const branch = branchOf(request);
     this.answering.set(branch, { invite: request, leg, toTag });
     let answer: string;
@@ -113,7 +91,7 @@ export class CallHandler {
       headers: [
         { name: 'Contact', value: `<sip:${matchmakingExtension}@${domain};transport=ws>` },
         ...allowHeaders(),
-        ...this.sessionTimerHeaders(request),
+        ...sessionTimerHeaders(request),
         { name: 'Content-Type', value: 'application/sdp' },
       ],
       body: answer,
@@ -161,7 +139,7 @@ export class CallHandler {
     const leg = this.inDialog(request);
     if (!leg) return;
     if (request.body !== '') this.refuse(request, 488);
-    else this.peer.reply(request, 200, { headers: this.sessionTimerHeaders(request) });
+    else this.peer.reply(request, 200, { headers: sessionTimerHeaders(request) });
   }
 
   /** INFO with `application/dtmf-relay` is the other way to send the skip digit. */
@@ -226,19 +204,9 @@ export class CallHandler {
     return leg;
   }
 
-  private sessionTimerHeaders(request: SipRequest): SipHeader[] {
-    const asked = /^(\d{1,10})/.exec(header(request, 'Session-Expires') ?? '')?.[1];
-    if (asked === undefined) return [];
-    return [
-      { name: 'Session-Expires', value: `${asked};refresher=uac` },
-      { name: 'Require', value: 'timer' },
-      { name: 'Supported', value: 'timer' },
-    ];
-  }
-
   private hangUp(leg: Leg): void {
     if (leg.dialog && !leg.ended) {
-      this.peer.sendRequest(inDialogRequest(leg.dialog, 'BYE', this.context.domain));
+      this.peer.sendRequest(inDialogRequest(leg.dialog, 'BYE', `WSS ${this.context.domain}`));
     }
     this.context.logger.info({ leg: leg.id }, 'ended by the server');
     this.finish(leg);

@@ -1,6 +1,6 @@
 import { parseCSeq, parseNameAddr } from './header_values';
 import { newBranch } from './ids';
-import { header, type SipRequest } from './message';
+import { header, headerLines, type SipRequest } from './message';
 
 /** The server's side of one INVITE dialog (RFC 3261 §12). */
 export interface Dialog {
@@ -13,6 +13,8 @@ export interface Dialog {
   localUri: string;
   /** Where in-dialog requests to the caller go: its Contact URI. */
   remoteTarget: string;
+  /** The proxies that asked to stay on the path (the INVITE's Record-Route values, in order). */
+  routeSet: string[];
   remoteCseq: number;
   localCseq: number;
 }
@@ -44,20 +46,30 @@ export function dialogFromInvite(invite: SipRequest, localTag: string): Dialog |
     remoteUri: from.uri,
     localUri: to.uri,
     remoteTarget: contact.uri,
+    routeSet: headerLines(invite, 'Record-Route').flatMap(splitRouteValues),
     remoteCseq: parseCSeq(header(invite, 'CSeq') ?? '')?.seq ?? 0,
     localCseq: 0,
   };
 }
 
-/** A request from the server inside the dialog (a BYE); advances the local CSeq. */
-export function inDialogRequest(dialog: Dialog, method: string, viaHost: string): SipRequest {
+/** The name-addrs of one Record-Route line (commas inside <> or quotes do not split). */
+function splitRouteValues(line: string): string[] {
+  return (line.match(/(?:"(?:[^"\\]|\\.)*"|<[^>]*>|[^,"<])+/g) ?? []).map((v) => v.trim()).filter(Boolean);
+}
+
+/**
+ * A request from the server inside the dialog (a BYE), sent as `via` says (transport and sent-by, e.g.
+ * "WSS localhost"); advances the local CSeq. Loose routing: the route set goes into Route lines.
+ */
+export function inDialogRequest(dialog: Dialog, method: string, via: string): SipRequest {
   dialog.localCseq += 1;
   return {
     kind: 'request',
     method,
     uri: dialog.remoteTarget,
     headers: [
-      { name: 'Via', value: `SIP/2.0/WSS ${viaHost};branch=${newBranch()}` },
+      { name: 'Via', value: `SIP/2.0/${via};branch=${newBranch()}` },
+      ...dialog.routeSet.map((value) => ({ name: 'Route', value })),
       { name: 'Max-Forwards', value: '70' },
       { name: 'From', value: `<${dialog.localUri}>;tag=${dialog.localTag}` },
       { name: 'To', value: `<${dialog.remoteUri}>;tag=${dialog.remoteTag}` },

@@ -161,8 +161,12 @@ export interface AudioOffer {
   sendRtp(payloadType: number, payload: Buffer, timestamp?: number): Promise<void>;
   /** Starts werift's sender reports (RTCP, about once a second), which otherwise wait for its first RTP. */
   reportOnly(): void;
-  /** The payloads of the RTP packets received so far. */
+  /** The payloads of the RTP packets received so far, from any source (signalled in the SDP or not). */
   readonly received: Buffer[];
+  /** The sender SSRCs of the RTCP packets received so far. */
+  readonly rtcpSenders: Set<number>;
+  /** The SSRC this caller sends with. */
+  readonly ssrc: number;
   /** The server's end of the media path (once connected). */
   serverAddress(): readonly [string, number];
   /**
@@ -195,11 +199,18 @@ export async function audioOffer(): Promise<AudioOffer> {
   });
   const { sender } = pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
   const received: Buffer[] = [];
-  pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((packet) => received.push(packet.payload)));
+  const rtcpSenders = new Set<number>();
   let sequenceNumber = 0;
   const nominated = () => pc.iceTransports[0]!.connection.nominated!;
   let mapped: Socket | undefined;
   await pc.setLocalDescription(await pc.createOffer());
+  // Below werift's router, which drops RTP from a source the answer did not announce (a media server
+  // that switches partners sends each partner's own SSRC).
+  sender.dtlsTransport.onRtp.subscribe((packet) => received.push(packet.payload));
+  sender.dtlsTransport.onRtcp.subscribe((packet) => {
+    const ssrc = (packet as { ssrc?: number }).ssrc;
+    if (ssrc !== undefined) rtcpSenders.add(ssrc);
+  });
   await new Promise<void>((resolve) => {
     if (pc.iceGatheringState === 'complete') resolve();
     pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
@@ -225,6 +236,8 @@ export async function audioOffer(): Promise<AudioOffer> {
     },
     reportOnly: () => void sender.runRtcp(),
     received,
+    rtcpSenders,
+    ssrc: sender.ssrc,
     serverAddress: () => nominated().remoteAddr,
     rebind: async () => {
       const connection = pc.iceTransports[0]!.connection;

@@ -1,0 +1,181 @@
+import { defaultLimits } from '@parlimo/voice/limits';
+import { inDialogRequest } from '@parlimo/voice/sip/dialog';
+import pg from 'pg';
+import type { Logger } from 'pino';
+import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../pool/cluster_pool';
+import { ensureSchema } from '../pool/schema';
+import { closeMediaLeg, pointMediaLeg } from '../rtpengine/media_leg';
+import { NgClient } from '../rtpengine/ng_client';
+import type { NodeSettings, UdpAddress } from '../settings';
+import { DtmfEvents } from './dtmf_events';
+import { legId, NodeCalls, type NodeCallsContext } from './node_calls';
+import { SipEndpoint } from './sip_endpoint';
+import { startStatusRoute } from './status_route';
+
+/** Each node writes its heartbeat this often, and looks for dead nodes and missed pairs as often. */
+export const HEARTBEAT_MS = 1000;
+/** A node whose heartbeat is older than this is dead: its callers get a BYE from another node. */
+export const DEAD_AFTER_MS = 3000;
+
+export interface MatchmakerNode {
+  /** Where it takes SIP. */
+  sip: UdpAddress;
+  /** Its status route's port (HTTP on 127.0.0.1). */
+  statusPort: number;
+  readonly holdsDtmfEvents: boolean;
+  readonly callCount: number;
+  /** Hangs up every call (BYE), leaves the cluster and closes. */
+  stop(): Promise<void>;
+  /** Stops at once as a killed process would: nothing sent, nothing cleaned (tests). */
+  crash(): Promise<void>;
+}
+
+/** Starts one matchmaker node; `limits` replace the single server's media bounds (tests shorten them). */
+export async function startMatchmakerNode(
+  settings: NodeSettings,
+  logger: Logger,
+  limits: NodeCallsContext['limits'] = defaultLimits,
+): Promise<MatchmakerNode> {
+  const db = new pg.Pool({ connectionString: settings.databaseUrl, max: 8 });
+  db.on('error', (error) => logger.error({ err: error }, 'database connection failed'));
+  await ensureSchema(db);
+  const ng = new NgClient(settings.rtpengine);
+  const pool = new ClusterPool(
+    db,
+    { point: (leg, target) => pointMediaLeg(ng, leg, target) },
+    settings.skipMemoryMs,
+  );
+  const sip = new SipEndpoint(settings.sip, settings.edge, logger);
+  const calls = new NodeCalls({
+    node: settings.index,
+    domain: settings.domain,
+    matchmakingExtension: settings.matchmakingExtension,
+    maxCalls: settings.maxCalls,
+    limits,
+    sip,
+    ng,
+    pool,
+    logger,
+  });
+  const dtmf = new DtmfEvents(
+    settings.dtmfEvents,
+    (callId, fromTag) => {
+      calls
+        .skip(legId(callId, fromTag))
+        .catch((error: unknown) => logger.error({ err: error }, 'skip failed'));
+    },
+    logger,
+  );
+
+  // Pair changes of this node's legs, made by any node. A lost connection is opened again; what was
+  // missed meanwhile changes only this node's view of its legs' states, never the pool.
+  let listener: pg.Client | undefined;
+  let closing = false;
+  const listen = async (atStart = false): Promise<void> => {
+    const client = new pg.Client({ connectionString: settings.databaseUrl });
+    let retrying = false;
+    const retry = (error: unknown): void => {
+      if (retrying || closing) return;
+      retrying = true;
+      logger.error({ err: error }, 'notification connection failed');
+      void client.end().catch(() => undefined);
+      setTimeout(() => void listen(), HEARTBEAT_MS).unref();
+    };
+    client.on('notification', (message) => {
+      if (message.channel !== PAIRS_CHANNEL || !message.payload) return;
+      const notice = JSON.parse(message.payload) as PairNotice;
+      if (notice.node === settings.index) calls.noticed(notice);
+    });
+    client.on('error', retry);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${PAIRS_CHANNEL}`);
+    } catch (error) {
+      if (atStart) throw error;
+      return retry(error);
+    }
+    listener = client;
+  };
+  await listen(true);
+
+  /** Hangs up a leg whose node is gone, as that node would have: BYE along its route set, media ended. */
+  const hangUpFor = async (leg: PooledLeg): Promise<void> => {
+    const gone = await pool.remove(leg);
+    if (!gone) return;
+    sip.sendRequest(inDialogRequest(gone.dialog, 'BYE', sip.sentBy));
+    await closeMediaLeg(ng, gone.media).catch(() => undefined);
+    logger.info({ call: gone.id, node: gone.node }, 'hung up for a dead node');
+  };
+
+  const beat = async (): Promise<void> => {
+    await db.query(
+      'INSERT INTO voice_nodes (node_index, seen_at) VALUES ($1, now()) ON CONFLICT (node_index) DO UPDATE SET seen_at = now()',
+      [settings.index],
+    );
+    await dtmf.tryHold();
+    const { rows: dead } = await db.query<{ node_index: number }>(
+      "SELECT node_index FROM voice_nodes WHERE seen_at < now() - $1 * interval '1 millisecond' AND node_index <> $2",
+      [DEAD_AFTER_MS, settings.index],
+    );
+    for (const { node_index: node } of dead) {
+      logger.warn({ node }, 'a node stopped beating: hanging up its calls');
+      for (const leg of await pool.legsOf(node)) await hangUpFor(leg);
+      await db.query(
+        "DELETE FROM voice_nodes WHERE node_index = $1 AND seen_at < now() - $2 * interval '1 millisecond'",
+        [node, DEAD_AFTER_MS],
+      );
+    }
+    await calls.watchMedia();
+    await pool.rematch();
+  };
+
+  // Calls left from an earlier life of this node (it crashed and came back under the same index).
+  for (const leg of await pool.legsOf(settings.index)) await hangUpFor(leg);
+  await sip.start((request, from) => calls.handle(request, from));
+  const status = await startStatusRoute(
+    settings.statusPort,
+    async () => ({ node: settings.index, holdsDtmfEvents: dtmf.held, ...(await pool.status()) }),
+    logger,
+  );
+  await beat();
+  let beating = Promise.resolve();
+  const heartbeat = setInterval(() => {
+    beating = beating.then(beat).catch((error: unknown) => logger.error({ err: error }, 'heartbeat failed'));
+  }, HEARTBEAT_MS);
+  logger.info(
+    { node: settings.index, sip: sip.address(), status: status.port, dtmfEvents: dtmf.held },
+    'listening',
+  );
+
+  const close = async (): Promise<void> => {
+    clearInterval(heartbeat);
+    await beating;
+    await status.close();
+    dtmf.close();
+    sip.close();
+    ng.close();
+    closing = true;
+    await listener?.end().catch(() => undefined);
+    await db.end().catch(() => undefined);
+  };
+  return {
+    sip: sip.address(),
+    statusPort: status.port,
+    get holdsDtmfEvents() {
+      return dtmf.held;
+    },
+    get callCount() {
+      return calls.callCount;
+    },
+    stop: async () => {
+      clearInterval(heartbeat);
+      await beating;
+      await calls.hangUpAll();
+      await db.query('DELETE FROM voice_nodes WHERE node_index = $1', [settings.index]);
+      // The BYEs need their socket a moment longer than the pool does.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await close();
+    },
+    crash: close,
+  };
+}

@@ -1,0 +1,27 @@
+// One matchmaker node of the clustered voice tier: `NODE_INDEX=0 npm run start:node -w operator/voice-cluster`.
+import { pino } from 'pino';
+import { loadNodeSettings, SettingsError } from '../settings';
+import { startMatchmakerNode } from './matchmaker_node';
+
+let settings: ReturnType<typeof loadNodeSettings>;
+try {
+  settings = loadNodeSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+const logger = pino({ level: settings.logLevel, base: { service: 'voice-node', node: settings.index } });
+const node = await startMatchmakerNode(settings, logger);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    logger.info({ signal }, 'stopping');
+    node.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error({ err: error }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  });
+}

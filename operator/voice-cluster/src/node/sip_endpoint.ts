@@ -1,0 +1,156 @@
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { parseCSeq, parseVias } from '@parlimo/voice/sip/header_values';
+import { header, headerLines, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
+import { parseSipMessage } from '@parlimo/voice/sip/parser';
+import { createResponse, type ResponseOptions } from '@parlimo/voice/sip/response';
+import { serializeSipMessage } from '@parlimo/voice/sip/serializer';
+import { ServerTransactions } from '@parlimo/voice/sip/transactions';
+import type { Logger } from 'pino';
+import type { UdpAddress } from '../settings';
+
+/** RFC 3261 timers over UDP: T1, T2, and 64 × T1 for giving up. */
+const T1_MS = 500;
+const T2_MS = 4000;
+const GIVE_UP_MS = 64 * T1_MS;
+
+/** The requests of one source, and how to answer them. */
+export type RequestHandler = (request: SipRequest, from: UdpAddress) => void | Promise<void>;
+
+/** A retransmitted message until something stops it (RFC 3261 Timers A/E and the 2xx resend). */
+class Resender {
+  private timer: NodeJS.Timeout | undefined;
+  private readonly started = Date.now();
+
+  constructor(
+    private readonly send: () => void,
+    private readonly capMs: number,
+  ) {
+    send();
+    this.schedule(T1_MS);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  private schedule(ms: number): void {
+    this.timer = setTimeout(() => {
+      if (Date.now() - this.started >= GIVE_UP_MS) return;
+      this.send();
+      this.schedule(Math.min(ms * 2, this.capMs));
+    }, ms);
+    this.timer.unref();
+  }
+}
+
+function dialogCseqKey(message: SipRequest | SipResponse): string {
+  const seq = parseCSeq(header(message, 'CSeq') ?? '')?.seq ?? 0;
+  return `${header(message, 'Call-ID')}\u0000${seq}`;
+}
+
+/**
+ * SIP over UDP with the edge: each request is parsed by the shared strict parser, retransmissions get
+ * the last response again, a 2xx to an INVITE is resent until its ACK, and our own requests until
+ * their response.
+ */
+export class SipEndpoint {
+  private readonly socket: Socket = createSocket('udp4');
+  private readonly transactions = new ServerTransactions();
+  /** 2xx to INVITEs awaiting their ACK, by Call-ID and CSeq number. */
+  private readonly unacknowledged = new Map<string, Resender>();
+  /** Our requests awaiting a final response, by branch. */
+  private readonly outgoing = new Map<string, Resender>();
+  private handler: RequestHandler = () => undefined;
+
+  constructor(
+    private readonly local: UdpAddress,
+    private readonly edge: UdpAddress,
+    private readonly logger: Logger,
+  ) {
+    this.socket.on('message', (data, from) => this.receive(data, from));
+  }
+
+  /** "UDP host:port": how a Via names this node. */
+  get sentBy(): string {
+    return `UDP ${this.local.host}:${this.address().port}`;
+  }
+
+  address(): UdpAddress {
+    const { address, port } = this.socket.address();
+    return { host: address, port };
+  }
+
+  async start(handler: RequestHandler): Promise<void> {
+    this.handler = handler;
+    await new Promise<void>((resolve, reject) => {
+      this.socket.once('error', reject);
+      this.socket.bind(this.local.port, this.local.host, () => {
+        this.socket.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  reply(request: SipRequest, to: UdpAddress, status: number, options?: ResponseOptions): void {
+    const response = createResponse(request, status, options);
+    this.transactions.responded(request, response);
+    const text = serializeSipMessage(response);
+    if (request.method === 'INVITE' && status >= 200 && status < 300) {
+      const key = dialogCseqKey(request);
+      this.unacknowledged.get(key)?.stop();
+      this.unacknowledged.set(key, new Resender(() => this.write(text, to), T2_MS));
+    } else {
+      this.write(text, to);
+    }
+  }
+
+  /** Sends a request of ours to the edge, resent until a final response comes. */
+  sendRequest(request: SipRequest): void {
+    const branch = parseVias(headerLines(request, 'Via'))?.[0]?.params.get('branch') ?? '';
+    const text = serializeSipMessage(request);
+    this.outgoing.set(branch, new Resender(() => this.write(text, this.edge), T2_MS));
+    setTimeout(() => this.outgoing.get(branch)?.stop(), GIVE_UP_MS).unref();
+  }
+
+  close(): void {
+    for (const resender of [...this.unacknowledged.values(), ...this.outgoing.values()]) resender.stop();
+    this.socket.close();
+  }
+
+  private write(text: string, to: UdpAddress): void {
+    this.socket.send(text, to.port, to.host);
+  }
+
+  private receive(data: Buffer, from: RemoteInfo): void {
+    const source = { host: from.address, port: from.port };
+    const parsed = parseSipMessage(data.toString('utf8'));
+    if (!parsed.ok) {
+      if (parsed.reply) this.reply(parsed.reply.request, source, parsed.reply.status);
+      else this.logger.debug({ why: parsed.error }, 'dropped a message');
+      return;
+    }
+    const message = parsed.message;
+    if (message.kind === 'response') {
+      if (message.status < 200) return;
+      const branch = parseVias(headerLines(message, 'Via'))?.[0]?.params.get('branch') ?? '';
+      this.outgoing.get(branch)?.stop();
+      this.outgoing.delete(branch);
+      return;
+    }
+    if (message.method === 'ACK') {
+      const key = dialogCseqKey(message);
+      this.unacknowledged.get(key)?.stop();
+      this.unacknowledged.delete(key);
+    }
+    const arrival = this.transactions.arrive(message);
+    if (arrival.kind === 'absorbed') return;
+    if (arrival.kind === 'retransmission') {
+      if (arrival.lastResponse) this.write(serializeSipMessage(arrival.lastResponse), source);
+      return;
+    }
+    Promise.resolve(this.handler(message, source)).catch((error: unknown) => {
+      this.logger.error({ err: error, method: message.method }, 'request failed');
+      if (message.method !== 'ACK') this.reply(message, source, 500);
+    });
+  }
+}

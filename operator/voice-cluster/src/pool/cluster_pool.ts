@@ -1,0 +1,277 @@
+import type { WaitingPool } from '@parlimo/voice/match/matchmaker';
+import { type Gender, pickPartner, type Seeker, type Wish } from '@parlimo/voice/match/pairing_rule';
+import type { Dialog } from '@parlimo/voice/sip/dialog';
+import type { Pool, PoolClient } from 'pg';
+import type { MediaLeg } from '../rtpengine/media_leg';
+import { transaction } from './transaction';
+
+/** A leg as the pool knows it: enough to pair it (any node may) and to hang it up. */
+export interface PooledLeg extends Seeker {
+  /** The rtpengine call and the leg: the caller's Call-ID and From tag. */
+  id: string;
+  node: number;
+  media: MediaLeg;
+  dialog: Dialog;
+}
+
+interface LegRow {
+  id: string;
+  node_index: number;
+  caller: string;
+  wish: Wish;
+  gender: Gender;
+  media: MediaLeg;
+  dialog: Dialog;
+  waiting_seq: string | null;
+  partner_id: string | null;
+}
+
+/** Sent on {@link PAIRS_CHANNEL} when a leg is paired (`partner`) or goes back to waiting (null). */
+export interface PairNotice {
+  leg: string;
+  node: number;
+  partner: string | null;
+}
+
+export const PAIRS_CHANNEL = 'voice_pairs';
+
+/** How the pool moves media when it pairs or parts two legs. */
+export interface MediaLinks {
+  point(leg: MediaLeg, target: MediaLeg | undefined): Promise<void>;
+}
+
+/** The pool's part of the status route: present state over the whole cluster, and counters. */
+export interface PoolStatus {
+  calls: number;
+  waiting: number;
+  pairs: number;
+  totals: { calls: number; pairings: number; dtmfSkips: number };
+}
+
+async function count(client: PoolClient, name: keyof PoolStatus['totals']): Promise<void> {
+  await client.query(
+    'INSERT INTO voice_totals (name, value) VALUES ($1, 1) ON CONFLICT (name) DO UPDATE SET value = voice_totals.value + 1',
+    [name],
+  );
+}
+
+/** Candidates looked at per placement: the oldest waiters not locked by another placement. */
+const CANDIDATES = 200;
+
+function pooled(row: LegRow): PooledLeg {
+  const { id, node_index: node, caller, wish, gender, media, dialog } = row;
+  return { id, node, caller, wish, gender, media, dialog };
+}
+
+/**
+ * The waiting pool shared by every matchmaker node, in PostgreSQL. Each change is one transaction that
+ * locks the legs it changes (in id order) and takes candidates with SKIP LOCKED, so placements on
+ * different nodes never wait for each other; two that miss each other that way are paired by the next
+ * `rematch`. Media is re-pointed inside the transaction, while the legs are locked, so that the last
+ * pairing decided is the last one rtpengine hears. Pair changes are announced with NOTIFY.
+ */
+export class ClusterPool implements WaitingPool<PooledLeg> {
+  constructor(
+    private readonly db: Pool,
+    private readonly links: MediaLinks,
+    private readonly skipMemoryMs: number,
+  ) {}
+
+  /** An answered leg, not waiting yet (it joins once its caller has confirmed). */
+  async register(leg: PooledLeg): Promise<void> {
+    await transaction(this.db, async (client) => {
+      await client.query(
+        'INSERT INTO voice_legs (id, node_index, caller, wish, gender, media, dialog) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [leg.id, leg.node, leg.caller, leg.wish, leg.gender, leg.media, leg.dialog],
+      );
+      await count(client, 'calls');
+    });
+  }
+
+  /** The cluster's present state and its counters, as the single server's status route gives them. */
+  async status(): Promise<PoolStatus> {
+    const { rows } = await this.db.query<{ calls: number; waiting: number; paired: number }>(
+      `SELECT count(*)::int AS calls, count(waiting_seq)::int AS waiting, count(partner_id)::int AS paired
+       FROM voice_legs`,
+    );
+    const { rows: totals } = await this.db.query<{ name: keyof PoolStatus['totals']; value: string }>(
+      'SELECT name, value FROM voice_totals',
+    );
+    const { calls = 0, waiting = 0, paired = 0 } = rows[0] ?? {};
+    return {
+      calls,
+      waiting,
+      pairs: Math.floor(paired / 2),
+      totals: {
+        calls: 0,
+        pairings: 0,
+        dtmfSkips: 0,
+        ...Object.fromEntries(totals.map(({ name, value }) => [name, Number(value)])),
+      },
+    };
+  }
+
+  async join(leg: Pick<PooledLeg, 'id'>): Promise<void> {
+    await transaction(this.db, async (client) => {
+      const [me] = await this.lock(client, [leg.id]);
+      if (!me || me.partner_id || me.waiting_seq) return;
+      await this.place(client, me, [], false);
+    });
+  }
+
+  /** Parts a paired leg from its partner; false when it was not paired. */
+  async skip(leg: Pick<PooledLeg, 'id'>): Promise<boolean> {
+    return transaction(this.db, async (client) => {
+      const pair = await this.lockPair(client, leg.id);
+      if (!pair?.partner) return false;
+      const { me, partner } = pair;
+      await this.part(client, me, partner);
+      await count(client, 'dtmfSkips');
+      if (this.skipMemoryMs > 0) {
+        const [a, b] = [me.caller, partner.caller].sort();
+        await client.query(
+          `INSERT INTO voice_skips (caller_a, caller_b, until) VALUES ($1, $2, now() + $3 * interval '1 millisecond')
+           ON CONFLICT (caller_a, caller_b) DO UPDATE SET until = EXCLUDED.until`,
+          [a, b, this.skipMemoryMs],
+        );
+        await client.query('DELETE FROM voice_skips WHERE until < now()');
+      }
+      await this.links.point(me.media, undefined);
+      await this.place(client, me, [partner.id], true);
+      await this.place(client, partner, [me.id], true);
+      return true;
+    });
+  }
+
+  async leave(leg: Pick<PooledLeg, 'id'>): Promise<void> {
+    await this.remove(leg);
+  }
+
+  /** As {@link leave}, and resolves the leg if it was still there (only one remover gets it). */
+  async remove(leg: Pick<PooledLeg, 'id'>): Promise<PooledLeg | undefined> {
+    return transaction(this.db, async (client) => {
+      const pair = await this.lockPair(client, leg.id);
+      if (!pair) return undefined;
+      const { me, partner } = pair;
+      await client.query('DELETE FROM voice_legs WHERE id = $1', [me.id]);
+      if (partner) {
+        await this.part(client, me, partner);
+        await this.place(client, partner, [me.id], true);
+      }
+      return pooled(me);
+    });
+  }
+
+  /** Looks at the oldest waiters again: pairs two that missed each other, or whose skip has expired. */
+  async rematch(limit = 50): Promise<void> {
+    const { rows } = await this.db.query<{ id: string }>(
+      'SELECT id FROM voice_legs WHERE waiting_seq IS NOT NULL ORDER BY waiting_seq LIMIT $1',
+      [limit],
+    );
+    for (const { id } of rows) {
+      await transaction(this.db, async (client) => {
+        const { rows: locked } = await client.query<LegRow>(
+          'SELECT * FROM voice_legs WHERE id = $1 AND waiting_seq IS NOT NULL FOR UPDATE SKIP LOCKED',
+          [id],
+        );
+        if (locked[0]) await this.place(client, locked[0], [], false);
+      });
+    }
+  }
+
+  /** The legs of node `node` (a node that died, or this one at its start after a crash). */
+  async legsOf(node: number): Promise<PooledLeg[]> {
+    const { rows } = await this.db.query<LegRow>('SELECT * FROM voice_legs WHERE node_index = $1', [node]);
+    return rows.map(pooled);
+  }
+
+  /** The ids of node `node`'s legs. */
+  async idsOf(node: number): Promise<Set<string>> {
+    const { rows } = await this.db.query<{ id: string }>('SELECT id FROM voice_legs WHERE node_index = $1', [
+      node,
+    ]);
+    return new Set(rows.map((row) => row.id));
+  }
+
+  private async part(client: PoolClient, me: LegRow, partner: LegRow): Promise<void> {
+    await client.query('UPDATE voice_legs SET partner_id = NULL WHERE id = ANY($1)', [[me.id, partner.id]]);
+    me.partner_id = null;
+    partner.partner_id = null;
+    // The partner stops sending to this leg's port before anything else is pointed anywhere.
+    await this.links.point(partner.media, undefined);
+  }
+
+  /**
+   * Pairs `me` with the oldest compatible waiter it did not skip lately (nor `exclude`), or makes it
+   * wait, its media parked when `park`. A leg that already waits keeps its place in the line.
+   */
+  private async place(client: PoolClient, me: LegRow, exclude: string[], park: boolean): Promise<void> {
+    const { rows: waiting } = await client.query<LegRow>(
+      `SELECT * FROM voice_legs WHERE waiting_seq IS NOT NULL AND NOT (id = ANY($1))
+       ORDER BY waiting_seq LIMIT ${CANDIDATES} FOR UPDATE SKIP LOCKED`,
+      [[me.id, ...exclude]],
+    );
+    const { rows: skips } = await client.query<{ other: string }>(
+      `SELECT CASE WHEN caller_a = $1 THEN caller_b ELSE caller_a END AS other FROM voice_skips
+       WHERE until > now() AND $1 IN (caller_a, caller_b)`,
+      [me.caller],
+    );
+    const barred = new Set(skips.map((row) => row.other));
+    const partner = pickPartner(me, waiting, (_, other) => barred.has(other.caller));
+    if (!partner) {
+      if (me.waiting_seq !== null) return;
+      const { rows } = await client.query<{ waiting_seq: string }>(
+        "UPDATE voice_legs SET waiting_seq = nextval('voice_waiting_seq') WHERE id = $1 RETURNING waiting_seq",
+        [me.id],
+      );
+      me.waiting_seq = rows[0]?.waiting_seq ?? null;
+      if (park) await this.links.point(me.media, undefined);
+      await this.notify(client, { leg: me.id, node: me.node_index, partner: null });
+      return;
+    }
+    await client.query(
+      `UPDATE voice_legs SET waiting_seq = NULL, partner_id = CASE WHEN id = $1 THEN $2 ELSE $1 END
+       WHERE id = ANY(ARRAY[$1, $2])`,
+      [me.id, partner.id],
+    );
+    me.waiting_seq = null;
+    me.partner_id = partner.id;
+    await count(client, 'pairings');
+    await this.links.point(me.media, partner.media);
+    await this.links.point(partner.media, me.media);
+    await this.notify(client, { leg: partner.id, node: partner.node_index, partner: me.id });
+    await this.notify(client, { leg: me.id, node: me.node_index, partner: partner.id });
+  }
+
+  /** Locks `id` and its partner, in id order (two legs parting from both ends cannot deadlock). */
+  private async lockPair(
+    client: PoolClient,
+    id: string,
+  ): Promise<{ me: LegRow; partner: LegRow | undefined } | undefined> {
+    const { rows } = await client.query<{ partner_id: string | null }>(
+      'SELECT partner_id FROM voice_legs WHERE id = $1',
+      [id],
+    );
+    if (!rows[0]) return undefined;
+    const partnerId = rows[0].partner_id;
+    const locked = await this.lock(client, partnerId ? [id, partnerId] : [id]);
+    const me = locked.find((row) => row.id === id);
+    if (!me) return undefined;
+    // Paired with someone else meanwhile: that pair is as it was when it was read, or it is the current one.
+    if (me.partner_id !== partnerId) return this.lockPair(client, id);
+    const partner = locked.find((row) => row.id === partnerId && row.partner_id === id);
+    return { me, partner };
+  }
+
+  private async lock(client: PoolClient, ids: string[]): Promise<LegRow[]> {
+    const { rows } = await client.query<LegRow>(
+      'SELECT * FROM voice_legs WHERE id = ANY($1) ORDER BY id FOR UPDATE',
+      [ids],
+    );
+    return rows;
+  }
+
+  private async notify(client: PoolClient, notice: PairNotice): Promise<void> {
+    await client.query('SELECT pg_notify($1, $2)', [PAIRS_CHANNEL, JSON.stringify(notice)]);
+  }
+}

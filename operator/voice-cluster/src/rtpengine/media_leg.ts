@@ -1,0 +1,161 @@
+import { type NgClient, NgError, type NgMessage } from './ng_client';
+
+/**
+ * One caller's media in rtpengine: a call of its own (the caller's Call-ID) with two sides. The WebRTC
+ * side (the caller's From tag) speaks ICE, DTLS-SRTP and rtcp-mux with the browser; the plain side (our
+ * To tag) is plain RTP with rtcp-mux on one port of rtpengine. Pairing points each plain side at the
+ * partner's plain port, so RTP and RTCP go browser → rtpengine → rtpengine → browser and never through
+ * Node; a skip points them elsewhere. Each change is a repeated `answer` for the plain side only: the
+ * WebRTC side keeps its ICE and DTLS, so the browser is never asked to renegotiate.
+ */
+export interface MediaLeg {
+  callId: string;
+  /** The WebRTC side's tag: the caller's From tag. */
+  fromTag: string;
+  /** The plain side's tag: our To tag. */
+  toTag: string;
+  /** rtpengine's plain-side offer: its codecs are what the plain side speaks. */
+  plainSdp: string;
+  /** rtpengine's address and port on the plain side, where a partner's plain side sends. */
+  plainAddress: string;
+  plainPort: number;
+}
+
+/** Where a plain side points while its caller waits: the discard port, so nothing comes back. */
+const PARKED_PORT = 9;
+
+const WEBRTC_TO_PLAIN = {
+  'transport-protocol': 'RTP/AVP',
+  ICE: 'remove',
+  DTLS: 'off',
+  'rtcp-mux': ['accept'],
+  codec: { strip: ['all'], except: ['opus', 'telephone-event'] },
+};
+
+// `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a
+// re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux. rtpengine
+// takes the DTLS client's part (a=setup:active), as the single server does.
+const PLAIN_TO_WEBRTC = { ICE: 'force', 'rtcp-mux': ['require'], flags: ['asymmetric', 'no rtcp attribute'] };
+
+function mediaLine(sdp: string): { port: number; formats: string } {
+  const match = /^m=audio (\d+) [^ ]+ ([^\r\n]*)$/m.exec(sdp);
+  if (!match) throw new Error('rtpengine gave no audio section');
+  return { port: Number(match[1]), formats: match[2]! };
+}
+
+function connectionAddress(sdp: string): string {
+  const match = /^c=IN IP4 ([^\s]+)$/m.exec(sdp);
+  if (!match) throw new Error('rtpengine gave no IPv4 address');
+  return match[1]!;
+}
+
+/** The plain SDP of the far end of `leg`'s plain side: the partner's plain port, or the parking port. */
+export function plainAnswer(leg: MediaLeg, target: MediaLeg | undefined): string {
+  const { formats } = mediaLine(leg.plainSdp);
+  const codecs = leg.plainSdp.split(/\r?\n/).filter((line) => /^a=(rtpmap|fmtp):/.test(line));
+  const address = target?.plainAddress ?? leg.plainAddress;
+  return [
+    'v=0',
+    `o=- 1 1 IN IP4 ${address}`,
+    's=-',
+    't=0 0',
+    `m=audio ${target?.plainPort ?? PARKED_PORT} RTP/AVP ${formats}`,
+    `c=IN IP4 ${address}`,
+    ...codecs,
+    'a=rtcp-mux',
+    'a=sendrecv',
+    '',
+  ].join('\r\n');
+}
+
+/** rtpengine's media for a caller's offer; resolves the leg and the SDP answer for the caller. */
+export async function openMediaLeg(
+  ng: NgClient,
+  ids: { callId: string; fromTag: string; toTag: string },
+  offerSdp: string,
+): Promise<{ leg: MediaLeg; answerSdp: string }> {
+  const base = { 'call-id': ids.callId, 'from-tag': ids.fromTag };
+  const offer = await ng.request({ command: 'offer', ...base, sdp: offerSdp, ...WEBRTC_TO_PLAIN });
+  const plainSdp = String(offer.sdp);
+  const leg: MediaLeg = {
+    ...ids,
+    plainSdp,
+    plainAddress: connectionAddress(plainSdp),
+    plainPort: mediaLine(plainSdp).port,
+  };
+  const answerSdp = await answerPlainSide(ng, leg, undefined);
+  return { leg, answerSdp };
+}
+
+/** Points `leg`'s plain side at `target`'s (pairing), or parks it (waiting). */
+export async function pointMediaLeg(
+  ng: NgClient,
+  leg: MediaLeg,
+  target: MediaLeg | undefined,
+): Promise<void> {
+  await answerPlainSide(ng, leg, target);
+}
+
+/** Ends the caller's media in rtpengine. */
+export async function closeMediaLeg(ng: NgClient, leg: Pick<MediaLeg, 'callId' | 'fromTag'>): Promise<void> {
+  await ng.request({ command: 'delete', 'call-id': leg.callId, 'from-tag': leg.fromTag });
+}
+
+async function answerPlainSide(ng: NgClient, leg: MediaLeg, target: MediaLeg | undefined): Promise<string> {
+  const answer = await ng.request({
+    command: 'answer',
+    'call-id': leg.callId,
+    'from-tag': leg.fromTag,
+    'to-tag': leg.toTag,
+    sdp: plainAnswer(leg, target),
+    ...PLAIN_TO_WEBRTC,
+  });
+  return String(answer.sdp);
+}
+
+/** What rtpengine tells of the caller's WebRTC side. */
+export interface MediaState {
+  /** rtpengine has no such call (it restarted, or timed the call out): the media is gone for good. */
+  gone: boolean;
+  /** ICE and DTLS-SRTP are up: the caller's fingerprint has been verified. */
+  connected: boolean;
+  /** When the caller was last heard from (RTP or RTCP), in seconds since the epoch; 0 for never. */
+  lastPacketSeconds: number;
+  /** rtpengine decodes and encodes the audio instead of relaying it (it must not). */
+  transcoding: boolean;
+}
+
+interface QueriedStream {
+  flags?: string[];
+  'last packet'?: number;
+}
+
+/**
+ * Reads the WebRTC side's state from rtpengine's `query` reply (`tags` → the From tag → `medias` →
+ * `streams`): the one place that knows that reply's shape.
+ */
+export async function mediaState(
+  ng: NgClient,
+  leg: Pick<MediaLeg, 'callId' | 'fromTag'>,
+): Promise<MediaState> {
+  let reply: NgMessage;
+  try {
+    reply = await ng.request({ command: 'query', 'call-id': leg.callId });
+  } catch (error) {
+    if (error instanceof NgError && error.answered && /unknown call-id/i.test(error.message)) {
+      return { gone: true, connected: false, lastPacketSeconds: 0, transcoding: false };
+    }
+    throw error;
+  }
+  const tags = reply.tags as
+    | Record<string, { medias?: Array<{ flags?: string[]; streams?: QueriedStream[] }> }>
+    | undefined;
+  const streams = tags?.[leg.fromTag]?.medias?.flatMap((media) => media.streams ?? []) ?? [];
+  const medias = Object.values(tags ?? {}).flatMap((tag) => tag.medias ?? []);
+  return {
+    gone: false,
+    transcoding: medias.some((media) => media.flags?.includes('transcoding')),
+    connected: streams.some((stream) => stream.flags?.includes('DTLS fingerprint verified')),
+    lastPacketSeconds: Math.max(0, ...streams.map((stream) => stream['last packet'] ?? 0)),
+  };
+}

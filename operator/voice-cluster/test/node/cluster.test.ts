@@ -1,0 +1,338 @@
+import { parseNameAddr } from '@parlimo/voice/sip/header_values';
+import { header } from '@parlimo/voice/sip/message';
+import { audioOffer } from '@parlimo/voice/test-support/sip_client';
+import pg from 'pg';
+import { pino } from 'pino';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type PostgresCluster,
+  startPostgresCluster,
+} from '../../../backend/test/support/postgres_cluster.mjs';
+import {
+  DEAD_AFTER_MS,
+  HEARTBEAT_MS,
+  type MatchmakerNode,
+  startMatchmakerNode,
+} from '../../src/node/matchmaker_node';
+import { type MediaLeg, mediaState } from '../../src/rtpengine/media_leg';
+import { NgClient } from '../../src/rtpengine/ng_client';
+import { loadNodeSettings } from '../../src/settings';
+import { type BrowserCall, BrowserCallers, chromiumMissing } from './support/browser_caller';
+import { type EdgeCall, EdgeSide, hears } from './support/edge_side';
+import { rtpengineMissing, startRtpengine, type TestRtpengine } from './support/rtpengine';
+
+// Ports of these tests: the edge's side 31300, nodes 31310+, rtpengine's control 31323, its DTMF
+// events 31324, media 31330-31399.
+const EDGE_PORT = 31300;
+const NG_PORT = 31323;
+const DTMF_PORT = 31324;
+const SKIP_MEMORY_SECONDS = 120;
+// The failure bounds checked below, plus what a machine busy with other tests may add.
+const LOADED_MS = 2000;
+// werift, the test's caller, takes up to 2 s to connect its DTLS with rtpengine here.
+const MEDIA_CONNECT_MS = 4000;
+const RTPENGINE = { ngPort: NG_PORT, dtmfPort: DTMF_PORT, ports: [31330, 31399] } as const;
+const MEDIA_SILENCE_MS = 3000;
+
+const missing = rtpengineMissing();
+
+describe.skipIf(missing !== undefined)(
+  `matchmaker nodes with rtpengine and PostgreSQL${missing ? ` (skipped: ${missing})` : ''}`,
+  () => {
+    let postgres: PostgresCluster;
+    let rtpengine: TestRtpengine;
+    let db: pg.Pool;
+    let edge: EdgeSide;
+    let nodes: MatchmakerNode[];
+    let databaseUrl: string;
+    let databases = 0;
+
+    beforeAll(async () => {
+      postgres = startPostgresCluster();
+      rtpengine = await startRtpengine(RTPENGINE);
+    }, 60_000);
+
+    afterAll(async () => {
+      await rtpengine?.stop();
+      postgres?.stop();
+    });
+
+    async function startNode(index: number): Promise<MatchmakerNode> {
+      const settings = loadNodeSettings({
+        NODE_INDEX: String(index),
+        NODE_SIP_PORT: String(31310 + index),
+        EDGE_SIP_ADDRESS: `127.0.0.1:${EDGE_PORT}`,
+        RTPENGINE_NG_ADDRESS: `127.0.0.1:${NG_PORT}`,
+        DTMF_EVENTS_PORT: String(DTMF_PORT),
+        CLUSTER_DATABASE_URL: databaseUrl,
+        VOICE_SKIP_MEMORY_SECONDS: String(SKIP_MEMORY_SECONDS),
+        VOICE_STATUS_PORT: '0',
+      });
+      const node = await startMatchmakerNode(
+        settings,
+        pino({ level: process.env.CLUSTER_TEST_LOG ?? 'silent' }),
+        { mediaConnectMs: MEDIA_CONNECT_MS, mediaSilenceMs: MEDIA_SILENCE_MS },
+      );
+      nodes.push(node);
+      return node;
+    }
+
+    beforeEach(async () => {
+      const name = `cluster_${++databases}`;
+      const admin = new pg.Client({ connectionString: postgres.url('postgres') });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      databaseUrl = postgres.url(name);
+      db = new pg.Pool({ connectionString: databaseUrl });
+      edge = new EdgeSide(EDGE_PORT);
+      await edge.start();
+      nodes = [];
+      await startNode(0);
+      await startNode(1);
+    }, 30_000);
+
+    afterEach(async () => {
+      for (const node of nodes) await node.stop().catch(() => undefined);
+      await edge.close();
+      await db.end();
+    });
+
+    const port = (index: number) => 31310 + index;
+    const paired = async (a: EdgeCall, b: EdgeCall) => {
+      await hears(b, a, `${a.callId} to ${b.callId}`);
+      await hears(a, b, `${b.callId} to ${a.callId}`);
+    };
+    const waiting = async () =>
+      (await db.query('SELECT count(*)::int AS n FROM voice_legs WHERE waiting_seq IS NOT NULL')).rows[0].n;
+
+    it('pairs callers on two nodes, whose audio and RTCP go through rtpengine both ways', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      while (!b.media.rtcpSenders.has(a.media.ssrc)) await new Promise((r) => setTimeout(r, 50));
+      // Relayed, never decoded: both plain sides speak their callers' own payload types.
+      const ng = new NgClient({ host: '127.0.0.1', port: NG_PORT });
+      try {
+        const { rows } = await db.query<{ media: MediaLeg }>('SELECT media FROM voice_legs');
+        expect(rows).toHaveLength(2);
+        for (const { media } of rows) expect((await mediaState(ng, media)).transcoding).toBe(false);
+      } finally {
+        ng.close();
+      }
+    }, 20_000);
+
+    it.each([
+      ['an INFO digit', 'INFO'],
+      ['an RFC 4733 event', 'RTP'],
+    ])(
+      'takes the skip from %s: the two are kept apart and a third caller meets the skipper',
+      async (_, how) => {
+        const a = await edge.call(port(0), '33611110001');
+        const b = await edge.call(port(1), '33611110002');
+        await paired(a, b);
+        if (how === 'INFO') {
+          const status = await edge.inDialog(
+            a,
+            'INFO',
+            2,
+            ['Content-Type: application/dtmf-relay'],
+            'Signal=0\r\nDuration=100\r\n',
+          );
+          expect(status).toBe(200);
+        } else {
+          // Chromium's "0": three end packets of one event.
+          for (let i = 0; i < 3; i++) await a.media.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
+        }
+        while ((await waiting()) < 2) await new Promise((r) => setTimeout(r, 20));
+        // Nobody else waits, and the rematch of the next heartbeat does not bring them together either.
+        await new Promise((r) => setTimeout(r, 2 * HEARTBEAT_MS));
+        expect(await waiting()).toBe(2);
+        const heardBefore = b.media.received.length;
+        await a.media.sendRtp(111, Buffer.from('still there?'));
+        const c = await edge.call(port(1), '33611110003');
+        await paired(a, c);
+        expect(b.media.received.slice(heardBefore).map(String)).not.toContain('still there?');
+        // Either node tells the cluster's figures, as the single server's status route does.
+        for (const node of nodes) {
+          const status = await (await fetch(`http://127.0.0.1:${node.statusPort}/status`)).json();
+          expect(status).toMatchObject({
+            calls: 3,
+            waiting: 1,
+            pairs: 1,
+            totals: { calls: 3, pairings: 2, dtmfSkips: 1 },
+          });
+        }
+      },
+      30_000,
+    );
+
+    it.skipIf(chromiumMissing() !== undefined)(
+      "carries a browser's WebRTC audio: partners hear each other, RTCP comes back, both skip digits re-pair",
+      async () => {
+        const browsers = await BrowserCallers.start(edge);
+        try {
+          const a = await browsers.call(port(0), '33611110001');
+          const b = await browsers.call(port(1), '33611110002');
+          /** Waits until `call` hears a source other than `known` (ten packets of it); resolves its SSRC. */
+          const newSource = async (call: BrowserCall, known: number[] = []): Promise<number> => {
+            for (;;) {
+              const { packets } = await call.heard();
+              const found = Object.entries(packets).find(
+                ([ssrc, n]) => !known.includes(Number(ssrc)) && n > 10,
+              );
+              if (found) return Number(found[0]);
+              await new Promise((r) => setTimeout(r, 50));
+            }
+          };
+          const total = async (call: BrowserCall) =>
+            Object.values((await call.heard()).packets).reduce((sum, n) => sum + n, 0);
+          const aHeard = await newSource(a);
+          const bHeard = await newSource(b);
+          // Each speaker gets its partner's receiver reports: its encoder can learn about loss.
+          while ((await a.heard()).roundTripTime === undefined) await new Promise((r) => setTimeout(r, 100));
+          const info = ['Content-Type: application/dtmf-relay'];
+          expect(await edge.inDialog(a.call as EdgeCall, 'INFO', 2, info, 'Signal=0')).toBe(200);
+          const c = await browsers.call(port(0), '33611110003');
+          // A hears C now, a new source; B hears nobody.
+          await newSource(a, [aHeard]);
+          const cHeard = await newSource(c);
+          const bBefore = await total(b);
+          await new Promise((r) => setTimeout(r, 300));
+          expect(await total(b)).toBe(bBefore);
+          // C's RFC 4733 "0": C and A part, and B, who waits, meets C.
+          await c.sendDigit('0');
+          await newSource(b, [bHeard]);
+          await newSource(c, [cHeard]);
+        } finally {
+          await browsers.close();
+        }
+      },
+      30_000,
+    );
+
+    it('returns the partner of a caller who hangs up to the pool, where the next caller meets it', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      expect(await edge.inDialog(a, 'BYE', 2)).toBe(200);
+      const c = await edge.call(port(0), '33611110003');
+      await paired(b, c);
+      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(2);
+    }, 20_000);
+
+    it("hangs up a dead node's callers from another node, while the calls of the others go on", async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      const c = await edge.call(port(1), '33611110003');
+      const d = await edge.call(port(1), '33611110004');
+      await paired(c, d);
+      const died = Date.now();
+      await nodes[0]!.crash();
+      nodes.shift();
+      await edge.gotBye(a.callId);
+      expect(Date.now() - died).toBeLessThan(DEAD_AFTER_MS + HEARTBEAT_MS + LOADED_MS);
+      // B waits for someone else; C and D still hear each other.
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      await hears(d, c, 'after the crash');
+      expect(nodes[0]!.holdsDtmfEvents).toBe(true);
+      expect((await db.query('SELECT node_index FROM voice_nodes')).rows).toEqual([{ node_index: 1 }]);
+    }, 20_000);
+
+    it('ends here a call that another node hung up for this one, taking it for dead', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      expect(nodes[0]!.callCount).toBe(1);
+      await db.query('DELETE FROM voice_legs');
+      while (nodes[0]!.callCount > 0) await new Promise((r) => setTimeout(r, 20));
+      // Its caller had its BYE from the other node: this one sends none.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(edge.pending(a.callId).filter((m) => m.kind === 'request')).toEqual([]);
+    }, 20_000);
+
+    it('hangs up a call whose media never connects, unpooled, and one whose media stops', async () => {
+      const silent = await edge.call(port(0), '33611110001', undefined, { connect: false });
+      const gone = await edge.call(port(1), '33611110002');
+      const started = Date.now();
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      await gone.media.close();
+      await edge.gotBye(silent.callId);
+      expect(Date.now() - started).toBeLessThan(MEDIA_CONNECT_MS + HEARTBEAT_MS + LOADED_MS);
+      await edge.gotBye(gone.callId);
+      // rtpengine counts the last packet in whole seconds.
+      expect(Date.now() - started).toBeLessThan(MEDIA_SILENCE_MS + 1000 + HEARTBEAT_MS + LOADED_MS);
+      while ((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n > 0) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }, 20_000);
+
+    it('resends its 200 until the ACK comes, and takes a resent INVITE as the same call', async () => {
+      const media = await audioOffer();
+      const call = { callId: 'resent-invite', fromTag: 'resent', user: '33611110009' };
+      const invite = edge.request(
+        'INVITE',
+        call,
+        1,
+        [
+          `Record-Route: <sip:127.0.0.1:${EDGE_PORT};lr>`,
+          'Contact: <sip:abc@client.invalid;transport=ws>',
+          'Content-Type: application/sdp',
+        ],
+        media.sdp,
+      );
+      edge.send(port(0), invite);
+      edge.send(port(0), invite);
+      const first = await edge.response(call.callId, 'INVITE', 200);
+      const again = await edge.response(call.callId, 'INVITE', 200);
+      expect(header(again, 'To')).toBe(header(first, 'To'));
+      const toTag = parseNameAddr(header(first, 'To')!)!.params.get('tag')!;
+      edge.send(port(0), edge.request('ACK', { ...call, toTag }, 1));
+      await media.accept(first.body);
+      media.reportOnly();
+      await new Promise((r) => setTimeout(r, 2500));
+      const resent = edge.pending(call.callId).filter((m) => m.kind === 'response' && m.status === 200);
+      expect(resent.length).toBeLessThanOrEqual(1);
+      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(1);
+      await media.close();
+    }, 20_000);
+
+    it('hangs up the calls rtpengine lost when it restarted', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      await rtpengine.stop();
+      rtpengine = await startRtpengine(RTPENGINE);
+      const restarted = Date.now();
+      await Promise.all([edge.gotBye(a.callId), edge.gotBye(b.callId)]);
+      expect(Date.now() - restarted).toBeLessThan(HEARTBEAT_MS + LOADED_MS);
+    }, 20_000);
+
+    it.each([
+      ['OPTIONS from the edge', 'OPTIONS', [], 200],
+      ['an INFO outside any dialog', 'INFO', ['Content-Type: application/dtmf-relay'], 481],
+      ['a method it does not take', 'SUBSCRIBE', [], 405],
+    ])('answers %s', async (_, method, extra, status) => {
+      const call = { callId: `lone-${method}`, fromTag: 'x' };
+      edge.send(port(0), edge.request(method, call, 1, extra as string[]));
+      expect((await edge.response(call.callId, method)).status).toBe(status);
+    });
+
+    it('refuses an INVITE to another address, and one whose offer cannot carry WebRTC audio', async () => {
+      const call = { callId: 'wrong-target', fromTag: 'x' };
+      edge.send(
+        port(0),
+        edge.request('INVITE', call, 1, ['Contact: <sip:a@b>']).replace('sip:339999888800@', 'sip:123@'),
+      );
+      expect((await edge.response(call.callId, 'INVITE')).status).toBe(404);
+      const bad = { callId: 'no-ice', fromTag: 'x' };
+      const sdp =
+        'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\nc=IN IP4 127.0.0.1\r\n';
+      edge.send(
+        port(0),
+        edge.request('INVITE', bad, 1, ['Contact: <sip:a@b>', 'Content-Type: application/sdp'], sdp),
+      );
+      expect((await edge.response(bad.callId, 'INVITE')).status).toBe(488);
+    });
+  },
+);

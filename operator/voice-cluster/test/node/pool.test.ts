@@ -1,0 +1,212 @@
+import { Matchmaker } from '@parlimo/voice/match/matchmaker';
+import type { Gender, Seeker, Wish } from '@parlimo/voice/match/pairing_rule';
+import { SkipMemory } from '@parlimo/voice/match/skip_memory';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type PostgresCluster,
+  startPostgresCluster,
+} from '../../../backend/test/support/postgres_cluster.mjs';
+import { ClusterPool, type PooledLeg } from '../../src/pool/cluster_pool';
+import { ensureSchema } from '../../src/pool/schema';
+import type { MediaLeg } from '../../src/rtpengine/media_leg';
+
+/** A caller of a scenario: name, wish, gender, and the SIP user (its name unless another call's). */
+type Caller = [name: string, wish: Wish, gender: Gender, user?: string];
+type Step = [action: 'join' | 'skip' | 'leave', name: string];
+
+// Each scenario: its callers, what they do in order, and the pairs at the end.
+const SCENARIOS: Array<[string, Caller[], Step[], string[]]> = [
+  [
+    'the gender rules decide who meets whom, oldest waiter first',
+    [
+      ['f', 'female', 'female'],
+      ['m', 'female', 'male'],
+      ['w', 'both', 'female'],
+    ],
+    [
+      ['join', 'f'],
+      ['join', 'm'],
+      ['join', 'w'],
+    ],
+    ['f+w'],
+  ],
+  [
+    'after a skip with nobody else the two wait, and a third caller meets the skipper',
+    [
+      ['a', 'both', 'male'],
+      ['b', 'both', 'male'],
+      ['c', 'both', 'male'],
+    ],
+    [
+      ['join', 'a'],
+      ['join', 'b'],
+      ['skip', 'a'],
+      ['join', 'c'],
+    ],
+    ['a+c'],
+  ],
+  [
+    'the skipped partner meets a waiter who does not want the skipper',
+    [
+      ['a', 'both', 'female'],
+      ['b', 'female', 'male'],
+      ['c', 'male', 'female'],
+    ],
+    [
+      ['join', 'a'],
+      ['join', 'b'],
+      ['join', 'c'],
+      ['skip', 'a'],
+    ],
+    ['b+c'],
+  ],
+  [
+    'the partner of a caller who leaves meets the one waiting',
+    [
+      ['a', 'both', 'male'],
+      ['b', 'both', 'male'],
+      ['c', 'both', 'male'],
+    ],
+    [
+      ['join', 'a'],
+      ['join', 'b'],
+      ['join', 'c'],
+      ['leave', 'a'],
+    ],
+    ['b+c'],
+  ],
+  [
+    'a skip is remembered by caller: a new call of the skipped one does not bring it back',
+    [
+      ['a', 'both', 'male'],
+      ['b', 'both', 'male'],
+      ['b2', 'both', 'male', 'b'],
+    ],
+    [
+      ['join', 'a'],
+      ['join', 'b'],
+      ['skip', 'a'],
+      ['leave', 'b'],
+      ['join', 'b2'],
+    ],
+    [],
+  ],
+];
+
+const pairName = (a: string, b: string) => [a, b].sort().join('+');
+
+function inMemory(callers: Caller[], steps: Step[]): string[] {
+  const legs = new Map(
+    callers.map(([name, wish, gender, user]) => [name, { name, wish, gender, caller: user ?? name }]),
+  );
+  const matchmaker = new Matchmaker<Seeker & { name: string }>(
+    { paired: () => undefined, unpaired: () => undefined },
+    new SkipMemory(60_000),
+  );
+  for (const [action, name] of steps) matchmaker[action](legs.get(name)!);
+  const pairs = new Set<string>();
+  for (const leg of legs.values()) {
+    const partner = matchmaker.partnerOf(leg);
+    if (partner) pairs.add(pairName(leg.name, partner.name));
+  }
+  matchmaker.close();
+  return [...pairs].sort();
+}
+
+function mediaOf(id: string): MediaLeg {
+  return { callId: id, fromTag: 'f', toTag: 't', plainSdp: '', plainAddress: '127.0.0.1', plainPort: 9 };
+}
+
+function legOf(id: string, wish: Wish, gender: Gender, caller: string): PooledLeg {
+  const dialog = {
+    callId: id,
+    localTag: 't',
+    remoteTag: 'f',
+    remoteUri: 'sip:x@localhost',
+    localUri: 'sip:339999888800@localhost',
+    remoteTarget: 'sip:x@client.invalid',
+    routeSet: [],
+    remoteCseq: 1,
+    localCseq: 0,
+  };
+  return { id, node: 0, caller, wish, gender, media: mediaOf(id), dialog };
+}
+
+describe('the pool shared in PostgreSQL', () => {
+  let postgres: PostgresCluster;
+  let databases = 0;
+  const opened: pg.Pool[] = [];
+
+  beforeAll(() => {
+    postgres = startPostgresCluster();
+  });
+
+  afterAll(async () => {
+    for (const db of opened) await db.end();
+    postgres.stop();
+  });
+
+  /** A fresh database; each pool given has its own connections, as each node has. */
+  async function database(): Promise<() => pg.Pool> {
+    const name = `pool_${++databases}`;
+    const admin = new pg.Client({ connectionString: postgres.url('postgres') });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    return () => {
+      const db = new pg.Pool({ connectionString: postgres.url(name), max: 8 });
+      opened.push(db);
+      return db;
+    };
+  }
+
+  async function pairsIn(db: pg.Pool): Promise<string[]> {
+    const { rows } = await db.query<{ id: string; partner_id: string }>(
+      'SELECT id, partner_id FROM voice_legs WHERE partner_id IS NOT NULL',
+    );
+    return [...new Set(rows.map((row) => pairName(row.id, row.partner_id)))].sort();
+  }
+
+  it.each(SCENARIOS)('as the single server pairs: %s', async (_, callers, steps, expected) => {
+    const db = (await database())();
+    await ensureSchema(db);
+    const pool = new ClusterPool(db, { point: async () => undefined }, 60_000);
+    const legs = new Map(
+      callers.map(([name, wish, gender, user]) => [name, legOf(name, wish, gender, user ?? name)]),
+    );
+    for (const [action, name] of steps) {
+      const leg = legs.get(name)!;
+      if (action === 'join') await pool.register(leg);
+      await pool[action](leg);
+    }
+    expect(await pairsIn(db)).toEqual(expected);
+    expect(inMemory(callers, steps)).toEqual(expected);
+  });
+
+  it('pairs everyone who joins at once through two nodes, each once, with media pointed as paired', async () => {
+    const connect = await database();
+    const [first, second] = [connect(), connect()];
+    await ensureSchema(first);
+    const pointed = new Map<string, string | undefined>();
+    const links = {
+      point: async (leg: MediaLeg, target: MediaLeg | undefined) =>
+        void pointed.set(leg.callId, target?.callId),
+    };
+    const pools = [new ClusterPool(first, links, 60_000), new ClusterPool(second, links, 60_000)];
+    const legs = Array.from({ length: 40 }, (_, i) => legOf(`leg${i}`, 'both', 'male', `user${i}`));
+    for (const leg of legs) await pools[0]!.register(leg);
+    await Promise.all(legs.map((leg, i) => pools[i % 2]!.join(leg)));
+    // Two placements that took each other's rows for busy may both wait: the next rematch pairs them.
+    await Promise.all(pools.map((pool) => pool.rematch()));
+    const { rows } = await first.query<{ id: string; partner_id: string | null }>(
+      'SELECT id, partner_id FROM voice_legs ORDER BY id',
+    );
+    expect(rows.filter((row) => row.partner_id === null)).toEqual([]);
+    const partner = new Map(rows.map((row) => [row.id, row.partner_id]));
+    for (const [id, other] of partner) {
+      expect(partner.get(other!)).toBe(id);
+      expect(pointed.get(id)).toBe(other);
+    }
+  });
+});

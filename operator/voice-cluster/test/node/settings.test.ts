@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { loadNodeSettings, SettingsError } from '../../src/settings';
+
+const DATABASE = 'postgres://parlimo@localhost/voice';
+
+describe('node settings', () => {
+  it('follows the cluster layout from the node index', () => {
+    expect(loadNodeSettings({ NODE_INDEX: '2', CLUSTER_DATABASE_URL: DATABASE })).toMatchObject({
+      index: 2,
+      sip: { host: '127.0.0.1', port: 25072 },
+      edge: { host: '127.0.0.1', port: 25060 },
+      rtpengine: { host: '127.0.0.1', port: 25223 },
+      dtmfEvents: { host: '127.0.0.1', port: 25300 },
+      domain: 'localhost',
+      matchmakingExtension: '339999888800',
+      skipMemoryMs: 180_000,
+      statusPort: 25082,
+    });
+  });
+
+  it('takes every address from the environment, an empty variable as unset', () => {
+    const settings = loadNodeSettings({
+      NODE_INDEX: '0',
+      NODE_SIP_PORT: '31310',
+      NODE_SIP_HOST: '10.0.0.2',
+      EDGE_SIP_ADDRESS: 'edge.lab:5070',
+      RTPENGINE_NG_ADDRESS: '10.0.0.3:2223',
+      DTMF_EVENTS_PORT: '',
+      CLUSTER_DATABASE_URL: DATABASE,
+      VOICE_SKIP_MEMORY_SECONDS: '0',
+    });
+    expect(settings).toMatchObject({
+      sip: { host: '10.0.0.2', port: 31310 },
+      edge: { host: 'edge.lab', port: 5070 },
+      rtpengine: { host: '10.0.0.3', port: 2223 },
+      dtmfEvents: { port: 25300 },
+      skipMemoryMs: 0,
+    });
+  });
+
+  it.each([
+    ['no node index', { CLUSTER_DATABASE_URL: DATABASE }, /NODE_INDEX/],
+    ['no database', { NODE_INDEX: '0' }, /CLUSTER_DATABASE_URL/],
+    [
+      'an edge address without a port',
+      { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, EDGE_SIP_ADDRESS: 'edge' },
+      /EDGE_SIP_ADDRESS: must be HOST:PORT/,
+    ],
+    [
+      'a bind address that is no IPv4 address',
+      { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, NODE_SIP_HOST: 'any' },
+      /NODE_SIP_HOST/,
+    ],
+    [
+      'every address as the bind address',
+      { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, NODE_SIP_HOST: '0.0.0.0' },
+      /NODE_SIP_HOST: must be one address/,
+    ],
+    [
+      'a bad password scheme',
+      { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, VOICE_PASSWORD_SCHEME: '{' },
+      /VOICE_PASSWORD_SCHEME/,
+    ],
+  ])('refuses %s, naming the variable', (_, environment, message) => {
+    expect(() => loadNodeSettings(environment)).toThrow(SettingsError);
+    expect(() => loadNodeSettings(environment)).toThrow(message);
+  });
+});
