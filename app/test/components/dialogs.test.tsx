@@ -128,15 +128,12 @@ describe('showSnackBar', () => {
 
   it('stays 4 seconds at the bottom unless told otherwise', async () => {
     await startApp();
-    act(
-      () =>
-        void showSnackBar(Screens.context, { message: 'Sie müssen das Geschlecht wählen', centered: true }),
-    );
+    act(() => void showSnackBar(Screens.context, { message: 'Tu dois choisir ton genre', centered: true }));
     expect(screen.getByRole('status').classList.contains('snack-bar-bottom')).toBe(true);
     act(() => {
       vi.advanceTimersByTime(3999);
     });
-    expect(screen.getByText('Sie müssen das Geschlecht wählen')).toBeTruthy();
+    expect(screen.getByText('Tu dois choisir ton genre')).toBeTruthy();
     act(() => {
       vi.advanceTimersByTime(1);
     });

@@ -76,7 +76,7 @@ describe('the onboarding', () => {
     await next();
     await next();
     expect(screen.getByText('Ton genre / Ton sexe')).toBeTruthy();
-    expect(snackBarText()).toBe('Sie müssen das Geschlecht wählen');
+    expect(snackBarText()).toBe('Tu dois choisir ton genre');
     expect(fakes.kv.entries.get('onboardingPage')).toBe(3);
     expect(fakes.trackers.calls).toContain('Firebase: finish_step3');
     expect(backend.to('genderSelect')).toEqual([]);
@@ -90,6 +90,7 @@ describe('the onboarding', () => {
     await next();
     await next();
     expect(screen.getByText(/choisis à qui tu/)).toBeTruthy();
+    expect(snackBarText()).toBe('Tu dois choisir ton genre');
     expect(fakes.kv.entries.get('onboardingPage')).toBe(4);
     resetApp();
     await openOnboarding({ ...signedIn, gender: 'female' });

@@ -138,7 +138,8 @@ export class OnBoardingController extends PageController {
     this.buttonClick = true;
   }
 
+  /** Page 3 or 4 left without a choice: said in the app's French, like every other text. */
   private askForGender(): void {
-    void showSnackBar(this.context, { message: 'Sie müssen das Geschlecht wählen', centered: true });
+    void showSnackBar(this.context, { message: 'Tu dois choisir ton genre', centered: true });
   }
 }
