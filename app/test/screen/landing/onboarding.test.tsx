@@ -70,6 +70,12 @@ describe('the onboarding', () => {
     ]);
   });
 
+  it('stores progress 0 as it opens, before any tap, so that the next start shows page 1 again', async () => {
+    await openOnboarding();
+    expect(fakes.kv.entries.get('onboardingPage')).toBe(0);
+    expect(fakes.trackers.calls).toEqual([]);
+  });
+
   it('keeps page 3 without an own gender: progress 3 stored, event sent, snack bar shown', async () => {
     await openOnboarding();
     await next();
