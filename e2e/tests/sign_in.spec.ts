@@ -49,6 +49,18 @@ for (const [size, phone] of Object.entries(phones)) {
   });
 }
 
+test.describe('the login screen', () => {
+  test.use(phones.small);
+
+  test('keeps the two spaces before "de confidentialité.." on screen', async ({ page }) => {
+    await page.goto('/');
+    const consent = page.locator('.login-consent');
+    await expect(consent).toBeVisible({ timeout: 15_000 });
+    // innerText is the text as laid out: white space that collapsed is gone from it.
+    expect(await consent.innerText()).toMatch(/politique {2}de confidentialité\.\.$/);
+  });
+});
+
 test.describe('the SMS-code screen', () => {
   test.use(phones.tall);
 
