@@ -6,6 +6,7 @@ import developmentScheme from '../protocol/password-scheme.development.json' wit
 import { parsePasswordScheme } from '../protocol/src/password_scheme.js';
 import pkg from './package.json' with { type: 'json' };
 import { appShell } from './scripts/serving/app_shell.js';
+import { placeholderPages } from './scripts/serving/local_system.js';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
   // and the schema library stays out of the app.
   const passwordScheme = parsePasswordScheme(env.VITE_PASSWORD_SCHEME || developmentScheme);
   return {
-    plugins: [preact(), ...appShell(env)],
+    plugins: [preact(), ...appShell(env), placeholderPages()],
     define: {
       // The version the package information reports is the app package's own.
       __APP_VERSION__: JSON.stringify(pkg.version),

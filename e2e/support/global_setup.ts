@@ -1,11 +1,22 @@
 // Builds the app with its test entry and starts the whole system once for all end-to-end tests.
 import { buildApp, startSystem } from '../../scripts/system.mjs';
+import { freePort } from './app_builds';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp({}, { testEntry: true });
+  // `npm start`'s own build is served beside the suite's, on a port of its own: the services let its
+  // origin in too. The tests read the port from the environment this setup hands them.
+  const localAppPort = await freePort();
+  process.env.E2E_LOCAL_APP_PORT = String(localAppPort);
+  const origins = ['http://localhost:5173', 'http://127.0.0.1:5173', `http://localhost:${localAppPort}`];
   const system = await startSystem({
     // The service switch off: the rating prompt is offered only then.
-    env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:', BACKEND_SERVICE_ACTIVE: '0' },
+    env: {
+      BACKEND_DEV_MODE: '1',
+      BACKEND_DB: ':memory:',
+      BACKEND_SERVICE_ACTIVE: '0',
+      BACKEND_ALLOWED_ORIGINS: origins.join(','),
+    },
     quiet: true,
     onExit: (name: string, how: unknown, output: string) => {
       console.error(`${name} stopped during the tests (${String(how)}):\n${output}`);
