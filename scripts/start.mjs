@@ -29,7 +29,5 @@ const names = system.services.map((s) => `${s.name} :${s.port}`).join(', ');
 console.log(`
 Parlimo is running (${names}).
   Open the app:        http://localhost:${appPort}/
-  Voice server (once): https://localhost:${process.env.VOICE_PORT ?? defaultPorts.voice}/  — accept its development certificate
-                       in the same browser, or calls cannot connect.
   Sign-in codes are printed on this console. Ctrl-C stops everything.
 `);

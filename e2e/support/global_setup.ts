@@ -16,6 +16,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       BACKEND_DB: ':memory:',
       BACKEND_SERVICE_ACTIVE: '0',
       BACKEND_ALLOWED_ORIGINS: origins.join(','),
+      VOICE_ALLOWED_ORIGINS: origins.join(','),
     },
     quiet: true,
     onExit: (name: string, how: unknown, output: string) => {

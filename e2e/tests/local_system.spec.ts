@@ -1,5 +1,5 @@
 // The app as `npm start` builds it, in a browser as a newcomer has it: the links lead to pages that
-// exist.
+// exist, and the first call connects without a certificate to accept.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { localAppSettings } from '../../scripts/system.mjs';
 import { buildAppInto, type Deployment, serveBuild } from '../support/app_builds';
 import { Person } from '../support/app_person';
 import { phones } from '../support/screens';
+import { voiceStatus } from '../support/voice_caller';
 
 const port = Number(process.env.E2E_LOCAL_APP_PORT);
 const appUrl = `http://localhost:${port}/`;
@@ -16,7 +17,8 @@ let deployment: Deployment;
 
 test.beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'parlimo-local-'));
-  // With the test entry, which the test's people wait for; the settings are `npm start`'s.
+  // With the test entry, which the test's people wait for and which places their calls; the settings
+  // are `npm start`'s.
   buildAppInto(folder, { ...localAppSettings(port, {}), PARLIMO_TEST_ENTRY: '1' });
   deployment = await serveBuild(folder, port);
 });
@@ -65,5 +67,20 @@ test('the terms, privacy and help links open the placeholder pages the operator 
     expect(help).toMatch(/^Aide\n+Page provisoire du système local/);
   } finally {
     await user.close();
+  }
+});
+
+test('the first call reaches the voice server in a browser that never accepted its certificate', async ({
+  browser,
+}) => {
+  const person = await Person.open(browser, '612350002', false, { baseURL: appUrl });
+  try {
+    const waiting = (await voiceStatus()).waiting;
+    await person.pressCall();
+    await expect.poll(async () => (await voiceStatus()).waiting).toBe(waiting + 1);
+    expect(person.sent.some((message) => message.startsWith('INVITE '))).toBe(true);
+    await expect(person.page.getByText('Serveur vocal injoignable, réessayez')).toHaveCount(0);
+  } finally {
+    await person.close();
   }
 });

@@ -1,12 +1,15 @@
 // What `vite preview` adds for the system that `npm start` runs on one machine: placeholder pages
-// where the operator's own site and support desk would be. A production web server has none;
-// `npm start`'s build points at them.
+// where the operator's own site and support desk would be, and the voice server reached through
+// the app's own origin. A production web server has neither; `npm start`'s build points at both.
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, ProxyOptions } from 'vite';
 
 /** Where the placeholder pages are served: terms, privacy policy and support. */
 export const placeholderPath = '/placeholders/';
+
+/** Where the voice server is reached on the app's origin. */
+export const voicePath = '/voice';
 
 const placeholderFolder = resolve(import.meta.dirname, '../../placeholders');
 
@@ -23,6 +26,24 @@ export function placeholderPages(): Plugin {
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(readFileSync(resolve(placeholderFolder, name)));
       });
+    },
+  };
+}
+
+/**
+ * `ws://APP/voice` passed on to the voice server's `wss://localhost:PORT/`. Its development
+ * certificate is self-signed: this proxy, and only it, accepts that certificate, so that the
+ * browser has no second one to accept. The page's Origin goes through as the browser sent it,
+ * for the voice server to check.
+ */
+export function voiceProxy(voicePort: string): Record<string, ProxyOptions> {
+  return {
+    [voicePath]: {
+      target: `https://localhost:${voicePort}`,
+      ws: true,
+      secure: false,
+      rewriteWsOrigin: false,
+      rewrite: () => '/',
     },
   };
 }
