@@ -38,6 +38,24 @@ describe('AppDialog.showDynamicDialog', () => {
   });
 });
 
+// Without a name, a screen reader announces only "dialog".
+it.each<[string, () => void, string]>([
+  [
+    'the connection-error dialog',
+    () => void ErrorMessageDialog.show(() => {}),
+    'Vérifiez votre connexion Internet et réessayez',
+  ],
+  [
+    'the forced-update dialog',
+    () => void Screens.context.navigator.push(dialogRoute(<ForceUpdateDialog />)),
+    'Nouvelle mise à jour disponible',
+  ],
+])('%s is named by its text', async (_, open, name) => {
+  await startApp();
+  act(open);
+  expect(screen.getByRole('dialog', { name })).toBeTruthy();
+});
+
 describe('ErrorMessageDialog', () => {
   it('shows the message over a blur, ignores taps around it, and leaves closing to the retry', async () => {
     await startApp();
