@@ -56,7 +56,8 @@ export class ForceUpdateDialog extends Component {
             Nouvelle mise à jour disponible
           </h1>
           <div style={{ height: 32 }} />
-          <p style={{ ...s16W800(), margin: 0, textAlign: 'center' }}>
+          {/* 19 px rather than 16: white on this pink (3.5:1) is legible only as large bold text. */}
+          <p style={{ ...s16W800(), fontSize: 19, margin: 0, textAlign: 'center' }}>
             Veuillez mettre à jour l'application
             <br />
             avant de continuer.
