@@ -16,6 +16,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       BACKEND_DB: ':memory:',
       BACKEND_SERVICE_ACTIVE: '0',
       BACKEND_ALLOWED_ORIGINS: origins.join(','),
+      // Every browser of the suite is one client to the backend (127.0.0.1): its hourly caps on sign-ins
+      // are for one person, not for a whole suite's.
+      BACKEND_SMS_PER_CLIENT_HOUR: '200',
+      BACKEND_CHECKS_PER_CLIENT_HOUR: '600',
       VOICE_ALLOWED_ORIGINS: origins.join(','),
     },
     quiet: true,
