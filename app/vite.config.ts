@@ -6,6 +6,7 @@ import developmentScheme from '../protocol/password-scheme.development.json' wit
 import { parsePasswordScheme } from '../protocol/src/password_scheme.js';
 import pkg from './package.json' with { type: 'json' };
 import { appShell } from './scripts/serving/app_shell.js';
+import { placeholderPages, voiceProxy } from './scripts/serving/local_system.js';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
   // and the schema library stays out of the app.
   const passwordScheme = parsePasswordScheme(env.VITE_PASSWORD_SCHEME || developmentScheme);
   return {
-    plugins: [preact(), ...appShell(env)],
+    plugins: [preact(), ...appShell(env), placeholderPages()],
     define: {
       // The version the package information reports is the app package's own.
       __APP_VERSION__: JSON.stringify(pkg.version),
@@ -23,7 +24,8 @@ export default defineConfig(({ mode }) => {
       __TEST_ENTRY__: JSON.stringify(process.env.PARLIMO_TEST_ENTRY === '1'),
     },
     server: { port: 5173, strictPort: true },
-    preview: { port: 5173, strictPort: true },
+    // The voice server of this machine (`npm start`, the end-to-end tests) on the app's origin.
+    preview: { port: 5173, strictPort: true, proxy: voiceProxy(process.env.VOICE_PORT || '8443') },
     // The manifest tells the benchmark which chunks the first screen loads.
     build: { target: 'es2022', manifest: true },
     test: {

@@ -34,8 +34,9 @@ const lines = [
   '# The screens',
   '',
   'Made by `npm run screens` from the end-to-end journey (`e2e/tests/journey.spec.ts`): two people',
-  'install the app, sign in, pass the onboarding, call each other, rate the app and sign out. Do not',
-  'edit by hand.',
+  'install the app, sign in, pass the onboarding, call each other, rate the app and sign out, meeting',
+  'on the way the connection-error, rating, deletion and forced-update dialogs, a snack bar and the',
+  'call screen while it waits for a partner. Do not edit by hand.',
 ];
 for (const [phone, title] of Object.entries(phoneNames)) {
   lines.push('', `## ${title}`, '');

@@ -1,7 +1,8 @@
 // `npm start`: install what is missing, build the app, run every service until Ctrl-C.
 import { ensureDependencies } from './ensure.mjs';
-import { buildApp, defaultPorts, startSystem } from './system.mjs';
+import { buildApp, defaultPorts, localAppSettings, startSystem } from './system.mjs';
 
+const appPort = process.env.APP_PORT ?? defaultPorts.app;
 let system;
 async function shutdown(code) {
   await system?.stop();
@@ -12,7 +13,7 @@ process.on('SIGTERM', () => shutdown(0));
 
 try {
   ensureDependencies();
-  buildApp();
+  buildApp(localAppSettings(appPort));
   system = await startSystem({
     onExit: (name, how) => {
       console.error(`${name} stopped (${how}); stopping everything.`);
@@ -24,12 +25,9 @@ try {
   await shutdown(1);
 }
 
-const appPort = process.env.APP_PORT ?? defaultPorts.app;
 const names = system.services.map((s) => `${s.name} :${s.port}`).join(', ');
 console.log(`
 Parlimo is running (${names}).
   Open the app:        http://localhost:${appPort}/
-  Voice server (once): https://localhost:${process.env.VOICE_PORT ?? defaultPorts.voice}/  — accept its development certificate
-                       in the same browser, or calls cannot connect.
   Sign-in codes are printed on this console. Ctrl-C stops everything.
 `);

@@ -1,4 +1,8 @@
 export const defaultPorts: { app: number; backend: number; voice: number };
+export function localAppSettings(
+  appPort: number | string,
+  environment?: Record<string, string | undefined>,
+): Record<string, string>;
 export function buildApp(
   env?: Record<string, string | undefined>,
   options?: { testEntry?: boolean; outDir?: string },

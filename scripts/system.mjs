@@ -69,6 +69,23 @@ function waitForPort(port, child, timeoutMs) {
 }
 
 /**
+ * The build settings of the app that `npm start` serves on `appPort`, beside the defaults: the
+ * terms, privacy and support links open the placeholder pages that `vite preview` serves (the
+ * operator's own replace them in production), and the voice server is reached through the app's
+ * own origin, whose proxy accepts the development certificate so that the browser need not.
+ * A setting given in the environment wins.
+ */
+export function localAppSettings(appPort, environment = process.env) {
+  const app = `http://localhost:${appPort}`;
+  const settings = {
+    VITE_SERVICE_WEB_SITE: `${app}/placeholders/`,
+    VITE_SUPPORT_DESK_URL: `${app}/placeholders/support.html`,
+    VITE_VOICE_SERVER_URL: `ws://localhost:${appPort}/voice`,
+  };
+  return Object.fromEntries(Object.entries(settings).filter(([name]) => !environment[name]));
+}
+
+/**
  * Builds the app (settings from VITE_* variables), into `outDir` when given. `testEntry`: the
  * build of the end-to-end tests and the benchmark, with the test entry; without it, the
  * product's build, which has none.

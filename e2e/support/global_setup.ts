@@ -1,17 +1,26 @@
 // Builds the app with its test entry and starts the whole system once for all end-to-end tests.
 import { buildApp, startSystem } from '../../scripts/system.mjs';
+import { freePort } from './app_builds';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp({}, { testEntry: true });
+  // `npm start`'s own build is served beside the suite's, on a port of its own: the services let its
+  // origin in too. The tests read the port from the environment this setup hands them.
+  const localAppPort = await freePort();
+  process.env.E2E_LOCAL_APP_PORT = String(localAppPort);
+  const origins = ['http://localhost:5173', 'http://127.0.0.1:5173', `http://localhost:${localAppPort}`];
   const system = await startSystem({
-    // The service switch off: the rating prompt is offered only then. Every person of every test
-    // signs in from this one address, more often in a run than a real client may in an hour.
+    // The service switch off: the rating prompt is offered only then.
     env: {
       BACKEND_DEV_MODE: '1',
       BACKEND_DB: ':memory:',
       BACKEND_SERVICE_ACTIVE: '0',
+      BACKEND_ALLOWED_ORIGINS: origins.join(','),
+      // Every browser of the suite is one client to the backend (127.0.0.1): its hourly caps on sign-ins
+      // are for one person, not for a whole suite's.
       BACKEND_SMS_PER_CLIENT_HOUR: '1000',
       BACKEND_CHECKS_PER_CLIENT_HOUR: '1000',
+      VOICE_ALLOWED_ORIGINS: origins.join(','),
     },
     quiet: true,
     onExit: (name: string, how: unknown, output: string) => {

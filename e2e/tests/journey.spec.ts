@@ -1,13 +1,14 @@
 // Two people from a fresh install to a call with each other and back out, through the visible
-// screens only: every screen is photographed and checked for accessibility on the way.
+// screens only, meeting on the way the dialogs, the snack bar and the waiting call screen that a
+// user meets: every screen is photographed and checked for accessibility at both phone sizes.
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { Person } from '../support/app_person';
 import { chromiumLaunchOptions } from '../support/browser';
-import { phones, signInThroughScreens, snapshot } from '../support/screens';
+import { codesSentTo, latestCode, phones, signInThroughScreens, snapshot } from '../support/screens';
 import { voiceStatus } from '../support/voice_caller';
 
-test.setTimeout(240_000);
+test.setTimeout(300_000);
 
 /** Photographs the screen and fails on a serious or critical accessibility fault. */
 async function look(page: Page, name: string): Promise<void> {
@@ -28,35 +29,72 @@ interface Newcomer {
   partner: 'Homme' | 'Peu importe' | 'Femme';
 }
 
-/** From the first start to the first call: sign-in, onboarding, microphone, earphones. */
+/** The splash's connectivity probe: any answer means online, a network error offline. */
+const probe = 'http://localhost:8787/';
+
+/** How many lines the element's text takes on screen. */
+const linesOf = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluate(
+      (element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+    );
+
+/**
+ * From the first start to the first call: no network at first, sign-in (a second code asked for),
+ * onboarding (left once on its first page), microphone, earphones.
+ */
 async function firstCall({ person, name, national, own, partner }: Newcomer): Promise<void> {
   const page = person.page;
   await expect(page.getByText('parlimo', { exact: true })).toBeVisible();
   await look(page, `${name}_01_splash`);
-  const order = { login: 2, phone: 3, sms_code: 4 };
+
+  // The first start finds no network: the splash offers to try again.
+  await page.context().route(probe, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  const offline = page.getByText('Vérifiez votre connexion Internet et réessayez');
+  await expect(offline).toBeVisible();
+  await look(page, `${name}_02_connection_error`);
+  await page.context().unroute(probe);
+  await page.getByRole('button', { name: 'Réessayer' }).click();
+
+  const order = { login: 3, phone: 4, sms_code: 5 };
   await signInThroughScreens(page, national, {
     shoot: (screen) => look(page, `${name}_0${order[screen]}_${screen}`),
+    typeCode: false,
   });
+  await page.getByRole('button', { name: 'Renvoyer' }).click();
+  await expect(page.getByText('Vous pouvez envoyer un message toutes les 45 secondes.')).toBeVisible();
+  await look(page, `${name}_06_snack_bar`);
+  await expect.poll(() => codesSentTo(`33${national}`).then((codes) => codes.length)).toBe(2);
+  await page.getByLabel('Code reçu par SMS').fill(await latestCode(`33${national}`));
+
   await expect(page.getByText('Je suis Liora,')).toBeVisible();
-  await look(page, `${name}_05_onboarding_age`);
+  await look(page, `${name}_07_onboarding_age`);
+  // Closed before any tap, the app opens on the age confirmation again.
+  await page.reload();
+  await expect(page.getByText('Je suis Liora,')).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: "J'ai 18 ans ou plus" }).click();
-  await look(page, `${name}_06_onboarding_promise`);
+  await expect(page.getByText('Avec Parlimo, fini les échanges compliqués.')).toBeVisible();
+  expect(await linesOf(page, '.onboarding-promise')).toBeCloseTo(3);
+  await look(page, `${name}_08_onboarding_promise`);
   await page.getByRole('button', { name: 'Suivant' }).click();
   await page.getByRole('button', { name: own }).click();
-  await look(page, `${name}_07_onboarding_own_gender`);
+  await look(page, `${name}_09_onboarding_own_gender`);
   await page.getByRole('button', { name: 'Suivant' }).click();
   await page.getByRole('button', { name: partner }).click();
-  await look(page, `${name}_08_onboarding_partner`);
+  await look(page, `${name}_10_onboarding_partner`);
   await page.getByRole('button', { name: 'Suivant' }).click();
   await expect(page.getByText('Clique ici')).toBeVisible();
-  await look(page, `${name}_09_onboarding_call`);
+  await look(page, `${name}_11_onboarding_call`);
   await page.getByRole('button', { name: 'Appeler un partenaire' }).click();
   await expect(page.getByRole('button', { name: 'Autoriser' })).toBeVisible();
-  await look(page, `${name}_10_microphone`);
+  await look(page, `${name}_12_microphone`);
+  // Steps 13 and 14 are kept for the microphone refusal screen and its unblock sheet.
   await person.grantMicrophone();
   await page.getByRole('button', { name: 'Autoriser' }).click();
   await expect(page.getByText(/meilleure expérience/)).toBeVisible();
-  await look(page, `${name}_11_earphones`);
+  await look(page, `${name}_15_earphones`);
   await page.getByRole('button', { name: 'Suivant' }).click();
 }
 
@@ -65,6 +103,37 @@ async function hearsSomething(person: Person): Promise<void> {
   await expect
     .poll(async () => (await person.reception()).bytes, { timeout: 10_000 })
     .toBeGreaterThan(before);
+}
+
+/** The call screen of someone the voice server keeps waiting for a partner. */
+async function waitsAlone({ person, name }: Newcomer): Promise<void> {
+  await expect(person.page.getByText('Tu es connecté')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await voiceStatus()).waiting).toBe(1);
+  await look(person.page, `${name}_16_call_waiting`);
+}
+
+/**
+ * The rating prompt after the call: "Oui!", two stars and "Annulation", which leaves the prompt for
+ * the next start; there "Non", then "Oui!" to say why, and "Envoyer".
+ */
+async function rates({ person, name }: Newcomer): Promise<void> {
+  const page = person.page;
+  await page.getByRole('button', { name: 'Oui!' }).click();
+  await page.getByRole('radio', { name: '2 étoiles' }).check({ force: true });
+  await expect(page.getByRole('checkbox', { name: "Basé sur l'application" })).toBeVisible();
+  await look(page, `${name}_19_rating_stars`);
+  await page.getByRole('button', { name: 'Annulation' }).click();
+
+  await page.reload();
+  await expect(page.getByText('Vous aimez Parlimo?')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Non' }).click();
+  await expect(page.getByText(/Je suis désolée de l'apprendre/)).toBeVisible();
+  await look(page, `${name}_20_rating_sorry`);
+  await page.getByRole('button', { name: 'Oui!' }).click();
+  await page.getByRole('checkbox', { name: "Basé sur l'application" }).check();
+  await look(page, `${name}_21_rating_reasons`);
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByRole('button', { name: 'Envoyer' })).toBeHidden();
 }
 
 test('two newcomers meet in a call, rate the app and sign out', async () => {
@@ -78,7 +147,7 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
     partner: 'Peu importe',
   };
   await firstCall(alice);
-  await expect.poll(async () => (await voiceStatus()).waiting).toBe(1);
+  await waitsAlone(alice);
   const bruno: Newcomer = {
     person: await Person.openSignedOut(browser, phones.tall),
     name: 'tall',
@@ -90,7 +159,7 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
   for (const { person, name } of [alice, bruno]) {
     await expect(person.page.getByText('Tu es connecté')).toBeVisible({ timeout: 15_000 });
     await hearsSomething(person);
-    await look(person.page, `${name}_12_call`);
+    await look(person.page, `${name}_17_call`);
   }
 
   const skips = (await voiceStatus()).totals.dtmfSkips;
@@ -99,42 +168,40 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
   // Nobody else waits: they are not given each other again, and both wait for someone else.
   await expect.poll(async () => (await voiceStatus()).waiting).toBe(2);
 
-  // Both hang up (the server keeps Bruno's call waiting for a new partner once Alice has gone);
-  // home, the prompt waits for each.
+  // Alice hangs up first: the server keeps Bruno's call waiting for a new partner. Then he hangs up
+  // too; home, the prompt waits for each.
   await alice.person.control('Terminer la conversation').click();
+  await waitsAlone(bruno);
   await bruno.person.control('Terminer la conversation').click();
   for (const { person, name } of [alice, bruno]) {
     await expect(person.page.getByText('Vous aimez Parlimo?')).toBeVisible({ timeout: 15_000 });
-    await look(person.page, `${name}_13_rating_question`);
+    await look(person.page, `${name}_18_rating_question`);
   }
-
-  const a = alice.person.page;
-  await a.getByRole('button', { name: 'Non' }).click();
-  await expect(a.getByText(/Je suis désolée de l'apprendre/)).toBeVisible();
-  await look(a, 'small_14_rating_sorry');
-  await a.getByRole('button', { name: 'Oui!' }).click();
-  await a.getByRole('checkbox', { name: "Basé sur l'application" }).check();
-  await look(a, 'small_15_rating_reasons');
-  await a.getByRole('button', { name: 'Envoyer' }).click();
-  await expect(a.getByRole('button', { name: 'Envoyer' })).toBeHidden();
-
-  const b = bruno.person.page;
-  await b.getByRole('button', { name: 'Oui!' }).click();
-  await b.getByRole('radio', { name: '4 étoiles' }).check({ force: true });
-  await look(b, 'tall_14_rating_stars');
-  await b.getByRole('button', { name: 'Envoyer' }).click();
-  await expect(b.getByRole('button', { name: 'Envoyer' })).toBeHidden();
+  for (const newcomer of [alice, bruno]) await rates(newcomer);
 
   for (const { person, name } of [alice, bruno]) {
     const page = person.page;
     await expect(page.getByText("Commencez l'aventure !")).toBeVisible();
-    await look(page, `${name}_16_home`);
+    await look(page, `${name}_22_home`);
     await page.getByRole('button', { name: 'Mon compte' }).click();
     await expect(page.getByText('Mon compte', { exact: true })).toBeVisible();
-    await look(page, `${name}_17_profile`);
+    await look(page, `${name}_23_profile`);
+    await page.getByRole('button', { name: 'Supprimer le compte' }).click();
+    await expect(page.getByText('Toutes vos données seront supprimées. Vous confirmez ?')).toBeVisible();
+    await look(page, `${name}_24_delete_account`);
+    await page.getByRole('button', { name: 'Annuler' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await expect(page.getByRole('button', { name: "S'inscrire avec son numéro de téléphone" })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('isRated'))).toBe('true');
+
+    // The operator then requires a newer version: the next start stops on the forced update.
+    await page.context().route('**/checkVersion', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: JSON.stringify({ status: 'OK', response: false }) });
+    });
+    await page.reload();
+    await expect(page.getByText('Nouvelle mise à jour disponible')).toBeVisible({ timeout: 15_000 });
+    await look(page, `${name}_25_forced_update`);
     await person.close();
   }
   await browser.close();

@@ -26,6 +26,18 @@ for (const [size, phone] of Object.entries(phones)) {
         hashCode2: expect.stringMatching(/^[0-9a-f]{64}$/),
       });
 
+      // Closed on page 1 before any tap: the next start shows page 1 again, not home.
+      await page.reload();
+      await expect(page.getByText('Je suis Liora,')).toBeVisible({ timeout: 15_000 });
+      expect((await storedEntries(page)).onboardingPage).toBe(0);
+      await page.getByRole('button', { name: "J'ai 18 ans ou plus" }).click();
+      await page.getByRole('button', { name: 'Suivant' }).click();
+      await page.getByRole('button', { name: 'Femme' }).click();
+      await page.getByRole('button', { name: 'Suivant' }).click();
+      await page.getByRole('button', { name: 'Peu importe' }).click();
+      await page.getByRole('button', { name: 'Suivant' }).click();
+      await expect(page.getByText('Clique ici')).toBeVisible();
+
       // Back at the start of the app: the session is valid and the onboarding counts as done.
       await page.reload();
       await expect(page.getByText("Commencez l'aventure !")).toBeVisible({ timeout: 15_000 });
@@ -54,6 +66,18 @@ for (const [size, phone] of Object.entries(phones)) {
     });
   });
 }
+
+test.describe('the login screen', () => {
+  test.use(phones.small);
+
+  test('keeps the two spaces before "de confidentialité.." on screen', async ({ page }) => {
+    await page.goto('/');
+    const consent = page.locator('.login-consent');
+    await expect(consent).toBeVisible({ timeout: 15_000 });
+    // innerText is the text as laid out: white space that collapsed is gone from it.
+    expect(await consent.innerText()).toMatch(/politique {2}de confidentialité\.\.$/);
+  });
+});
 
 test.describe('the SMS-code screen', () => {
   test.use(phones.tall);

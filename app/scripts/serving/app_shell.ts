@@ -8,6 +8,7 @@ import type { Plugin, PreviewServer } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Extensions written out: the config loader resolves these files as Node would.
 import { encodingsOf, modernEncoded } from '../../src/app/components/background/modern_encodings.js';
+import { placeholderPath } from './local_system.js';
 import {
   appHeaders,
   inlineStyleHashes,
@@ -40,6 +41,8 @@ function serviceWorker(): Plugin[] {
       globIgnores: [...twins, headersFile],
       maximumFileSizeToCacheInBytes: 1024 * 1024,
       navigateFallback: 'index.html',
+      // The local system's placeholder pages are pages of their own, not routes of the app.
+      navigateFallbackDenylist: [new RegExp(`^${placeholderPath}`)],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,

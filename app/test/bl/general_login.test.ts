@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
+import { CodeAcceptedFailure } from '../../src/app/bl/failure';
 import { General } from '../../src/app/bl/general';
 import { CacheKey } from '../../src/app/constants/enum/cache_key';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
@@ -172,6 +173,19 @@ describe('smsConfirm', () => {
     expect(Object.fromEntries(backend.fakes.kv.entries)).toEqual(stored);
     expect(backend.server.requests).toHaveLength(1 + ftu.length);
     expect(backend.fakes.trackers.calls).toEqual([]);
+  });
+
+  it('keeps what it needs to ask a failed FTU check again, without sending the code', async () => {
+    backend.server.answer({ body: JSON.stringify(answer) }, { status: 503 }, { body: 'true' });
+    const failure = await new General().smsConfirm('123456', '33612345678', 'tok').catch((f: unknown) => f);
+    expect(failure).toBeInstanceOf(CodeAcceptedFailure);
+    expect(await (failure as CodeAcceptedFailure).retry()).toBe(true);
+    expect(backend.server.requests.map((r) => r.path)).toEqual([
+      '/otpSmsCheck',
+      '/ftu?number=33612345678',
+      '/ftu?number=33612345678',
+    ]);
+    expect(backend.fakes.trackers.calls).toEqual(['Branch: first_open']);
   });
 });
 

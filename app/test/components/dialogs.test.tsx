@@ -38,6 +38,24 @@ describe('AppDialog.showDynamicDialog', () => {
   });
 });
 
+// Without a name, a screen reader announces only "dialog".
+it.each<[string, () => void, string]>([
+  [
+    'the connection-error dialog',
+    () => void ErrorMessageDialog.show(() => {}),
+    'Vérifiez votre connexion Internet et réessayez',
+  ],
+  [
+    'the forced-update dialog',
+    () => void Screens.context.navigator.push(dialogRoute(<ForceUpdateDialog />)),
+    'Nouvelle mise à jour disponible',
+  ],
+])('%s is named by its text', async (_, open, name) => {
+  await startApp();
+  act(open);
+  expect(screen.getByRole('dialog', { name })).toBeTruthy();
+});
+
 describe('ErrorMessageDialog', () => {
   it('shows the message over a blur, ignores taps around it, and leaves closing to the retry', async () => {
     await startApp();
@@ -128,15 +146,12 @@ describe('showSnackBar', () => {
 
   it('stays 4 seconds at the bottom unless told otherwise', async () => {
     await startApp();
-    act(
-      () =>
-        void showSnackBar(Screens.context, { message: 'Sie müssen das Geschlecht wählen', centered: true }),
-    );
+    act(() => void showSnackBar(Screens.context, { message: 'Tu dois choisir ton genre', centered: true }));
     expect(screen.getByRole('status').classList.contains('snack-bar-bottom')).toBe(true);
     act(() => {
       vi.advanceTimersByTime(3999);
     });
-    expect(screen.getByText('Sie müssen das Geschlecht wählen')).toBeTruthy();
+    expect(screen.getByText('Tu dois choisir ton genre')).toBeTruthy();
     act(() => {
       vi.advanceTimersByTime(1);
     });

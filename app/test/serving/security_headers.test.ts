@@ -28,6 +28,11 @@ describe('the served security headers', () => {
       ['http://localhost:8787', 'wss://edge.operator.example:9443'],
     ],
     [
+      "`npm start`'s build, whose voice server is on the app's own origin",
+      { VITE_VOICE_SERVER_URL: 'ws://localhost:5173/voice' },
+      ['http://localhost:8787', 'ws://localhost:5173'],
+    ],
+    [
       'empty settings, which fall back to the defaults',
       { VITE_BACKEND_BASE_URL: '', VITE_VOICE_SERVER_HOST: '' },
       ['http://localhost:8787', 'wss://localhost:8443'],

@@ -9,7 +9,7 @@ import { SendSmsModel } from '../models/send_sms_model';
 import { SmsConfirm } from '../models/sms_confirm';
 import { VersioncheckModel } from '../models/versioncheck_model';
 import { type BackendAnswer, postForm, requireStatus200, sendRequest } from './backend_request';
-import { failureText } from './failure';
+import { CodeAcceptedFailure, failureText } from './failure';
 import { storedCredentials, storedHash } from './stored_credentials';
 
 const checkVersionTimeLimitMs = 5000;
@@ -33,7 +33,8 @@ export class GeneralAccount {
 
   /**
    * Checks the SMS code; when it is right, stores the session, asks whether the user is
-   * new and tells Branch so. An absent push token is sent as the text "null".
+   * new and tells Branch so. An absent push token is sent as the text "null". Once the
+   * session is stored, a failure is a `CodeAcceptedFailure`, which can ask again.
    */
   async smsConfirm(code: string, number: string, pushToken: string | null | undefined): Promise<SmsConfirm> {
     const answer = await postForm('otpSmsCheck', [
@@ -61,8 +62,16 @@ export class GeneralAccount {
     await store.setStringValue(CacheKey.email, email);
     await store.setStringValue(CacheKey.genderLocal, gender);
 
-    const firstTime = await this.checkFtuStatus(phone);
-    platform().branch.trackCustomEvent(firstTime ? 'first_open' : 'reinstall_open');
+    const reportOpen = async () => {
+      const firstTime = await this.checkFtuStatus(phone);
+      platform().branch.trackCustomEvent(firstTime ? 'first_open' : 'reinstall_open');
+      return firstTime;
+    };
+    try {
+      await reportOpen();
+    } catch (failure) {
+      throw new CodeAcceptedFailure(failure, reportOpen);
+    }
     return model;
   }
 

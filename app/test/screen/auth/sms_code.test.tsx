@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../../src/platform/kv';
 import { resetApp } from '../../support/app_harness';
-import { BackendStandIn } from '../../support/backend_stand_in';
+import { BackendStandIn, type StandInAnswer } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
 import { openRoute } from '../../support/screen_harness';
 import { elapse, snackBarText, tap, topRouteName, type } from '../../support/ui';
@@ -97,10 +97,6 @@ describe('the SMS-code screen', () => {
   it.each<[string, () => void]>([
     ['a wrong code', () => backend.always('otpSmsCheck', { body: '{"status":"ERROR"}' })],
     ['an unreachable backend', () => backend.always('otpSmsCheck', 'unreachable')],
-    [
-      'a failed first-time check',
-      () => backend.next('ftu', { body: 'false' }).always('ftu', { status: 500 }),
-    ],
   ])('shows "Code incorrect" for one second after %s, keeping the code typed', async (_, arrange) => {
     arrange();
     await openCodeScreen();
@@ -112,6 +108,31 @@ describe('the SMS-code screen', () => {
     expect(topRouteName(navigator)).toBe('otpMessageScreen');
     expect((screen.getByLabelText('Code reçu par SMS') as HTMLInputElement).value).toBe('123456');
   });
+
+  // The check's own first-time query (for Branch), then the screen's.
+  it.each<[string, StandInAnswer[]]>([
+    ["the check's own first-time query", [{ status: 503 }, 'unreachable']],
+    ['the first-time query after the check', [{ body: 'true' }, { status: 503 }, 'unreachable']],
+  ])(
+    'keeps an accepted code when %s fails: the connection dialog asks again, never re-sending the code',
+    async (_, ftu) => {
+      backend.always('ftu', { body: 'true' }).next('ftu', ...ftu);
+      await openCodeScreen();
+      type('Code reçu par SMS', '123456');
+      for (const _failure of [1, 2]) {
+        await elapse(0);
+        expect(screen.getByText('Vérifiez votre connexion Internet et réessayez')).toBeTruthy();
+        expect(confirmLabel()).toBe("S'il vous plaît, attendez");
+        tap('Réessayer');
+      }
+      await elapse(0);
+      expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['onboardingScreen']);
+      expect(backend.to('otpSmsCheck')).toHaveLength(1);
+      expect(fakes.kv.entries.get('hashCode2')).toBe('h4sh');
+      expect(fakes.kv.entries.get('phoneNumberWithDialCode')).toBe('33612345678');
+      expect(fakes.trackers.calls.filter((c) => c.startsWith('Branch: '))).toEqual(['Branch: first_open']);
+    },
+  );
 
   it('fails with "Code incorrect" when no number is being signed in', async () => {
     await openCodeScreen({});

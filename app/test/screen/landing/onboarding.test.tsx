@@ -68,13 +68,19 @@ describe('the onboarding', () => {
     ]);
   });
 
+  it('stores progress 0 as it opens, before any tap, so that the next start shows page 1 again', async () => {
+    await openOnboarding();
+    expect(fakes.kv.entries.get('onboardingPage')).toBe(0);
+    expect(fakes.trackers.calls).toEqual([]);
+  });
+
   it('keeps page 3 without an own gender: progress 3 stored, event sent, snack bar shown', async () => {
     await openOnboarding();
     await next();
     await next();
     await next();
     expect(screen.getByText('Ton genre / Ton sexe')).toBeTruthy();
-    expect(snackBarText()).toBe('Sie müssen das Geschlecht wählen');
+    expect(snackBarText()).toBe('Tu dois choisir ton genre');
     expect(fakes.kv.entries.get('onboardingPage')).toBe(3);
     expect(fakes.trackers.calls).toContain('Firebase: finish_step3');
     expect(backend.to('genderSelect')).toEqual([]);
@@ -88,6 +94,7 @@ describe('the onboarding', () => {
     await next();
     await next();
     expect(screen.getByText(/choisis à qui tu/)).toBeTruthy();
+    expect(snackBarText()).toBe('Tu dois choisir ton genre');
     expect(fakes.kv.entries.get('onboardingPage')).toBe(4);
     resetApp();
     await openOnboarding({ ...signedIn, gender: 'female' });

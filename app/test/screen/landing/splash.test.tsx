@@ -56,10 +56,11 @@ describe('the splash', () => {
   });
 
   it.each<[string, Record<string, StoredValue>, string, number]>([
-    ['nothing stored (progress counts as 5)', {}, 'home_screen', 1],
+    ['nothing stored (an install from before the onboarding: done)', {}, 'home_screen', 1],
     ['progress 4', { onboardingPage: 4 }, 'home_screen', 1],
     ['progress 3', { onboardingPage: 3 }, 'onboardingScreen', 0],
     ['progress 1', { onboardingPage: 1 }, 'onboardingScreen', 0],
+    ['progress 0 (the onboarding opened, nothing tapped)', { onboardingPage: 0 }, 'onboardingScreen', 0],
   ])('with %s goes to %s, checking the session %i time(s)', async (_, stored, route, checks) => {
     await openApp({ ...signedIn, ...stored });
     expect(topRouteName(navigator)).toBe(route);

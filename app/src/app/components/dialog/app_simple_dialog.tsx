@@ -2,7 +2,7 @@ import type { ComponentChild, ComponentChildren } from 'preact';
 import { AppDialog } from './app_dialog';
 
 /** A simple dialog over a blur of everything behind it. */
-function BlurredSimpleDialog({ children }: { children: ComponentChildren }) {
+function BlurredSimpleDialog({ children, labelledBy }: { children: ComponentChildren; labelledBy: string }) {
   return (
     <div
       style={{
@@ -22,6 +22,7 @@ function BlurredSimpleDialog({ children }: { children: ComponentChildren }) {
       <div
         role="dialog"
         aria-modal="true"
+        aria-labelledby={labelledBy}
         style={{
           pointerEvents: 'auto',
           boxSizing: 'border-box',
@@ -44,8 +45,13 @@ function BlurredSimpleDialog({ children }: { children: ComponentChildren }) {
 }
 
 export const AppSimpleDialog = {
-  /** Opens a blurred simple dialog with `children`, top to bottom; completes when it is closed. */
-  show(children: readonly ComponentChild[]): Promise<void> {
-    return AppDialog.showDynamicDialog(<BlurredSimpleDialog>{children}</BlurredSimpleDialog>);
+  /**
+   * Opens a blurred simple dialog with `children`, top to bottom, named by the element whose id is
+   * `labelledBy`; completes when it is closed.
+   */
+  show(children: readonly ComponentChild[], labelledBy: string): Promise<void> {
+    return AppDialog.showDynamicDialog(
+      <BlurredSimpleDialog labelledBy={labelledBy}>{children}</BlurredSimpleDialog>,
+    );
   },
 };

@@ -34,6 +34,7 @@ export class ForceUpdateDialog extends Component {
         <div
           role="dialog"
           aria-modal="true"
+          aria-labelledby="force-update-title"
           style={{
             boxSizing: 'border-box',
             minWidth: 280,
@@ -48,11 +49,15 @@ export class ForceUpdateDialog extends Component {
             alignItems: 'center',
           }}
         >
-          <h1 style={{ ...s24W800(), margin: 0, textAlign: 'center', lineHeight: 1.25 }}>
+          <h1
+            id="force-update-title"
+            style={{ ...s24W800(), margin: 0, textAlign: 'center', lineHeight: 1.25 }}
+          >
             Nouvelle mise à jour disponible
           </h1>
           <div style={{ height: 32 }} />
-          <p style={{ ...s16W800(), margin: 0, textAlign: 'center' }}>
+          {/* 19 px rather than 16: white on this pink (3.5:1) is legible only as large bold text. */}
+          <p style={{ ...s16W800(), fontSize: 19, margin: 0, textAlign: 'center' }}>
             Veuillez mettre à jour l'application
             <br />
             avant de continuer.

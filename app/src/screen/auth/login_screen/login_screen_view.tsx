@@ -57,7 +57,8 @@ export class LoginScreenView extends Component<LoginScreenViewProps> {
             En t'inscrivant, {this.link("tu acceptes nos conditions d'utilisation", 'terms.html')}
             {', '}
             {this.link('notre règlement et notre politique', 'privacy-policy.html')}
-            {'  de confidentialité..'}
+            {/* The product's own text, its two spaces and two full stops kept on purpose. */}
+            <span class="login-consent-end">{'  de confidentialité..'}</span>
           </p>
         </div>
       </PageFrame>

@@ -1,5 +1,6 @@
-import { failureText } from '../../../app/bl/failure';
+import { CodeAcceptedFailure, failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
+import { ErrorMessageDialog } from '../../../app/components/dialog/error_message_dialog';
 import { showSnackBar } from '../../../app/components/messages/snack_bar';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
 import { delay } from '../../../app/libs/delay';
@@ -69,24 +70,59 @@ export class OtpMessageScreenController extends PageController {
   async checkSms(code: string): Promise<void> {
     this.message = "S'il vous plaît, attendez";
     this.isLoading = true;
+    const store = LocaleManager.instance;
+    const number = store.getStringValue(CacheKey.phoneNumberLogin);
+    if (number === undefined) {
+      debugPrint('checkSms: no number is being signed in');
+      return this.codeRefused();
+    }
+    let openNotReported: (() => Promise<unknown>) | undefined;
     try {
-      const store = LocaleManager.instance;
-      const number = store.getStringValue(CacheKey.phoneNumberLogin);
-      if (number === undefined) throw new Error('no number is being signed in');
       await new General().smsConfirm(code, number, this.pushToken);
-      // The number as typed replaces the one the answer carried.
-      await store.setStringValue(CacheKey.phoneNumberWithDialCode, number);
-      const firstTime = await new General().checkFtuStatus(
-        store.getStringValue(CacheKey.phoneNumberLogin) ?? 'null',
-      );
-      if (firstTime) this.navigateToOnboardingScreenn();
-      else this.navigateToHomeScreenn();
     } catch (failure) {
       debugPrint(`checkSms: ${failureText(failure)}`);
-      this.message = 'Code incorrect';
-      await delay(labelErrorMs);
-      this.isLoading = false;
+      if (!(failure instanceof CodeAcceptedFailure)) return this.codeRefused();
+      openNotReported = failure.retry;
     }
+    // The session is stored and the code used up: what follows is asked again until it
+    // passes, never by sending the code anew.
+    if (openNotReported) {
+      await this.connectionError();
+      await this.untilDone(openNotReported);
+    }
+    await this.untilDone(async () => {
+      // The number as typed replaces the one the answer carried.
+      await store.setStringValue(CacheKey.phoneNumberWithDialCode, number);
+    });
+    const firstTime = await this.untilDone(() =>
+      new General().checkFtuStatus(store.getStringValue(CacheKey.phoneNumberLogin) ?? 'null'),
+    );
+    if (firstTime) this.navigateToOnboardingScreenn();
+    else this.navigateToHomeScreenn();
+  }
+
+  private async codeRefused(): Promise<void> {
+    this.message = 'Code incorrect';
+    await delay(labelErrorMs);
+    this.isLoading = false;
+  }
+
+  /** Runs `step` until it passes, through the connection-error dialog after each failure. */
+  private async untilDone<T>(step: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await step();
+      } catch (failure) {
+        debugPrint(`checkSms: ${failureText(failure)}`);
+        await this.connectionError();
+      }
+    }
+  }
+
+  /** The connection-error dialog; completes once its "Réessayer" has closed it. */
+  private connectionError(): Promise<void> {
+    const navigator = this.context.navigator;
+    return ErrorMessageDialog.show(() => navigator.pop());
   }
 
   /** "Renvoyer": one new code now, then none for 45 seconds; taps inside the window are ignored. */

@@ -13,6 +13,8 @@ import { debugPrint } from '../../../platform/diagnostics';
 /** How long the call button ignores taps after one it accepted. */
 const callButtonGuardMs = 5000;
 const lastPage = 5;
+/** The progress of an onboarding that has begun on page 1, no page button tapped yet. */
+const onboardingStarted = 0;
 
 /** The five onboarding pages: age, promise, own gender, wanted partner gender, first call. */
 export class OnBoardingController extends PageController {
@@ -61,6 +63,9 @@ export class OnBoardingController extends PageController {
   }
 
   override onInit(): void {
+    // Page 1 before any tap: a user who leaves now meets the age confirmation again, where no
+    // progress at all would count as a finished onboarding (installs from before it had none).
+    void LocaleManager.instance.setIntValue(CacheKey.onboardingPage, onboardingStarted);
     this.firstOnBoardingFormKey = new GlobalKey();
     this.secondOnBoardingFormKey = new GlobalKey();
     this.thirdtOnBoardingFormKey = new GlobalKey();
@@ -124,7 +129,8 @@ export class OnBoardingController extends PageController {
     });
   }
 
+  /** Page 3 or 4 left without a choice: said in the app's French, like every other text. */
   private askForGender(): void {
-    void showSnackBar(this.context, { message: 'Sie müssen das Geschlecht wählen', centered: true });
+    void showSnackBar(this.context, { message: 'Tu dois choisir ton genre', centered: true });
   }
 }

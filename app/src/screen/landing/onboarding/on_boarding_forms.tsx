@@ -58,7 +58,7 @@ export function SecondOnBoardingForm({ controller }: FormProps) {
         <img class="onboarding-picture-2-base" src={Assets.onBoarding2} alt="" />
         <img class="onboarding-picture-2-over" src={Assets.onBoarding2notexting} alt="" />
       </div>
-      <p class="onboarding-text" style={text(s16W800)}>
+      <p class="onboarding-text onboarding-promise" style={text(s16W800)}>
         {
           "Contrairement à d'autres applications de\nrencontre, tu pourras immédiatement entamer\nune conversation."
         }
