@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { Animation } from '../assets-src/animations/animation';
 import { glowRing } from '../assets-src/animations/glow_ring';
 import { soundBars } from '../assets-src/animations/sound_bars';
-import { modernEncoded } from '../src/app/components/background/modern_encodings';
+import { hasTwins } from '../src/app/constants/asset_encodings';
 import { Assets } from '../src/app/constants/assets';
+import { flipbook } from './render/flipbook';
 import { nameFont, withAppFont } from './render/fonts';
 import { encodeGif } from './render/gif';
 import { encodeModern, encodePalettePng } from './render/modern';
@@ -97,7 +98,7 @@ withAppFont((fontFiles) => {
       const rendered =
         file === 'bg.png' ? background : renderSvg(`${folder}/${name}.svg`, density[file] ?? defaultDensity);
       write(path, encodePng(rendered));
-      if (modernEncoded.has(path)) {
+      if (hasTwins(path)) {
         const base = path.replace(/\.png$/, '');
         modernWrites.push(
           encodeModern(rendered).then(({ avif, webp }) => {
@@ -115,6 +116,7 @@ withAppFont((fontFiles) => {
       );
       const matte = crop(gifBackground, animation.shownAt, width, animation.height * gifDensity);
       write(path, encodeGif(frames, animation.delayMs, matte));
+      write(path.replace(/\.gif$/, '.svg'), Buffer.from(flipbook(animation)));
     }
   }
   if (chosen(splashName.path))

@@ -7,7 +7,6 @@ import { resolve } from 'node:path';
 import type { Plugin, PreviewServer } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Extensions written out: the config loader resolves these files as Node would.
-import { encodingsOf, modernEncoded } from '../../src/app/components/background/modern_encodings.js';
 import {
   appHeaders,
   inlineStyleHashes,
@@ -25,19 +24,13 @@ export const headersFile = 'headers.json';
  * and takes over at the next start, so a page never mixes files of two builds.
  */
 function serviceWorker(): Plugin[] {
-  // The PNG and WebP twins of a modern-encoded picture stay on the network for the few browsers without AVIF.
-  const twins = [...modernEncoded].flatMap((png) =>
-    encodingsOf(png)
-      .slice(1)
-      .map(({ url }) => url),
-  );
   return VitePWA({
     injectRegister: false,
     manifest: false,
     registerType: 'prompt',
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,gif,webmanifest}'],
-      globIgnores: [...twins, headersFile],
+      globIgnores: [headersFile],
       maximumFileSizeToCacheInBytes: 1024 * 1024,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
