@@ -7,6 +7,8 @@ import { resolve } from 'node:path';
 import type { Plugin, PreviewServer } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Extensions written out: the config loader resolves these files as Node would.
+import { encodingsOf } from '../../src/app/constants/asset_encodings.js';
+import { Assets } from '../../src/app/constants/assets.js';
 import {
   appHeaders,
   inlineStyleHashes,
@@ -19,23 +21,31 @@ import {
 export const headersFile = 'headers.json';
 
 /**
- * The service worker precaches every file of a build under its content's revision and keeps
- * serving one build until no page of it is open: a new deployment is fetched in the background
- * and takes over at the next start, so a page never mixes files of two builds.
+ * The service worker (`service-worker/sw.ts`) precaches every file of a build that a current browser
+ * shows, under its content's revision, and keeps serving one build until no page of it is open: a
+ * new deployment is fetched in the background and takes over at the next start, so a page never
+ * mixes files of two builds.
  */
 function serviceWorker(): Plugin[] {
+  // A catalogue picture is precached in its best encoding alone; the worker answers the catalogue's
+  // name with it, and fetches the fallbacks for the few browsers that ask for them.
+  const fallbacks = Object.values(Assets).flatMap((asset) =>
+    encodingsOf(asset)
+      .slice(1)
+      .map(({ url }) => url),
+  );
   return VitePWA({
     injectRegister: false,
     manifest: false,
-    registerType: 'prompt',
-    workbox: {
-      globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,gif,webmanifest}'],
-      globIgnores: [headersFile],
+    strategies: 'injectManifest',
+    srcDir: 'service-worker',
+    filename: 'sw.ts',
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,webmanifest}'],
+      // The manifest's larger and maskable icons are the system's, fetched when the app is installed;
+      // the page itself shows only the 192-pixel one.
+      globIgnores: [...fallbacks, headersFile, 'icons/icon-512.png', 'icons/icon-maskable-*.png'],
       maximumFileSizeToCacheInBytes: 1024 * 1024,
-      navigateFallback: 'index.html',
-      cleanupOutdatedCaches: true,
-      skipWaiting: false,
-      clientsClaim: false,
     },
   });
 }
