@@ -37,10 +37,13 @@ const gifDensity = 2;
 const animations: Record<string, Animation> = { 'animation.gif': glowRing, 'audio_wave.gif': soundBars };
 
 /**
- * The web app manifest's icons: [output, source, width in pixels]. Android asks for 192 (launcher)
- * and 512 (splash, install prompt) pixels, and for maskable versions that it crops to its shape.
+ * The app's icons: [output, source, width in pixels]. The page's own icon is small, since the
+ * browser fetches it while the splash paints; the web app manifest's are for the system: Android
+ * asks for 192 (launcher) and 512 (splash, install prompt) pixels, and for maskable versions that
+ * it crops to its shape.
  */
 const appIcons: [string, string, number][] = [
+  ['icons/favicon.png', 'app_icon.svg', 64],
   ['icons/icon-192.png', 'app_icon.svg', 192],
   ['icons/icon-512.png', 'app_icon.svg', 512],
   ['icons/icon-maskable-192.png', 'app_icon_maskable.svg', 192],

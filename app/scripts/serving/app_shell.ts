@@ -42,9 +42,9 @@ function serviceWorker(): Plugin[] {
     filename: 'sw.ts',
     injectManifest: {
       globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,webmanifest}'],
-      // The manifest's larger and maskable icons are the system's, fetched when the app is installed;
-      // the page itself shows only the 192-pixel one.
-      globIgnores: [...fallbacks, headersFile, 'icons/icon-512.png', 'icons/icon-maskable-*.png'],
+      // The manifest's icons are the system's, fetched when the app is installed; the page shows its
+      // own small icon alone.
+      globIgnores: [...fallbacks, headersFile, 'icons/icon-*.png'],
       maximumFileSizeToCacheInBytes: 1024 * 1024,
     },
   });

@@ -29,7 +29,7 @@ describe("the service worker's precache", () => {
 
   it('holds the page, its code and the manifest, for a start without network', () => {
     expect(precached).toEqual(
-      expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icons/icon-192.png']),
+      expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icons/favicon.png']),
     );
     expect(precached.filter((url) => url.endsWith('.js')).length).toBeGreaterThan(5);
     expect(precached).not.toContain('headers.json');
