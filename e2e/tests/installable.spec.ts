@@ -103,6 +103,7 @@ test('a catalogue picture comes in the encoding the browser reads; a fallback, o
     // The first worker takes over the page that installed it.
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
+    // Pictures that no screen of the first start has asked for yet, so that the page asks anew.
     const shown = async (asset: string) => {
       const answer = page.waitForResponse((response) => response.url().endsWith(asset));
       await page.evaluate(async (src) => {
@@ -113,7 +114,7 @@ test('a catalogue picture comes in the encoding the browser reads; a fallback, o
       const response = await answer;
       return { type: response.headers()['content-type'], cached: response.fromServiceWorker() };
     };
-    expect(await shown('assets/images/login_illustration.png')).toEqual({ type: 'image/avif', cached: true });
+    expect(await shown('assets/images/microphone.png')).toEqual({ type: 'image/avif', cached: true });
     expect(await shown('assets/gifs/animation.gif')).toEqual({ type: 'image/svg+xml', cached: true });
 
     const fetched = (asset: string, accept: string) =>
