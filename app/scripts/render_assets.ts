@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { Animation } from '../assets-src/animations/animation';
 import { glowRing } from '../assets-src/animations/glow_ring';
 import { soundBars } from '../assets-src/animations/sound_bars';
-import { modernEncoded } from '../src/app/components/background/modern_encodings';
+import { hasTwins } from '../src/app/constants/asset_encodings';
 import { Assets } from '../src/app/constants/assets';
+import { flipbook } from './render/flipbook';
 import { nameFont, withAppFont } from './render/fonts';
 import { encodeGif } from './render/gif';
 import { encodeModern, encodePalettePng } from './render/modern';
@@ -36,10 +37,13 @@ const gifDensity = 2;
 const animations: Record<string, Animation> = { 'animation.gif': glowRing, 'audio_wave.gif': soundBars };
 
 /**
- * The web app manifest's icons: [output, source, width in pixels]. Android asks for 192 (launcher)
- * and 512 (splash, install prompt) pixels, and for maskable versions that it crops to its shape.
+ * The app's icons: [output, source, width in pixels]. The page's own icon is small, since the
+ * browser fetches it while the splash paints; the web app manifest's are for the system: Android
+ * asks for 192 (launcher) and 512 (splash, install prompt) pixels, and for maskable versions that
+ * it crops to its shape.
  */
 const appIcons: [string, string, number][] = [
+  ['icons/favicon.png', 'app_icon.svg', 64],
   ['icons/icon-192.png', 'app_icon.svg', 192],
   ['icons/icon-512.png', 'app_icon.svg', 512],
   ['icons/icon-maskable-192.png', 'app_icon_maskable.svg', 192],
@@ -97,7 +101,7 @@ withAppFont((fontFiles) => {
       const rendered =
         file === 'bg.png' ? background : renderSvg(`${folder}/${name}.svg`, density[file] ?? defaultDensity);
       write(path, encodePng(rendered));
-      if (modernEncoded.has(path)) {
+      if (hasTwins(path)) {
         const base = path.replace(/\.png$/, '');
         modernWrites.push(
           encodeModern(rendered).then(({ avif, webp }) => {
@@ -115,6 +119,7 @@ withAppFont((fontFiles) => {
       );
       const matte = crop(gifBackground, animation.shownAt, width, animation.height * gifDensity);
       write(path, encodeGif(frames, animation.delayMs, matte));
+      write(path.replace(/\.gif$/, '.svg'), Buffer.from(flipbook(animation)));
     }
   }
   if (chosen(splashName.path))

@@ -90,3 +90,45 @@ test.describe('installed like an app', () => {
     expect(fromNetwork).toEqual([]);
   });
 });
+
+test('a catalogue picture comes in the encoding the browser reads; a fallback, once fetched, stays', async ({
+  browser,
+}) => {
+  // The page's policy forbids it to fetch from its own origin; the test lifts it to ask as other browsers do.
+  const context = await browser.newContext({ ...phone, bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await shellCached(page);
+    // The first worker takes over the page that installed it.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Pictures that no screen of the first start has asked for yet, so that the page asks anew.
+    const shown = async (asset: string) => {
+      const answer = page.waitForResponse((response) => response.url().endsWith(asset));
+      await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+      }, asset);
+      const response = await answer;
+      return { type: response.headers()['content-type'], cached: response.fromServiceWorker() };
+    };
+    expect(await shown('assets/images/microphone.png')).toEqual({ type: 'image/avif', cached: true });
+    expect(await shown('assets/gifs/animation.gif')).toEqual({ type: 'image/svg+xml', cached: true });
+
+    const fetched = (asset: string, accept: string) =>
+      page.evaluate(
+        async ([src, header]) =>
+          (await fetch(src!, { headers: { Accept: header! } })).headers.get('content-type'),
+        [asset, accept],
+      );
+    expect(await fetched('assets/images/onboarding1.png', 'image/webp,*/*')).toBe('image/webp');
+    expect(await fetched('assets/images/onboarding1.png', '*/*')).toBe('image/png');
+    await context.setOffline(true);
+    expect(await fetched('assets/images/onboarding1.png', 'image/webp,*/*')).toBe('image/webp');
+    expect(await fetched('assets/images/onboarding1.png', 'image/avif,*/*')).toBe('image/avif');
+  } finally {
+    await context.close();
+  }
+});

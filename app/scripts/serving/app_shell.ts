@@ -7,8 +7,8 @@ import { resolve } from 'node:path';
 import type { Plugin, PreviewServer } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Extensions written out: the config loader resolves these files as Node would.
-import { encodingsOf, modernEncoded } from '../../src/app/components/background/modern_encodings.js';
-import { placeholderPath } from './local_system.js';
+import { encodingsOf } from '../../src/app/constants/asset_encodings.js';
+import { Assets } from '../../src/app/constants/assets.js';
 import {
   appHeaders,
   inlineStyleHashes,
@@ -21,31 +21,31 @@ import {
 export const headersFile = 'headers.json';
 
 /**
- * The service worker precaches every file of a build under its content's revision and keeps
- * serving one build until no page of it is open: a new deployment is fetched in the background
- * and takes over at the next start, so a page never mixes files of two builds.
+ * The service worker (`service-worker/sw.ts`) precaches every file of a build that a current browser
+ * shows, under its content's revision, and keeps serving one build until no page of it is open: a
+ * new deployment is fetched in the background and takes over at the next start, so a page never
+ * mixes files of two builds.
  */
 function serviceWorker(): Plugin[] {
-  // The PNG and WebP twins of a modern-encoded picture stay on the network for the few browsers without AVIF.
-  const twins = [...modernEncoded].flatMap((png) =>
-    encodingsOf(png)
+  // A catalogue picture is precached in its best encoding alone; the worker answers the catalogue's
+  // name with it, and fetches the fallbacks for the few browsers that ask for them.
+  const fallbacks = Object.values(Assets).flatMap((asset) =>
+    encodingsOf(asset)
       .slice(1)
       .map(({ url }) => url),
   );
   return VitePWA({
     injectRegister: false,
     manifest: false,
-    registerType: 'prompt',
-    workbox: {
-      globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,gif,webmanifest}'],
-      globIgnores: [...twins, headersFile],
+    strategies: 'injectManifest',
+    srcDir: 'service-worker',
+    filename: 'sw.ts',
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,webmanifest}'],
+      // The manifest's icons are the system's, fetched when the app is installed; the page shows its
+      // own small icon alone.
+      globIgnores: [...fallbacks, headersFile, 'icons/icon-*.png'],
       maximumFileSizeToCacheInBytes: 1024 * 1024,
-      navigateFallback: 'index.html',
-      // The local system's placeholder pages are pages of their own, not routes of the app.
-      navigateFallbackDenylist: [new RegExp(`^${placeholderPath}`)],
-      cleanupOutdatedCaches: true,
-      skipWaiting: false,
-      clientsClaim: false,
     },
   });
 }

@@ -4,9 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin, ProxyOptions } from 'vite';
-
-/** Where the placeholder pages are served: terms, privacy policy and support. */
-export const placeholderPath = '/placeholders/';
+import { placeholderPath } from './placeholder_path.js';
 
 /** Where the voice server is reached on the app's origin. */
 export const voicePath = '/voice';

@@ -1,7 +1,10 @@
+import { pageControlled } from './service_worker';
+
 /**
  * Fetches font faces and pictures ahead of the screen that draws them, so that the screen appears
- * whole instead of redrawing when its pictures and its letters arrive. Failures are left to the
- * screen, which asks again.
+ * whole instead of redrawing when its pictures and its letters arrive. Pictures wait until the
+ * service worker answers for the page, if one is about to: it gives them in the encoding it
+ * keeps, under the very names the screen asks for. Failures are left to the screen, which asks again.
  */
 export function warmUp(
   fontFamily: string,
@@ -11,9 +14,11 @@ export function warmUp(
   for (const weight of fontWeights) {
     void document.fonts?.load(`${weight} 16px "${fontFamily}"`).catch(() => undefined);
   }
-  for (const src of pictures) {
-    const picture = new Image();
-    picture.src = src;
-    void picture.decode?.().catch(() => undefined);
-  }
+  void pageControlled().then(() => {
+    for (const src of pictures) {
+      const picture = new Image();
+      picture.src = src;
+      void picture.decode?.().catch(() => undefined);
+    }
+  });
 }

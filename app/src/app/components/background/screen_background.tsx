@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
+import { backgroundImageCss } from '../../constants/asset_encodings';
 import { Assets } from '../../constants/assets';
-import { backgroundImageCss } from './modern_encodings';
 import './screen_layout.css';
 
 /** A picture covering the whole screen behind the screen's content. */

@@ -1,6 +1,6 @@
 import type { TargetedEvent } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { encodingsOf } from '../background/modern_encodings';
+import { encodingsOf } from '../../constants/asset_encodings';
 
 interface ScaledImageProps {
   src: string;
