@@ -259,6 +259,25 @@ const cases: Array<[string, () => Promise<void>]> = [
     async () => expect(await inviteWith((sdp) => sdp.replace(/^a=fingerprint:.*\r\n/gm, ''))).toBe(488),
   ],
   [
+    'an offer without Opus (PCMU only, or telephone events only) gets 488 with the reason',
+    async () => {
+      const withFormats = (sdp: string, formats: string, rtpmaps: string) =>
+        sdp
+          .replace(/^(m=audio \d+ \S+) .*$/m, `$1 ${formats}`)
+          .replace(/^a=(rtpmap|fmtp|rtcp-fb):\d+ .*\r\n/gm, '')
+          .replace(/^m=audio .*\r\n/m, `$&${rtpmaps}`);
+      for (const [user, formats, rtpmaps] of [
+        ['33611110031', '0', 'a=rtpmap:0 PCMU/8000\r\n'],
+        ['33611110032', '126', 'a=rtpmap:126 telephone-event/8000\r\n'],
+      ] as const) {
+        const client = await callers.registered(user);
+        await callers.sendInvite(client, { sdp: (sdp) => withFormats(sdp, formats, rtpmaps) });
+        const response = await finalResponse(client);
+        expect([response.status, header(response, 'Warning')]).toEqual([488, '399 parlimo "no Opus"']);
+      }
+    },
+  ],
+  [
     'a request line with trailing white space gets 400 with the reason',
     async () => {
       const client = await callers.connect();
