@@ -165,6 +165,32 @@ const cases: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    'a request sent a byte at a time after a wait is cut when the request time is up, on a new or a kept socket',
+    async () => {
+      await server.stop();
+      // Times far enough apart to tell the request time from the idle time that came before it.
+      server = await startTestServer({}, { ...LIMITS, requestMs: 1000, idleMs: 1000 });
+      for (const keptAlive of [false, true]) {
+        const socket = await tlsSocket(server.ports.wss);
+        callers.track(() => socket.destroy());
+        if (keptAlive) {
+          socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+          await new Promise((resolve) => socket.once('data', resolve));
+        }
+        const start = performance.now();
+        const closed = closedByServer(socket).then(() => performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 900));
+        const text = `GET / HTTP/1.1\r\nX-Padding: ${'a'.repeat(100)}`;
+        let sent = 0;
+        const drip = setInterval(() => socket.write(text[sent++] ?? 'a'), 100);
+        callers.track(() => clearInterval(drip));
+        socket.write(text[sent++]!);
+        expect(await closed).toBeLessThan(1500);
+        clearInterval(drip);
+      }
+    },
+  ],
+  [
     'sockets from one address beyond the bound are closed at once',
     async () => {
       const limit = LIMITS.connectionsPerAddress + LIMITS.pendingSocketsPerAddress;
