@@ -5,7 +5,7 @@ import {
   RTCRtpCodecParameters,
 } from 'werift';
 import { helloAtOnce } from './dtls_hello';
-import { type ReceivedRtp, receivedRtp, tapRtp } from './rtp_tap';
+import { type ReceivedRtp, tapRtp } from './rtp_tap';
 import { opusSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */
@@ -110,11 +110,6 @@ export async function answerAudioOffer(
     heard();
     for (const listener of rtpListeners) listener(packet);
   };
-  // werift fires the remote track inside setRemoteDescription: subscribe first. Opus is tapped off
-  // before werift's pipeline (below); what still comes this way is telephone events.
-  pc.onTrack.subscribe((track) => {
-    track.onReceiveRtp.subscribe((packet) => heardRtp(receivedRtp(packet)));
-  });
   pc.connectionStateChange.subscribe((state) => {
     if (state === 'connected' && !connected && !lost) {
       connected = true;
@@ -128,7 +123,6 @@ export async function answerAudioOffer(
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
     if (!transceiver) throw new OfferError('the offer has no audio');
     if (transceiver.sender.dtlsTransport) helloAtOnce(transceiver.sender.dtlsTransport);
-    transceiver.receiver.onRtcp.subscribe(heard);
     const outgoing = new MediaStreamTrack({ kind: 'audio' });
     await transceiver.sender.replaceTrack(outgoing);
     transceiver.setDirection('sendrecv');
@@ -145,7 +139,7 @@ export async function answerAudioOffer(
     const { sender } = transceiver;
     const dtlsTransport = sender.dtlsTransport;
     if (!dtlsTransport) throw new Error('no DTLS transport');
-    tapRtp(dtlsTransport, opusTypes, heardRtp, heard);
+    tapRtp(dtlsTransport, heardRtp, heard);
     const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!);
     return {
       answerSdp,
