@@ -1,8 +1,10 @@
-// Hostile and malformed peers, one row each; after every row the server must still serve a fresh pair.
+// Hostile and malformed peers, one row each; after every row the server must still pair a fresh pair
+// and carry its audio both ways.
+import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
-import { Callers, EXTENSION, scheme, toTag, until } from './support/callers';
+import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
 import { closedByServer, frame, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
 import { passwordFor, type SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
@@ -56,6 +58,14 @@ async function inviteWith(sdp: (offer: string) => string): Promise<number> {
   const client = await callers.registered();
   await callers.sendInvite(client, { sdp });
   return (await finalResponse(client)).status;
+}
+
+/** Two callers with connected media, paired with each other. */
+async function pairedMedia(first = '33611110041', second = '33611110042') {
+  const [a, b] = [await callers.registered(first), await callers.registered(second)];
+  const [aMedia, bMedia] = [await callers.mediaCall(a), await callers.mediaCall(b)];
+  await until(() => server.snapshot().pairs === 1);
+  return { a, b, aMedia, bMedia };
 }
 
 async function floodAfterFreeMessages(client: SipClient, bigMessages: number): Promise<void> {
@@ -237,6 +247,42 @@ const cases: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    'one DTLS datagram (an alert in plaintext, a record of type 25), from a stranger or from the caller’s own address, leaves the leg hearing its partner',
+    async () => {
+      const { aMedia, bMedia } = await pairedMedia();
+      await carries(bMedia, aMedia, 'b before');
+      const stranger = createSocket('udp4');
+      callers.track(() => stranger.close());
+      const [host, port] = aMedia.serverAddress();
+      const record = (type: number, epoch: number, fragment: number[]) =>
+        Buffer.from([type, 0xfe, 0xfd, 0, epoch, 0, 0, 0, 0, 0, 9, 0, fragment.length, ...fragment]);
+      for (const datagram of [
+        record(21, 0, [1, 0]),
+        record(21, 0, [2, 40]),
+        record(21, 0, []),
+        record(21, 1, [1, 0]),
+        record(25, 0, []),
+        record(25, 0, [0, 0]),
+      ]) {
+        await new Promise((resolve) => stranger.send(datagram, port, host, resolve));
+        await aMedia.sendRaw(datagram);
+      }
+      await carries(bMedia, aMedia, 'b after');
+      await carries(aMedia, bMedia, 'a after');
+      expect(server.snapshot()).toMatchObject({ calls: 2, pairs: 1 });
+    },
+  ],
+  [
+    'a leg whose caller closes its DTLS gets a BYE, and its partner goes back to the pool',
+    async () => {
+      const { a, aMedia } = await pairedMedia();
+      await aMedia.sendCloseNotify();
+      const bye = await a.next();
+      expect(bye.kind === 'request' && bye.method).toBe('BYE');
+      await until(() => server.snapshot().waiting === 1);
+    },
+  ],
+  [
     'an Authorization replayed on another connection is stale and takes nothing over',
     async () => {
       const owner = await callers.registered();
@@ -341,9 +387,8 @@ describe('hostile and malformed peers', () => {
   it.each(cases)('%s, and the server still pairs a fresh pair', { timeout: 15_000 }, async (_, hostile) => {
     await hostile();
     await callers.cleanUp();
-    const [a, b] = [await callers.registered('33611119001'), await callers.registered('33611119002')];
-    await callers.call(a);
-    await callers.call(b);
-    await until(() => server.snapshot().pairs === 1);
+    const { aMedia, bMedia } = await pairedMedia('33611119001', '33611119002');
+    await carries(aMedia, bMedia, 'a to a fresh partner');
+    await carries(bMedia, aMedia, 'b to a fresh partner');
   });
 });

@@ -5,7 +5,8 @@ import {
   RTCRtpCodecParameters,
 } from 'werift';
 import { helloAtOnce } from './dtls_hello';
-import { type ReceivedRtp, tapRtp } from './rtp_tap';
+import { gateDatagrams } from './ice_gate';
+import { mediaReader, type ReceivedRtp } from './rtp_tap';
 import { opusSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */
@@ -139,7 +140,13 @@ export async function answerAudioOffer(
     const { sender } = transceiver;
     const dtlsTransport = sender.dtlsTransport;
     if (!dtlsTransport) throw new Error('no DTLS transport');
-    tapRtp(dtlsTransport, heardRtp, heard);
+    gateDatagrams(dtlsTransport, {
+      media: mediaReader(dtlsTransport, heardRtp, heard),
+      dtlsClosed: markLost,
+    });
+    dtlsTransport.onStateChange.subscribe((state) => {
+      if (state === 'closed' || state === 'failed') markLost();
+    });
     const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!);
     return {
       answerSdp,

@@ -165,6 +165,10 @@ export interface AudioOffer {
   readonly received: Buffer[];
   /** The server's end of the media path (once connected). */
   serverAddress(): readonly [string, number];
+  /** Sends `data` as it is from the caller's own socket to the server's end of the media path. */
+  sendRaw(data: Buffer): Promise<void>;
+  /** Ends the caller's DTLS session as a browser does: a close_notify alert under the session's keys. */
+  sendCloseNotify(): Promise<void>;
   /**
    * As a NAT that gives the caller a new mapping: from now on the caller's datagrams leave from a
    * new port, only replies to that port reach it, and what the server still sends to the old one is lost.
@@ -226,6 +230,24 @@ export async function audioOffer(): Promise<AudioOffer> {
     reportOnly: () => void sender.runRtcp(),
     received,
     serverAddress: () => nominated().remoteAddr,
+    sendRaw: (data) => nominated().protocol.sendData(data, nominated().remoteAddr),
+    sendCloseNotify: async () => {
+      const dtls = sender.dtlsTransport.dtls!;
+      const header = {
+        type: 21,
+        version: 0xfefd,
+        epoch: dtls.dtls.epoch,
+        sequenceNumber: ++dtls.dtls.recordSequenceNumber,
+      };
+      const sealed = dtls.cipher.cipher.encrypt(dtls.cipher.sessionType, Buffer.from([1, 0]), header);
+      const record = Buffer.alloc(13);
+      record.writeUInt8(header.type, 0);
+      record.writeUInt16BE(header.version, 1);
+      record.writeUInt16BE(header.epoch, 3);
+      record.writeUIntBE(header.sequenceNumber, 5, 6);
+      record.writeUInt16BE(sealed.length, 11);
+      await nominated().protocol.sendData(Buffer.concat([record, sealed]), nominated().remoteAddr);
+    },
     rebind: async () => {
       const connection = pc.iceTransports[0]!.connection;
       const transportOf = (pair: { protocol: unknown }) =>

@@ -1,0 +1,139 @@
+import { type IceConnection, Message, parseMessage, type RTCDtlsTransport, type StunProtocol } from 'werift';
+import { heardFrom } from './udp_send';
+
+type Address = Readonly<[string, number]>;
+
+/** Where the gate hands a leg's own datagrams. */
+export interface GateOutlets {
+  /** Reads an SRTP or SRTCP datagram; whether it was the caller's, authentic and new. */
+  media(data: Buffer): boolean;
+  /** The caller's DTLS ended the session with an authenticated alert. */
+  dtlsClosed(): void;
+}
+
+const STUN_BINDING = 0x0001;
+const STUN_REQUEST = 0x0000;
+const STUN_RESPONSE = 0x0100;
+const STUN_CLASS_BITS = 0x0110;
+const DTLS_ALERT = 21;
+const DTLS_HEADER_BYTES = 13;
+const ALERT_FATAL = 2;
+const CLOSE_NOTIFY = 0;
+
+const PAIR_SUCCEEDED = 3;
+
+const sameAddress = (a: Address, b: Address) => a[0] === b[0] && a[1] === b[1];
+
+/**
+ * Whether `from` is the caller's by ICE: the nominated pair's address, or that of a pair whose check
+ * the caller answered (a controlling agent that nominates aggressively may pick another pair than
+ * the one this side settled on).
+ */
+function checked(connection: IceConnection, from: Address): boolean {
+  const { nominated } = connection;
+  if (nominated && sameAddress(from, nominated.remoteAddr)) return true;
+  return connection.checkList.some(
+    (pair) => pair.state === PAIR_SUCCEEDED && sameAddress(from, pair.remoteAddr),
+  );
+}
+
+/**
+ * Stands between a leg's UDP sockets and werift, which otherwise takes any datagram from any address:
+ * a plaintext DTLS alert from anyone closed the leg's DTLS, an unauthenticated STUN request could
+ * switch its ICE role. Now:
+ * - STUN requests must carry the leg's credentials; from a checked address (or any, before
+ *   nomination) they go to werift, from another address they are answered here and change no ICE
+ *   state. Responses go to werift, which matches them to its own transactions.
+ * - SRTP and SRTCP, from any address, go to `outlets.media`, which authenticates them.
+ * - DTLS comes only from a checked address, and only while the handshake runs; once it is done, an
+ *   alert that authenticates under the session's keys ends the leg and the rest is dropped.
+ * - Anything else is dropped.
+ */
+export function gateDatagrams(dtls: RTCDtlsTransport, outlets: GateOutlets): void {
+  const connection = dtls.iceTransport.connection;
+  // werift keeps the connection's sockets private; each STUN protocol holds one.
+  const { protocols } = connection as unknown as { protocols: StunProtocol[] };
+  for (const protocol of protocols) {
+    const transport = protocol.type === 'stun' ? protocol.transport : undefined;
+    if (!transport) continue;
+    const werift = transport.onData;
+    transport.onData = (data, from) => {
+      const first = data[0]!;
+      if (first >= 128 && first < 192) {
+        if (outlets.media(data)) heardFrom(connection, from);
+      } else if (first < 4) {
+        const trusted = !connection.nominated || checked(connection, from);
+        if (stunPasses(connection, protocol, data, from, trusted)) werift(data, from);
+      } else if (first >= 20 && first < 64 && checked(connection, from)) {
+        if (dtls.state === 'connecting') werift(data, from);
+        else if (dtls.state === 'connected' && endsSession(dtls, data)) outlets.dtlsClosed();
+      }
+    };
+  }
+}
+
+/**
+ * Whether werift may have a STUN message: a response (werift matches it to a transaction of its own
+ * and checks its integrity), or a Binding request with the leg's credentials from `trusted` address.
+ * Such a request from another address, a caller whose NAT moved it checking that it still may send,
+ * is answered here.
+ */
+function stunPasses(
+  connection: IceConnection,
+  protocol: StunProtocol,
+  data: Buffer,
+  from: Address,
+  trusted: boolean,
+): boolean {
+  const type = data.readUInt16BE(0);
+  const kind = type & STUN_CLASS_BITS;
+  if (kind !== STUN_REQUEST) return kind === STUN_RESPONSE || kind === STUN_CLASS_BITS;
+  const key = Buffer.from(connection.localPassword, 'utf8');
+  const request = parseMessage(data, key);
+  const username = request?.getAttributeValue('USERNAME') as string | undefined;
+  if (request?.messageMethod !== STUN_BINDING || !username?.startsWith(`${connection.localUsername}:`)) {
+    return false;
+  }
+  if (trusted) return true;
+  const response = new Message(STUN_BINDING, STUN_RESPONSE, request.transactionId)
+    .setAttribute('XOR-MAPPED-ADDRESS', [from[0], from[1]])
+    .addMessageIntegrity(key)
+    .addFingerprint();
+  void protocol.sendStun(response, [from[0], from[1]]);
+  return false;
+}
+
+/**
+ * Whether a DTLS datagram of a connected session holds an alert that closes it (close_notify or a
+ * fatal one) and that decrypts under the session's keys: plaintext alerts and other records are not
+ * the caller's word once the handshake is done.
+ */
+function endsSession(dtls: RTCDtlsTransport, data: Buffer): boolean {
+  const cipher = dtls.dtls?.cipher;
+  if (!cipher) return false;
+  for (let at = 0; at + DTLS_HEADER_BYTES <= data.length; ) {
+    const end = at + DTLS_HEADER_BYTES + data.readUInt16BE(at + 11);
+    if (end > data.length) return false;
+    const epoch = data.readUInt16BE(at + 3);
+    if (data[at] === DTLS_ALERT && epoch > 0) {
+      let alert: Buffer | undefined;
+      try {
+        alert = cipher.decryptPacket({
+          recordLayerHeader: {
+            contentType: DTLS_ALERT,
+            protocolVersion: { major: data[at + 1]!, minor: data[at + 2]! },
+            epoch,
+            sequenceNumber: data.readUIntBE(at + 5, 6),
+            contentLen: end - at - DTLS_HEADER_BYTES,
+          },
+          fragment: data.subarray(at + DTLS_HEADER_BYTES, end),
+        } as unknown as Parameters<typeof cipher.decryptPacket>[0]);
+      } catch {
+        // Not sealed with the session's keys.
+      }
+      if (alert?.length === 2 && (alert[0] === ALERT_FATAL || alert[1] === CLOSE_NOTIFY)) return true;
+    }
+    at = end;
+  }
+  return false;
+}
