@@ -273,6 +273,31 @@ const cases: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    'an on-path copier that re-sends each of the caller’s packets first gets none of the partner’s audio',
+    async () => {
+      const { aMedia, bMedia } = await pairedMedia();
+      const copier = createSocket('udp4');
+      callers.track(() => copier.close());
+      let mediaToCopier = 0;
+      copier.on('message', (data) => {
+        if (data[0]! >= 128 && data[0]! < 192) mediaToCopier++;
+      });
+      const [host, port] = aMedia.serverAddress();
+      aMedia.copiedBy((data) => copier.send(data, port, host));
+      await carries(aMedia, bMedia, 'a, copied');
+      const heard = () => aMedia.received.filter((payload) => String(payload).startsWith('b ')).length;
+      for (let i = 0; i < 50; i++) {
+        await bMedia.sendRtp(111, Buffer.from(`b ${i}`));
+        await aMedia.sendRtp(111, Buffer.from(`a ${i}`));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      for (let wait = 0; wait < 100 && heard() < 50; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect({ heardByCaller: heard(), mediaToCopier }).toEqual({ heardByCaller: 50, mediaToCopier: 0 });
+    },
+  ],
+  [
     'a leg whose caller closes its DTLS gets a BYE, and its partner goes back to the pool',
     async () => {
       const { a, aMedia } = await pairedMedia();

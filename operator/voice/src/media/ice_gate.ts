@@ -1,7 +1,15 @@
-import { type IceConnection, Message, parseMessage, type RTCDtlsTransport, type StunProtocol } from 'werift';
-import { heardFrom } from './udp_send';
+import { randomBytes } from 'node:crypto';
+import {
+  Candidate,
+  type IceConnection,
+  Message,
+  parseMessage,
+  type RTCDtlsTransport,
+  type StunProtocol,
+} from 'werift';
 
 type Address = Readonly<[string, number]>;
+type Pair = NonNullable<IceConnection['nominated']>;
 
 /** Where the gate hands a leg's own datagrams. */
 export interface GateOutlets {
@@ -21,6 +29,12 @@ const ALERT_FATAL = 2;
 const CLOSE_NOTIFY = 0;
 
 const PAIR_SUCCEEDED = 3;
+/** A check of a new address: first wait, then three more tries, each waiting twice as long. */
+const CHECK_WAIT_MS = 100;
+const CHECK_RETRIES = 3;
+/** An address that did not answer is not checked again for this long. */
+const UNANSWERED_HOLD_MS = 5000;
+const UNANSWERED_REMEMBERED = 16;
 
 const sameAddress = (a: Address, b: Address) => a[0] === b[0] && a[1] === b[1];
 
@@ -51,6 +65,7 @@ function checked(connection: IceConnection, from: Address): boolean {
  */
 export function gateDatagrams(dtls: RTCDtlsTransport, outlets: GateOutlets): void {
   const connection = dtls.iceTransport.connection;
+  const moves = new CallerMoves(connection);
   // werift keeps the connection's sockets private; each STUN protocol holds one.
   const { protocols } = connection as unknown as { protocols: StunProtocol[] };
   for (const protocol of protocols) {
@@ -60,16 +75,100 @@ export function gateDatagrams(dtls: RTCDtlsTransport, outlets: GateOutlets): voi
     transport.onData = (data, from) => {
       const first = data[0]!;
       if (first >= 128 && first < 192) {
-        if (outlets.media(data)) heardFrom(connection, from);
+        if (outlets.media(data)) moves.heardAt(protocol, from);
       } else if (first < 4) {
         const trusted = !connection.nominated || checked(connection, from);
         if (stunPasses(connection, protocol, data, from, trusted)) werift(data, from);
+        else if (!trusted) moves.heardAt(protocol, from);
       } else if (first >= 20 && first < 64 && checked(connection, from)) {
         if (dtls.state === 'connecting') werift(data, from);
         else if (dtls.state === 'connected' && endsSession(dtls, data)) outlets.dtlsClosed();
       }
     };
   }
+}
+
+/**
+ * Follows a caller whose NAT gave it a new mapping mid-call. The phone cannot tell, so it neither
+ * restarts ICE nor nominates anew, and the new mapping lets only replies to itself through; its
+ * authentic packets (or ICE requests) now come from another address. An on-path device that copies
+ * them is as authentic, and faster, so the address must first answer a consent check of its own
+ * (a Binding request with the leg's credentials, RFC 7675), as ICE does for a new pair; until it has,
+ * the leg keeps sending where it did. Once it has, the nominated pair's remote end moves there, and
+ * werift's sends and consent checks, the relay's direct sends and the gate above follow it.
+ */
+class CallerMoves {
+  private checking = false;
+  /** When each address that did not answer may be checked again, on the `performance.now()` clock. */
+  private readonly unanswered = new Map<string, number>();
+
+  constructor(private readonly connection: IceConnection) {}
+
+  /** The caller's packet (authentic, or a request with its credentials) came from `from` on `protocol`. */
+  heardAt(protocol: StunProtocol, from: Address): void {
+    const pair = this.connection.nominated;
+    if (!pair || this.checking || pair.protocol !== protocol || sameAddress(from, pair.remoteAddr)) return;
+    const key = `${from[0]} ${from[1]}`;
+    const now = performance.now();
+    if ((this.unanswered.get(key) ?? 0) > now) return;
+    this.checking = true;
+    void this.answers(pair, from).then((answered) => {
+      this.checking = false;
+      if (!answered) {
+        if (this.unanswered.size >= UNANSWERED_REMEMBERED) this.unanswered.clear();
+        this.unanswered.set(key, now + UNANSWERED_HOLD_MS);
+      } else if (this.connection.nominated === pair) {
+        this.unanswered.delete(key);
+        moveTo(this.connection, pair, from);
+      }
+    });
+  }
+
+  /** Whether `to` answers a Binding request of the leg's (werift checks the answer's source and integrity). */
+  private async answers(pair: Pair, to: Address): Promise<boolean> {
+    const { connection } = this;
+    // werift's own request for a check, as its consent checks send (a private method).
+    const request = (connection as unknown as { buildRequest(options: object): Message }).buildRequest({
+      nominate: false,
+      localUsername: connection.localUsername,
+      remoteUsername: connection.remoteUsername,
+      iceControlling: connection.iceControlling,
+      localCandidate: pair.localCandidate,
+    });
+    try {
+      await pair.protocol.request(request, [to[0], to[1]], Buffer.from(connection.remotePassword, 'utf8'), {
+        retransmissions: CHECK_RETRIES,
+        responseTimeout: CHECK_WAIT_MS,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Points the nominated pair at the caller's new address, a peer-reflexive candidate of it. */
+function moveTo(connection: IceConnection, pair: Pair, [host, port]: Address): void {
+  let candidate = connection.remoteCandidates.find((c) => c.host === host && c.port === port);
+  if (!candidate) {
+    const { component, transport, priority, generation, ufrag } = pair.remoteCandidate;
+    candidate = new Candidate(
+      randomBytes(5).toString('hex'),
+      component,
+      transport,
+      priority,
+      host,
+      port,
+      'prflx',
+      undefined,
+      undefined,
+      undefined,
+      generation,
+      ufrag,
+    );
+    connection.remoteCandidates.push(candidate);
+  }
+  pair.remoteCandidate = candidate;
 }
 
 /**

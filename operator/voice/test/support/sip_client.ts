@@ -170,6 +170,11 @@ export interface AudioOffer {
   /** Ends the caller's DTLS session as a browser does: a close_notify alert under the session's keys. */
   sendCloseNotify(): Promise<void>;
   /**
+   * As an on-path device that copies the caller's datagrams: from now on each datagram the caller
+   * sends to the server is first handed to `copy`, and goes itself a moment later.
+   */
+  copiedBy(copy: (data: Buffer) => void): void;
+  /**
    * As a NAT that gives the caller a new mapping: from now on the caller's datagrams leave from a
    * new port, only replies to that port reach it, and what the server still sends to the old one is lost.
    */
@@ -247,6 +252,15 @@ export async function audioOffer(): Promise<AudioOffer> {
       record.writeUIntBE(header.sequenceNumber, 5, 6);
       record.writeUInt16BE(sealed.length, 11);
       await nominated().protocol.sendData(Buffer.concat([record, sealed]), nominated().remoteAddr);
+    },
+    copiedBy: (copy) => {
+      const transport = (nominated().protocol as unknown as { transport: UdpTransport }).transport;
+      const send = transport.send;
+      transport.send = async (data, address) => {
+        copy(data);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await send(data, address);
+      };
     },
     rebind: async () => {
       const connection = pc.iceTransports[0]!.connection;
