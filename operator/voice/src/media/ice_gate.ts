@@ -1,12 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import {
-  Candidate,
-  type IceConnection,
-  Message,
-  parseMessage,
-  type RTCDtlsTransport,
-  type StunProtocol,
-} from 'werift';
+import { type IceConnection, Message, parseMessage, type RTCDtlsTransport, type StunProtocol } from 'werift';
+import { checkRequest, interceptDatagrams, movePair, openRecord, stunProtocols } from './seams';
 
 type Address = Readonly<[string, number]>;
 type Pair = NonNullable<IceConnection['nominated']>;
@@ -66,13 +59,8 @@ function checked(connection: IceConnection, from: Address): boolean {
 export function gateDatagrams(dtls: RTCDtlsTransport, outlets: GateOutlets): void {
   const connection = dtls.iceTransport.connection;
   const moves = new CallerMoves(connection);
-  // werift keeps the connection's sockets private; each STUN protocol holds one.
-  const { protocols } = connection as unknown as { protocols: StunProtocol[] };
-  for (const protocol of protocols) {
-    const transport = protocol.type === 'stun' ? protocol.transport : undefined;
-    if (!transport) continue;
-    const werift = transport.onData;
-    transport.onData = (data, from) => {
+  for (const protocol of stunProtocols(connection)) {
+    interceptDatagrams(protocol, (werift) => (data, from) => {
       const first = data[0]!;
       if (first >= 128 && first < 192) {
         if (outlets.media(data)) moves.heardAt(protocol, from);
@@ -84,7 +72,7 @@ export function gateDatagrams(dtls: RTCDtlsTransport, outlets: GateOutlets): voi
         if (dtls.state === 'connecting') werift(data, from);
         else if (dtls.state === 'connected' && endsSession(dtls, data)) outlets.dtlsClosed();
       }
-    };
+    });
   }
 }
 
@@ -119,7 +107,7 @@ class CallerMoves {
         this.unanswered.set(key, now + UNANSWERED_HOLD_MS);
       } else if (this.connection.nominated === pair) {
         this.unanswered.delete(key);
-        moveTo(this.connection, pair, from);
+        movePair(this.connection, pair, from);
       }
     });
   }
@@ -127,16 +115,9 @@ class CallerMoves {
   /** Whether `to` answers a Binding request of the leg's (werift checks the answer's source and integrity). */
   private async answers(pair: Pair, to: Address): Promise<boolean> {
     const { connection } = this;
-    // werift's own request for a check, as its consent checks send (a private method).
-    const request = (connection as unknown as { buildRequest(options: object): Message }).buildRequest({
-      nominate: false,
-      localUsername: connection.localUsername,
-      remoteUsername: connection.remoteUsername,
-      iceControlling: connection.iceControlling,
-      localCandidate: pair.localCandidate,
-    });
     try {
-      await pair.protocol.request(request, [to[0], to[1]], Buffer.from(connection.remotePassword, 'utf8'), {
+      const key = Buffer.from(connection.remotePassword, 'utf8');
+      await pair.protocol.request(checkRequest(connection, pair), [to[0], to[1]], key, {
         retransmissions: CHECK_RETRIES,
         responseTimeout: CHECK_WAIT_MS,
       });
@@ -145,30 +126,6 @@ class CallerMoves {
       return false;
     }
   }
-}
-
-/** Points the nominated pair at the caller's new address, a peer-reflexive candidate of it. */
-function moveTo(connection: IceConnection, pair: Pair, [host, port]: Address): void {
-  let candidate = connection.remoteCandidates.find((c) => c.host === host && c.port === port);
-  if (!candidate) {
-    const { component, transport, priority, generation, ufrag } = pair.remoteCandidate;
-    candidate = new Candidate(
-      randomBytes(5).toString('hex'),
-      component,
-      transport,
-      priority,
-      host,
-      port,
-      'prflx',
-      undefined,
-      undefined,
-      undefined,
-      generation,
-      ufrag,
-    );
-    connection.remoteCandidates.push(candidate);
-  }
-  pair.remoteCandidate = candidate;
 }
 
 /**
@@ -208,28 +165,11 @@ function stunPasses(
  * the caller's word once the handshake is done.
  */
 function endsSession(dtls: RTCDtlsTransport, data: Buffer): boolean {
-  const cipher = dtls.dtls?.cipher;
-  if (!cipher) return false;
   for (let at = 0; at + DTLS_HEADER_BYTES <= data.length; ) {
     const end = at + DTLS_HEADER_BYTES + data.readUInt16BE(at + 11);
     if (end > data.length) return false;
-    const epoch = data.readUInt16BE(at + 3);
-    if (data[at] === DTLS_ALERT && epoch > 0) {
-      let alert: Buffer | undefined;
-      try {
-        alert = cipher.decryptPacket({
-          recordLayerHeader: {
-            contentType: DTLS_ALERT,
-            protocolVersion: { major: data[at + 1]!, minor: data[at + 2]! },
-            epoch,
-            sequenceNumber: data.readUIntBE(at + 5, 6),
-            contentLen: end - at - DTLS_HEADER_BYTES,
-          },
-          fragment: data.subarray(at + DTLS_HEADER_BYTES, end),
-        } as unknown as Parameters<typeof cipher.decryptPacket>[0]);
-      } catch {
-        // Not sealed with the session's keys.
-      }
+    if (data[at] === DTLS_ALERT && data.readUInt16BE(at + 3) > 0) {
+      const alert = openRecord(dtls, data.subarray(at, end));
       if (alert?.length === 2 && (alert[0] === ALERT_FATAL || alert[1] === CLOSE_NOTIFY)) return true;
     }
     at = end;

@@ -4,9 +4,9 @@ import {
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
 } from 'werift';
-import { helloAtOnce } from './dtls_hello';
 import { gateDatagrams } from './ice_gate';
 import { mediaReader, type ReceivedRtp } from './rtp_tap';
+import { helloAtOnce } from './seams';
 import { opusSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */

@@ -1,8 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
-import { ProtectionProfileAeadAes128Gcm, SrtpAuthenticationError, type SrtpSession } from 'werift';
+import { SrtpAuthenticationError, type SrtpSession } from 'werift';
 import type { NativeSrtp } from './native_srtp';
 import { ReplayWindow, rtpPacketIndex } from './replay_window';
 import type { ReceivedRtp } from './rtp_tap';
+import { type SrtpKeys, srtpKeys } from './seams';
 
 const HEADER_BYTES = 12;
 const GCM_TAG_BYTES = 16;
@@ -67,13 +68,15 @@ function authenticated<T>(decrypt: () => T): T | undefined {
  */
 export class TypeScriptSrtpReader implements SrtpReader {
   private readonly iv = Buffer.alloc(12);
+  private readonly keys: SrtpKeys;
   private readonly gcm: boolean;
   private readonly tagBytes: number;
   private readonly rtp = new Map<number, ReplayWindow>();
   private readonly rtcp = new Map<number, ReplayWindow>();
 
   constructor(private readonly context: SrtpSession['remoteContext']) {
-    this.gcm = context.profile === ProtectionProfileAeadAes128Gcm;
+    this.keys = srtpKeys(context);
+    this.gcm = this.keys.gcm;
     this.tagBytes = this.gcm ? GCM_TAG_BYTES : HMAC_TAG_BYTES;
   }
 
@@ -118,15 +121,15 @@ export class TypeScriptSrtpReader implements SrtpReader {
     tagOffset: number,
     rollover: number,
   ): Buffer | undefined {
-    const { context, iv } = this;
+    const { keys, iv } = this;
     // IV: 00 00 | SSRC | ROC | SEQ, XORed with the session salt (RFC 7714 §8.1).
-    const salt = context.srtpSessionSalt;
+    const salt = keys.sessionSalt;
     iv.writeUInt16BE(0, 0);
     packet.copy(iv, 2, 8, 12);
     iv.writeUInt32BE(rollover, 6);
     packet.copy(iv, 10, 2, 4);
     for (let i = 0; i < 12; i++) iv[i]! ^= salt[i]!;
-    const decipher = createDecipheriv('aes-128-gcm', context.srtpSessionKey, iv);
+    const decipher = createDecipheriv('aes-128-gcm', keys.sessionKey, iv);
     decipher.setAAD(packet.subarray(0, payloadOffset));
     decipher.setAuthTag(packet.subarray(tagOffset));
     const payload = decipher.update(packet.subarray(payloadOffset, tagOffset));

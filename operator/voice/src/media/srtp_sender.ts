@@ -1,6 +1,7 @@
 import { createCipheriv } from 'node:crypto';
-import { ProtectionProfileAeadAes128Gcm, type RTCRtpSender, RtpHeader, type SrtpSession } from 'werift';
+import { type RTCRtpSender, RtpHeader, type SrtpSession } from 'werift';
 import { type NativeSrtp, nativeSrtp, TRAILER_BYTES } from './native_srtp';
+import { srtpKeys } from './seams';
 import { nominatedSender } from './udp_send';
 
 const HEADER_BYTES = 12;
@@ -125,8 +126,6 @@ export function opusSend(
 function fastProtector(session: SrtpSession, ssrc: number, payloadType: number): OpusProtector | undefined {
   const native = nativeSrtp(session);
   if (native) return new NativeOpusSender(native, ssrc, payloadType);
-  const { profile, srtpSessionKey, srtpSessionSalt } = session.localContext;
-  return profile === ProtectionProfileAeadAes128Gcm
-    ? new GcmOpusSender(srtpSessionKey, srtpSessionSalt, ssrc, payloadType)
-    : undefined;
+  const { gcm, sessionKey, sessionSalt } = srtpKeys(session.localContext);
+  return gcm ? new GcmOpusSender(sessionKey, sessionSalt, ssrc, payloadType) : undefined;
 }
