@@ -5,6 +5,7 @@ import {
   RTCRtpCodecParameters,
 } from 'werift';
 import { gateDatagrams } from './ice_gate';
+import type { CountPacket } from './packet_paths';
 import { mediaReader, type ReceivedRtp } from './rtp_tap';
 import { helloAtOnce } from './seams';
 import { opusSend } from './srtp_sender';
@@ -85,12 +86,14 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 
 /**
  * Answers a caller's audio offer with a werift peer connection that both sends and receives, within
- * `limitMs` (a socket that cannot be bound leaves werift waiting for ever).
+ * `limitMs` (a socket that cannot be bound leaves werift waiting for ever); `count` learns which way
+ * each of its packets went.
  */
 export async function answerAudioOffer(
   offerSdp: string,
   network: MediaNetwork,
   limitMs: number,
+  count: CountPacket,
 ): Promise<AudioPeer> {
   const pc = new RTCPeerConnection(peerConfig(network));
   const rtpListeners: Array<(packet: ReceivedRtp) => void> = [];
@@ -141,13 +144,13 @@ export async function answerAudioOffer(
     const dtlsTransport = sender.dtlsTransport;
     if (!dtlsTransport) throw new Error('no DTLS transport');
     gateDatagrams(dtlsTransport, {
-      media: mediaReader(dtlsTransport, heardRtp, heard),
+      media: mediaReader(dtlsTransport, heardRtp, heard, count),
       dtlsClosed: markLost,
     });
     dtlsTransport.onStateChange.subscribe((state) => {
       if (state === 'closed' || state === 'failed') markLost();
     });
-    const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!);
+    const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!, count);
     return {
       answerSdp,
       opusTypes,

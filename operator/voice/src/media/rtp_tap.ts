@@ -1,5 +1,6 @@
 import { isRtcp, type RTCDtlsTransport, type SrtpSession } from 'werift';
 import { nativeSrtp } from './native_srtp';
+import type { CountPacket } from './packet_paths';
 import { NativeSrtpReader, type SrtpReader, TypeScriptSrtpReader } from './srtp_receiver';
 
 /** The fields of a received RTP packet that the relay and the DTMF reader use. */
@@ -31,6 +32,7 @@ export function mediaReader(
   dtls: RTCDtlsTransport,
   listener: (packet: ReceivedRtp) => void,
   heard: () => void,
+  count: CountPacket,
 ): (data: Buffer) => boolean {
   let session: SrtpSession | undefined;
   let reader: SrtpReader | undefined;
@@ -42,11 +44,13 @@ export function mediaReader(
     }
     if (isRtcp(data)) {
       if (!reader!.authenticRtcp(data)) return false;
+      count(reader!.path);
       heard();
       return true;
     }
     const packet = reader!.read(data);
     if (!packet) return false;
+    count(reader!.path);
     listener(packet);
     return true;
   };

@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { SrtpAuthenticationError, type SrtpSession } from 'werift';
 import type { NativeSrtp } from './native_srtp';
+import type { PacketPath } from './packet_paths';
 import { ReplayWindow, rtpPacketIndex } from './replay_window';
 import type { ReceivedRtp } from './rtp_tap';
 import { type SrtpKeys, srtpKeys } from './seams';
@@ -14,6 +15,7 @@ const RTCP_HEADER_BYTES = 8;
 
 /** Reads one caller's SRTP and SRTCP: every packet once, and only the caller's own. */
 export interface SrtpReader {
+  readonly path: PacketPath;
   /** The RTP packet decrypted; undefined when it is malformed, fails authentication or is a replay. */
   read(packet: Buffer): ReceivedRtp | undefined;
   /** Whether an SRTCP packet is the caller's and new (what it says is not needed). */
@@ -67,6 +69,7 @@ function authenticated<T>(decrypt: () => T): T | undefined {
  * through werift's ciphers with the index found here.
  */
 export class TypeScriptSrtpReader implements SrtpReader {
+  readonly path = 'typescript';
   private readonly iv = Buffer.alloc(12);
   private readonly keys: SrtpKeys;
   private readonly gcm: boolean;
@@ -147,6 +150,7 @@ export class TypeScriptSrtpReader implements SrtpReader {
  * rollover counters and the replay lists.
  */
 export class NativeSrtpReader implements SrtpReader {
+  readonly path = 'native';
   constructor(private readonly srtp: NativeSrtp) {}
 
   read(packet: Buffer): ReceivedRtp | undefined {

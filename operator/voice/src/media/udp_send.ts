@@ -1,6 +1,7 @@
 import type { Socket } from 'node:dgram';
 import type { IceConnection } from 'werift';
 import { sendTo } from './native_srtp';
+import type { CountPacket } from './packet_paths';
 import { descriptorOf, pairSocket, type SocketHandle, socketHandle } from './seams';
 
 type Pair = NonNullable<IceConnection['nominated']>;
@@ -12,7 +13,7 @@ type Pair = NonNullable<IceConnection['nominated']>;
  * caller whose NAT moved it (`ice_gate.ts`). Anything else (a TURN or TCP pair, a closed socket) takes
  * werift's own way.
  */
-export function nominatedSender(connection: IceConnection): (packet: Buffer) => void {
+export function nominatedSender(connection: IceConnection, count: CountPacket): (packet: Buffer) => void {
   let pair: Pair | undefined;
   let socket: Socket | undefined;
   // The descriptor is read through the handle (a call into Node) once per handle.
@@ -41,6 +42,7 @@ export function nominatedSender(connection: IceConnection): (packet: Buffer) => 
     const [host, port] = pair!.remoteAddr;
     // A full socket buffer (-EAGAIN) drops the packet, as a congested network would.
     sendTo(fd, packet, packet.length, host, port);
+    count('direct');
   };
 }
 
