@@ -295,19 +295,37 @@ describe.each(readers)('%s reading', (_, profile, readerFor) => {
     expect(read).toEqual(expected);
   });
 
-  it('takes each of the caller’s RTCP packets once, and none that is forged or older than the window', () => {
+  /** Where an SRTCP packet's E flag and index are: after the tag under GCM, before it otherwise. */
+  const indexAt = (packet: Buffer) => packet.length - 4 - (profile === GCM ? 0 : 10);
+  const changed = (packet: Buffer, at: number, change: (byte: number) => number) => {
+    const copy = Buffer.from(packet);
+    copy[at] = change(copy[at]!);
+    return copy;
+  };
+
+  it.each([
+    ['a flipped bit of the report', (p: Buffer) => changed(p, 12, (byte) => byte ^ 1)],
+    ['a flipped bit of the SRTCP index', (p: Buffer) => changed(p, indexAt(p) + 3, (byte) => byte ^ 1)],
+    ['the encryption flag cleared', (p: Buffer) => changed(p, indexAt(p), (byte) => byte & 0x7f)],
+    ['a cut tag', (p: Buffer) => p.subarray(0, p.length - 1)],
+    ['the RTCP header alone', (p: Buffer) => p.subarray(0, 8)],
+  ])('drops an RTCP packet with %s, and takes the next one', (_, spoil) => {
     const { reader, srtcp } = start();
-    const sent = range(0, 200).map((i) => srtcp.encrypt(report(i)));
-    const takes = (packet: Buffer) => reader.authenticRtcp(Buffer.from(packet));
-    const forged = Buffer.from(sent[0]!);
-    forged[12]! ^= 1;
-    expect(takes(forged)).toBe(false);
-    expect(takes(sent[0]!)).toBe(true);
-    expect(takes(sent[0]!)).toBe(false);
-    expect(takes(sent[2]!)).toBe(true);
-    expect(takes(sent[1]!)).toBe(true);
-    expect(takes(sent[1]!)).toBe(false);
-    expect(takes(sent[199]!)).toBe(true);
-    expect(takes(sent[3]!)).toBe(false);
+    expect(reader.authenticRtcp(spoil(srtcp.encrypt(report(1))))).toBe(false);
+    expect(reader.authenticRtcp(srtcp.encrypt(report(2)))).toBe(true);
+  });
+
+  // The caller's reports by the order it sent them, in the order they arrive, and those taken.
+  it.each<[string, number[], number[]]>([
+    ['the same report twice', [0, 0], [0]],
+    ['a late report inside the window, once', [0, 2, 1, 1], [0, 2, 1]],
+    ['a replay of a report taken 127 reports earlier', [...range(0, 128), 0], range(0, 128)],
+    ['a report 128 behind the newest, never taken', [...range(1, 129), 0], range(1, 129)],
+    ['a replay of a report 100 s old (500 reports)', [...range(0, 500), 0, 250], range(0, 500)],
+  ])('drops %s', (_, arrivals, expected) => {
+    const { reader, srtcp } = start();
+    const sent = range(0, Math.max(...arrivals) + 1).map((i) => srtcp.encrypt(report(i)));
+    // libsrtp decrypts in place: each try gets a copy of what was on the wire.
+    expect(arrivals.filter((i) => reader.authenticRtcp(Buffer.from(sent[i]!)))).toEqual(expected);
   });
 });
