@@ -2,6 +2,7 @@
 // and carry its audio both ways.
 import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Message } from 'werift';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
@@ -270,6 +271,37 @@ const cases: Array<[string, () => Promise<void>]> = [
       await carries(bMedia, aMedia, 'b after');
       await carries(aMedia, bMedia, 'a after');
       expect(server.snapshot()).toMatchObject({ calls: 2, pairs: 1 });
+    },
+  ],
+  [
+    'ICE requests without the leg’s credentials get no answer and move nothing, the role switch of one included',
+    async () => {
+      const client = await callers.registered('33611110061');
+      const { final, offer } = await callers.invite(client);
+      client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+      await offer.accept(final.body);
+      const partner = await callers.mediaCall(await callers.registered('33611110062'));
+      await until(() => server.snapshot().pairs === 1);
+      const ufrag = /^a=ice-ufrag:(\S+)/m.exec(final.body)![1]!;
+      const stranger = createSocket('udp4');
+      callers.track(() => stranger.close());
+      let received = 0;
+      stranger.on('message', () => received++);
+      const [host, port] = offer.serverAddress();
+      const request = () =>
+        new Message(1, 0).setAttribute('USERNAME', `${ufrag}:stranger`).setAttribute('PRIORITY', 1);
+      for (const forged of [
+        // Would switch the server to the controlling role.
+        request()
+          .setAttribute('ICE-CONTROLLED', 2n ** 64n - 1n)
+          .addFingerprint(),
+        request().addMessageIntegrity(Buffer.from('not the password')).addFingerprint(),
+      ]) {
+        await new Promise((resolve) => stranger.send(forged.bytes, port, host, resolve));
+      }
+      await carries(partner, offer, 'after the forged requests');
+      await carries(offer, partner, 'and back');
+      expect(received).toBe(0);
     },
   ],
   [

@@ -66,8 +66,9 @@ export function gateDatagrams(dtls: RTCDtlsTransport, outlets: GateOutlets): voi
         if (outlets.media(data)) moves.heardAt(protocol, from);
       } else if (first < 4) {
         const trusted = !connection.nominated || checked(connection, from);
-        if (stunPasses(connection, protocol, data, from, trusted)) werift(data, from);
-        else if (!trusted) moves.heardAt(protocol, from);
+        const stun = stunWay(connection, protocol, data, from, trusted);
+        if (stun === 'werift') werift(data, from);
+        else if (stun === 'answered') moves.heardAt(protocol, from);
       } else if (first >= 20 && first < 64 && checked(connection, from)) {
         if (dtls.state === 'connecting') werift(data, from);
         else if (dtls.state === 'connected' && endsSession(dtls, data)) outlets.dtlsClosed();
@@ -129,34 +130,33 @@ class CallerMoves {
 }
 
 /**
- * Whether werift may have a STUN message: a response (werift matches it to a transaction of its own
- * and checks its integrity), or a Binding request with the leg's credentials from `trusted` address.
- * Such a request from another address, a caller whose NAT moved it checking that it still may send,
- * is answered here.
+ * What becomes of a STUN message: a response goes to werift (which matches it to a transaction of its
+ * own and checks its integrity), and so does a Binding request with the leg's credentials from a
+ * `trusted` address. Such a request from another address, a caller whose NAT moved it checking that
+ * it still may send, is answered here. Anything else is dropped.
  */
-function stunPasses(
+function stunWay(
   connection: IceConnection,
   protocol: StunProtocol,
   data: Buffer,
   from: Address,
   trusted: boolean,
-): boolean {
-  const type = data.readUInt16BE(0);
-  const kind = type & STUN_CLASS_BITS;
-  if (kind !== STUN_REQUEST) return kind === STUN_RESPONSE || kind === STUN_CLASS_BITS;
+): 'werift' | 'answered' | 'dropped' {
+  const kind = data.readUInt16BE(0) & STUN_CLASS_BITS;
+  if (kind !== STUN_REQUEST) return kind === STUN_RESPONSE || kind === STUN_CLASS_BITS ? 'werift' : 'dropped';
   const key = Buffer.from(connection.localPassword, 'utf8');
   const request = parseMessage(data, key);
   const username = request?.getAttributeValue('USERNAME') as string | undefined;
   if (request?.messageMethod !== STUN_BINDING || !username?.startsWith(`${connection.localUsername}:`)) {
-    return false;
+    return 'dropped';
   }
-  if (trusted) return true;
+  if (trusted) return 'werift';
   const response = new Message(STUN_BINDING, STUN_RESPONSE, request.transactionId)
     .setAttribute('XOR-MAPPED-ADDRESS', [from[0], from[1]])
     .addMessageIntegrity(key)
     .addFingerprint();
   void protocol.sendStun(response, [from[0], from[1]]);
-  return false;
+  return 'answered';
 }
 
 /**
