@@ -39,7 +39,59 @@ function hasTaskset(): boolean {
 interface Status {
   calls: number;
   pairs: number;
-  totals: { rtpPacketsRelayed: number };
+  totals: {
+    rtpPacketsRelayed: number;
+    srtpNativePackets: number;
+    srtpTypeScriptPackets: number;
+    srtpWeriftPackets: number;
+    directSendPackets: number;
+  };
+}
+
+/** What the server says of its media path in its `listening` log line. */
+interface Listening {
+  srtp?: string;
+  seams?: Record<string, boolean>;
+}
+
+/** The server's `listening` line; its later output is read and dropped, so that it never blocks. */
+function listening(server: ChildProcess): Promise<Listening> {
+  return new Promise((resolve) => {
+    let pending = '';
+    const read = (chunk: Buffer) => {
+      const lines = (pending + chunk.toString()).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const entry = (() => {
+          try {
+            return JSON.parse(line) as Listening & { msg?: string };
+          } catch {
+            return undefined;
+          }
+        })();
+        if (entry?.msg === 'listening') {
+          server.stdout!.off('data', read);
+          server.stdout!.resume();
+          resolve(entry);
+        }
+      }
+    };
+    server.stdout!.on('data', read);
+  });
+}
+
+/** The SRTP path, the seams that are off and the packets of each way, as every figure's note ends. */
+function pathNote({ srtp, seams }: Listening, totals: Status['totals'] | undefined): string {
+  const off = Object.entries(seams ?? {}).flatMap(([name, on]) => (on ? [] : [name]));
+  const seamText = seams
+    ? off.length === 0
+      ? 'every seam on'
+      : `seams off: ${off.join(', ')}`
+    : 'seams unknown';
+  const packets = totals
+    ? `packets: libsrtp ${totals.srtpNativePackets}, TypeScript ${totals.srtpTypeScriptPackets}, werift ${totals.srtpWeriftPackets}, sent direct ${totals.directSendPackets} of ${totals.rtpPacketsRelayed} relayed`
+    : 'packets unknown';
+  return `SRTP ${srtp ?? 'unknown'}; ${seamText}; ${packets}`;
 }
 
 async function status(): Promise<Status | undefined> {
@@ -68,7 +120,7 @@ function startServer(dataDir: string, pin: boolean): ChildProcess {
     : [process.execPath, nodeArgs];
   return spawn(command as string, args as string[], {
     cwd: root,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
     env: {
       ...process.env,
       VOICE_PORT: String(PORTS.wss),
@@ -242,6 +294,8 @@ const bench: BenchCase = {
       });
     const dataDir = await mkdtemp(join(tmpdir(), 'voice-bench-'));
     const server = startServer(dataDir, pin);
+    const said = listening(server);
+    let totals: Status['totals'] | undefined;
     const scheme = parsePasswordScheme(
       readFileSync(join(root, 'protocol/password-scheme.development.json'), 'utf8'),
     );
@@ -261,6 +315,7 @@ const bench: BenchCase = {
         );
         if (!held(result)) break;
       }
+      totals = (await status())?.totals;
     } finally {
       await load.stop().catch(() => undefined);
       server.kill('SIGTERM');
@@ -278,20 +333,27 @@ const bench: BenchCase = {
       : !limit.paired
         ? `${limit.calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`
         : `${limit.calls} calls: loss ${limit.lossPercent.toFixed(2)} %, CPU ${limit.cpuPercent.toFixed(0)} %`;
+    const path = pathNote(await Promise.race([said, sleep(0).then(() => ({}))]), totals);
     return [
       {
         name: 'relayed calls held on one core without loss',
         value: best?.calls ?? 0,
         unit: 'calls',
-        note: `${core}; ${(best?.calls ?? 0) / 2} pairs, 50 packets/s each way; ${beyond}`,
+        note: `${core}; ${(best?.calls ?? 0) / 2} pairs, 50 packets/s each way; ${beyond}; ${path}`,
       },
-      { name: 'server CPU at that load', value: Math.round(best?.cpuPercent ?? 0), unit: '% of a core' },
+      {
+        name: 'server CPU at that load',
+        value: Math.round(best?.cpuPercent ?? 0),
+        unit: '% of a core',
+        note: path,
+      },
       {
         name: 'server CPU per relayed packet at that load',
         value: Math.round(best?.cpuMicrosPerPacket ?? 0),
         unit: 'µs',
+        note: path,
       },
-      { name: 'server memory at that load', value: best?.rssMb ?? 0, unit: 'MB RSS' },
+      { name: 'server memory at that load', value: best?.rssMb ?? 0, unit: 'MB RSS', note: path },
     ];
   },
 };

@@ -19,6 +19,9 @@ constexpr int kIcmSaltBytes = 14;
 constexpr int kBlockBytes = 16;
 constexpr int kSha1Bytes = 20;
 
+// libsrtp's type and test-case structs are filled by field name (C++20), so that a libsrtp whose
+// structs moved or renamed a field fails to build instead of calling the wrong function.
+//
 // Known answers the crypto kernel checks each type against when it is loaded (libsrtp also runs the
 // type it replaces through its own vectors). AES-CM: RFC 3711 B.2; GCM: test case 4 of McGrew and
 // Viega's GCM paper (the SRTP key carries the salt after the AES key); HMAC-SHA1: RFC 2202 test case 1.
@@ -31,8 +34,18 @@ const uint8_t kIcmCiphertext[32] = {
     0xe0, 0x3e, 0xad, 0x09, 0x35, 0xc9, 0x5e, 0x80, 0xe1, 0x66, 0xb1, 0x6d, 0xd9, 0x2b, 0x4e, 0xb4,
     0xd2, 0x35, 0x13, 0x16, 0x2b, 0x02, 0xd0, 0xf7, 0x2a, 0x43, 0xa2, 0xfe, 0x4a, 0x5f, 0x97, 0xab};
 const srtp_cipher_test_case_t kIcmTest = {
-    sizeof kIcmKey, kIcmKey, kIcmIv, sizeof kIcmPlaintext, kIcmPlaintext, sizeof kIcmCiphertext,
-    kIcmCiphertext, 0, nullptr, 0, nullptr};
+    .key_length_octets = sizeof kIcmKey,
+    .key = kIcmKey,
+    .idx = kIcmIv,
+    .plaintext_length_octets = sizeof kIcmPlaintext,
+    .plaintext = kIcmPlaintext,
+    .ciphertext_length_octets = sizeof kIcmCiphertext,
+    .ciphertext = kIcmCiphertext,
+    .aad_length_octets = 0,
+    .aad = nullptr,
+    .tag_length_octets = 0,
+    .next_test_case = nullptr,
+};
 
 const uint8_t kGcmKey[SRTP_AES_GCM_128_KEY_LEN_WSALT] = {
     0xfe, 0xff, 0xe9, 0x92, 0x86, 0x65, 0x73, 0x1c, 0x6d, 0x6a, 0x8f, 0x94, 0x67, 0x30, 0x83, 0x08,
@@ -53,16 +66,33 @@ const uint8_t kGcmCiphertext[76] = {
     0x1b, 0xa3, 0x0b, 0x39, 0x6a, 0x0a, 0xac, 0x97, 0x3d, 0x58, 0xe0, 0x91, 0x5b, 0xc9, 0x4f, 0xbc,
     0x32, 0x21, 0xa5, 0xdb, 0x94, 0xfa, 0xe9, 0x5a, 0xe7, 0x12, 0x1a, 0x47};
 const srtp_cipher_test_case_t kGcmTest = {
-    sizeof kGcmKey, kGcmKey, kGcmIv, sizeof kGcmPlaintext, kGcmPlaintext, sizeof kGcmCiphertext,
-    kGcmCiphertext, sizeof kGcmAad, kGcmAad, 16, nullptr};
+    .key_length_octets = sizeof kGcmKey,
+    .key = kGcmKey,
+    .idx = kGcmIv,
+    .plaintext_length_octets = sizeof kGcmPlaintext,
+    .plaintext = kGcmPlaintext,
+    .ciphertext_length_octets = sizeof kGcmCiphertext,
+    .ciphertext = kGcmCiphertext,
+    .aad_length_octets = sizeof kGcmAad,
+    .aad = kGcmAad,
+    .tag_length_octets = 16,
+    .next_test_case = nullptr,
+};
 
 const uint8_t kHmacKey[kSha1Bytes] = {0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b,
                                       0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b, 0x0b};
 const uint8_t kHmacData[8] = {'H', 'i', ' ', 'T', 'h', 'e', 'r', 'e'};
 const uint8_t kHmacTag[kSha1Bytes] = {0xb6, 0x17, 0x31, 0x86, 0x55, 0x05, 0x72, 0x64, 0xe2, 0x8b,
                                       0xc0, 0xb6, 0xfb, 0x37, 0x8c, 0x8e, 0xf1, 0x46, 0xbe, 0x00};
-const srtp_auth_test_case_t kHmacTest = {sizeof kHmacKey, kHmacKey, sizeof kHmacData, kHmacData,
-                                         sizeof kHmacTag, kHmacTag, nullptr};
+const srtp_auth_test_case_t kHmacTest = {
+    .key_length_octets = sizeof kHmacKey,
+    .key = kHmacKey,
+    .data_length_octets = sizeof kHmacData,
+    .data = kHmacData,
+    .tag_length_octets = sizeof kHmacTag,
+    .tag = kHmacTag,
+    .next_test_case = nullptr,
+};
 
 // One cipher instance: libsrtp's header and the OpenSSL context, in one allocation.
 struct CipherState {
@@ -202,12 +232,32 @@ srtp_err_status_t GcmDecrypt(void *raw, uint8_t *buffer, unsigned int *bytes) {
 }
 
 const srtp_cipher_type_t kIcmType = {
-    IcmAlloc, DeallocCipher, IcmInit, nullptr, Crypt, Crypt, IcmSetIv, nullptr,
-    "AES-128 counter mode over Node's OpenSSL", &kIcmTest, SRTP_AES_ICM_128};
+    .alloc = IcmAlloc,
+    .dealloc = DeallocCipher,
+    .init = IcmInit,
+    .set_aad = nullptr,
+    .encrypt = Crypt,
+    .decrypt = Crypt,
+    .set_iv = IcmSetIv,
+    .get_tag = nullptr,
+    .description = "AES-128 counter mode over Node's OpenSSL",
+    .test_data = &kIcmTest,
+    .id = SRTP_AES_ICM_128,
+};
 
 const srtp_cipher_type_t kGcmType = {
-    GcmAlloc, DeallocCipher, GcmInit, GcmSetAad, Crypt, GcmDecrypt, GcmSetIv, GcmGetTag,
-    "AES-128 GCM over Node's OpenSSL", &kGcmTest, SRTP_AES_GCM_128};
+    .alloc = GcmAlloc,
+    .dealloc = DeallocCipher,
+    .init = GcmInit,
+    .set_aad = GcmSetAad,
+    .encrypt = Crypt,
+    .decrypt = GcmDecrypt,
+    .set_iv = GcmSetIv,
+    .get_tag = GcmGetTag,
+    .description = "AES-128 GCM over Node's OpenSSL",
+    .test_data = &kGcmTest,
+    .id = SRTP_AES_GCM_128,
+};
 
 // HMAC-SHA1: the key is set once; each packet restarts the MAC from it.
 struct AuthState {
@@ -284,8 +334,16 @@ srtp_err_status_t HmacCompute(void *raw, const uint8_t *data, int bytes, int tag
 }
 
 const srtp_auth_type_t kHmacType = {
-    HmacAlloc,  HmacDealloc, HmacInit, HmacCompute, HmacUpdate, HmacStart,
-    "HMAC-SHA1 over Node's OpenSSL", &kHmacTest, SRTP_HMAC_SHA1};
+    .alloc = HmacAlloc,
+    .dealloc = HmacDealloc,
+    .init = HmacInit,
+    .compute = HmacCompute,
+    .update = HmacUpdate,
+    .start = HmacStart,
+    .description = "HMAC-SHA1 over Node's OpenSSL",
+    .test_data = &kHmacTest,
+    .id = SRTP_HMAC_SHA1,
+};
 
 }  // namespace
 

@@ -1,6 +1,7 @@
 // Entry point: the reference voice server with settings from the environment, until SIGINT or SIGTERM.
 import { createLogger } from './log';
 import { srtpPath } from './media/native_srtp';
+import { probeSeams } from './media/seams';
 import { loadSettings, SettingsError } from './settings';
 import { startVoiceServer } from './voice_server';
 
@@ -14,7 +15,11 @@ try {
 }
 const { logger } = server;
 const { wss, stun, status } = server.ports;
-logger.info({ wss, stun, status: `http://127.0.0.1:${status}/status`, srtp: srtpPath }, 'listening');
+const seams = await probeSeams();
+logger.info({ wss, stun, status: `http://127.0.0.1:${status}/status`, srtp: srtpPath, seams }, 'listening');
+const off = Object.entries(seams).flatMap(([name, on]) => (on ? [] : [name]));
+if (off.length > 0)
+  logger.warn({ off }, 'some fast paths of the relay are off: werift or Node changed under them');
 
 // One connection's unexpected fault (in a library's callback, where no handler of ours runs) is logged;
 // the other callers' calls go on.

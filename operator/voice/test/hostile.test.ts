@@ -1,8 +1,11 @@
-// Hostile and malformed peers, one row each; after every row the server must still serve a fresh pair.
+// Hostile and malformed peers, one row each; after every row the server must still pair a fresh pair
+// and carry its audio both ways.
+import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Message } from 'werift';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
-import { Callers, EXTENSION, scheme, toTag, until } from './support/callers';
+import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
 import { closedByServer, frame, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
 import { passwordFor, type SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
@@ -56,6 +59,14 @@ async function inviteWith(sdp: (offer: string) => string): Promise<number> {
   const client = await callers.registered();
   await callers.sendInvite(client, { sdp });
   return (await finalResponse(client)).status;
+}
+
+/** Two callers with connected media, paired with each other. */
+async function pairedMedia(first = '33611110041', second = '33611110042') {
+  const [a, b] = [await callers.registered(first), await callers.registered(second)];
+  const [aMedia, bMedia] = [await callers.mediaCall(a), await callers.mediaCall(b)];
+  await until(() => server.snapshot().pairs === 1);
+  return { a, b, aMedia, bMedia };
 }
 
 async function floodAfterFreeMessages(client: SipClient, bigMessages: number): Promise<void> {
@@ -165,6 +176,32 @@ const cases: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    'a request sent a byte at a time after a wait is cut when the request time is up, on a new or a kept socket',
+    async () => {
+      await server.stop();
+      // Times far enough apart to tell the request time from the idle time that came before it.
+      server = await startTestServer({}, { ...LIMITS, requestMs: 1000, idleMs: 1000 });
+      for (const keptAlive of [false, true]) {
+        const socket = await tlsSocket(server.ports.wss);
+        callers.track(() => socket.destroy());
+        if (keptAlive) {
+          socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+          await new Promise((resolve) => socket.once('data', resolve));
+        }
+        const start = performance.now();
+        const closed = closedByServer(socket).then(() => performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 900));
+        const text = `GET / HTTP/1.1\r\nX-Padding: ${'a'.repeat(100)}`;
+        let sent = 0;
+        const drip = setInterval(() => socket.write(text[sent++] ?? 'a'), 100);
+        callers.track(() => clearInterval(drip));
+        socket.write(text[sent++]!);
+        expect(await closed).toBeLessThan(1500);
+        clearInterval(drip);
+      }
+    },
+  ],
+  [
     'sockets from one address beyond the bound are closed at once',
     async () => {
       const limit = LIMITS.connectionsPerAddress + LIMITS.pendingSocketsPerAddress;
@@ -208,6 +245,98 @@ const cases: Array<[string, () => Promise<void>]> = [
       await offer.close();
       const bye = await client.next();
       expect(bye.kind === 'request' && bye.method).toBe('BYE');
+    },
+  ],
+  [
+    'one DTLS datagram (an alert in plaintext, a record of type 25), from a stranger or from the caller’s own address, leaves the leg hearing its partner',
+    async () => {
+      const { aMedia, bMedia } = await pairedMedia();
+      await carries(bMedia, aMedia, 'b before');
+      const stranger = createSocket('udp4');
+      callers.track(() => stranger.close());
+      const [host, port] = aMedia.serverAddress();
+      const record = (type: number, epoch: number, fragment: number[]) =>
+        Buffer.from([type, 0xfe, 0xfd, 0, epoch, 0, 0, 0, 0, 0, 9, 0, fragment.length, ...fragment]);
+      for (const datagram of [
+        record(21, 0, [1, 0]),
+        record(21, 0, [2, 40]),
+        record(21, 0, []),
+        record(21, 1, [1, 0]),
+        record(25, 0, []),
+        record(25, 0, [0, 0]),
+      ]) {
+        await new Promise((resolve) => stranger.send(datagram, port, host, resolve));
+        await aMedia.sendRaw(datagram);
+      }
+      await carries(bMedia, aMedia, 'b after');
+      await carries(aMedia, bMedia, 'a after');
+      expect(server.snapshot()).toMatchObject({ calls: 2, pairs: 1 });
+    },
+  ],
+  [
+    'ICE requests without the leg’s credentials get no answer and move nothing, the role switch of one included',
+    async () => {
+      const client = await callers.registered('33611110061');
+      const { final, offer } = await callers.invite(client);
+      client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+      await offer.accept(final.body);
+      const partner = await callers.mediaCall(await callers.registered('33611110062'));
+      await until(() => server.snapshot().pairs === 1);
+      const ufrag = /^a=ice-ufrag:(\S+)/m.exec(final.body)![1]!;
+      const stranger = createSocket('udp4');
+      callers.track(() => stranger.close());
+      let received = 0;
+      stranger.on('message', () => received++);
+      const [host, port] = offer.serverAddress();
+      const request = () =>
+        new Message(1, 0).setAttribute('USERNAME', `${ufrag}:stranger`).setAttribute('PRIORITY', 1);
+      for (const forged of [
+        // Would switch the server to the controlling role.
+        request()
+          .setAttribute('ICE-CONTROLLED', 2n ** 64n - 1n)
+          .addFingerprint(),
+        request().addMessageIntegrity(Buffer.from('not the password')).addFingerprint(),
+      ]) {
+        await new Promise((resolve) => stranger.send(forged.bytes, port, host, resolve));
+      }
+      await carries(partner, offer, 'after the forged requests');
+      await carries(offer, partner, 'and back');
+      expect(received).toBe(0);
+    },
+  ],
+  [
+    'an on-path copier that re-sends each of the caller’s packets first gets none of the partner’s audio',
+    async () => {
+      const { aMedia, bMedia } = await pairedMedia();
+      const copier = createSocket('udp4');
+      callers.track(() => copier.close());
+      let mediaToCopier = 0;
+      copier.on('message', (data) => {
+        if (data[0]! >= 128 && data[0]! < 192) mediaToCopier++;
+      });
+      const [host, port] = aMedia.serverAddress();
+      aMedia.copiedBy((data) => copier.send(data, port, host));
+      await carries(aMedia, bMedia, 'a, copied');
+      const heard = () => aMedia.received.filter((payload) => String(payload).startsWith('b ')).length;
+      for (let i = 0; i < 50; i++) {
+        await bMedia.sendRtp(111, Buffer.from(`b ${i}`));
+        await aMedia.sendRtp(111, Buffer.from(`a ${i}`));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      for (let wait = 0; wait < 100 && heard() < 50; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect({ heardByCaller: heard(), mediaToCopier }).toEqual({ heardByCaller: 50, mediaToCopier: 0 });
+    },
+  ],
+  [
+    'a leg whose caller closes its DTLS gets a BYE, and its partner goes back to the pool',
+    async () => {
+      const { a, aMedia } = await pairedMedia();
+      await aMedia.sendCloseNotify();
+      const bye = await a.next();
+      expect(bye.kind === 'request' && bye.method).toBe('BYE');
+      await until(() => server.snapshot().waiting === 1);
     },
   ],
   [
@@ -259,6 +388,25 @@ const cases: Array<[string, () => Promise<void>]> = [
     async () => expect(await inviteWith((sdp) => sdp.replace(/^a=fingerprint:.*\r\n/gm, ''))).toBe(488),
   ],
   [
+    'an offer without Opus (PCMU only, or telephone events only) gets 488 with the reason',
+    async () => {
+      const withFormats = (sdp: string, formats: string, rtpmaps: string) =>
+        sdp
+          .replace(/^(m=audio \d+ \S+) .*$/m, `$1 ${formats}`)
+          .replace(/^a=(rtpmap|fmtp|rtcp-fb):\d+ .*\r\n/gm, '')
+          .replace(/^m=audio .*\r\n/m, `$&${rtpmaps}`);
+      for (const [user, formats, rtpmaps] of [
+        ['33611110031', '0', 'a=rtpmap:0 PCMU/8000\r\n'],
+        ['33611110032', '126', 'a=rtpmap:126 telephone-event/8000\r\n'],
+      ] as const) {
+        const client = await callers.registered(user);
+        await callers.sendInvite(client, { sdp: (sdp) => withFormats(sdp, formats, rtpmaps) });
+        const response = await finalResponse(client);
+        expect([response.status, header(response, 'Warning')]).toEqual([488, '399 parlimo "no Opus"']);
+      }
+    },
+  ],
+  [
     'a request line with trailing white space gets 400 with the reason',
     async () => {
       const client = await callers.connect();
@@ -296,9 +444,8 @@ describe('hostile and malformed peers', () => {
   it.each(cases)('%s, and the server still pairs a fresh pair', { timeout: 15_000 }, async (_, hostile) => {
     await hostile();
     await callers.cleanUp();
-    const [a, b] = [await callers.registered('33611119001'), await callers.registered('33611119002')];
-    await callers.call(a);
-    await callers.call(b);
-    await until(() => server.snapshot().pairs === 1);
+    const { aMedia, bMedia } = await pairedMedia('33611119001', '33611119002');
+    await carries(aMedia, bMedia, 'a to a fresh partner');
+    await carries(bMedia, aMedia, 'b to a fresh partner');
   });
 });

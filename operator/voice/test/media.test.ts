@@ -4,13 +4,14 @@ import {
   ProtectionProfileAes128CmHmacSha1_80,
   RtpHeader,
   RtpPacket,
+  SrtcpSession,
   type SrtpProfile,
   SrtpSession,
 } from 'werift';
 import { DtmfEvents } from '../src/media/dtmf';
 import { nativeSrtp, srtpPath } from '../src/media/native_srtp';
 import { RtpRewriter } from '../src/media/rtp_rewriter';
-import { GcmRtpReader, NativeRtpReader } from '../src/media/srtp_receiver';
+import { NativeSrtpReader, type SrtpReader, TypeScriptSrtpReader } from '../src/media/srtp_receiver';
 import { GcmOpusSender, NativeOpusSender } from '../src/media/srtp_sender';
 
 /** An RFC 4733 payload: event, end bit and volume 10, duration. */
@@ -134,19 +135,19 @@ const ends = (profile: SrtpProfile = ProtectionProfileAeadAes128Gcm) => {
     Buffer,
     Buffer,
   ];
+  const callerKeys = {
+    localMasterKey: keys.remoteMasterKey,
+    localMasterSalt: remoteMasterSalt,
+    remoteMasterKey: keys.localMasterKey,
+    remoteMasterSalt: localMasterSalt,
+  };
   return {
     server: new SrtpSession({ keys: { ...keys, localMasterSalt, remoteMasterSalt }, profile }),
-    caller: new SrtpSession({
-      keys: {
-        localMasterKey: keys.remoteMasterKey,
-        localMasterSalt: remoteMasterSalt,
-        remoteMasterKey: keys.localMasterKey,
-        remoteMasterSalt: localMasterSalt,
-      },
-      profile,
-    }),
+    caller: new SrtpSession({ keys: callerKeys, profile }),
+    callerRtcp: new SrtcpSession({ keys: callerKeys, profile }),
   };
 };
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 const header = (sequenceNumber: number, extra: Partial<RtpHeader> = {}) =>
   new RtpHeader({
     ssrc: 0xabcdef01,
@@ -195,44 +196,47 @@ it.each(senders)(
   },
 );
 
-describe('GCM SRTP read in TypeScript', () => {
-  it('reads the caller’s packets, with or without header extensions, across the wrap, in step with werift', () => {
-    const { server, caller } = ends();
-    const reader = new GcmRtpReader(server.remoteContext);
-    for (const [sequenceNumber, extra] of [
-      [65534, extension],
-      [65535, { marker: true }],
-      [0, {}],
-    ] as const) {
-      const payload = Buffer.from(`opus ${sequenceNumber}`);
-      expect(reader.read(caller.encrypt(payload, header(sequenceNumber, extra)))).toEqual({
-        payloadType: 111,
-        ssrc: 0xabcdef01,
-        timestamp: 960 * sequenceNumber,
-        marker: 'marker' in extra,
-        payload,
-      });
-    }
-    // A telephone event after the wrap, read by werift itself: the rollover counter moved on for both.
-    const event = caller.encrypt(Buffer.from([0, 0x8a, 0, 160]), header(1, { payloadType: 126 }));
-    expect(RtpPacket.deSerialize(server.decrypt(event)).header.sequenceNumber).toBe(1);
-  });
-});
-
 const profiles = [
   ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
   ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
 ] as const;
 
 describe.skipIf(!native)('libsrtp2 SRTP of relayed Opus', () => {
-  it.each(profiles)('%s: reads every packet werift’s peer sends, across the wrap', (_, profile) => {
-    const { server, caller } = ends(profile);
-    const reader = new NativeRtpReader(nativeSrtp(server)!);
+  it('runs libsrtp over the OpenSSL in Node, not over the ciphers it was built with', () => {
+    expect(srtpPath).toBe("libsrtp2 over Node's OpenSSL");
+  });
+
+  it('shares one session between the two directions of a leg', () => {
+    const { server } = ends();
+    expect(nativeSrtp(server)).toBe(nativeSrtp(server));
+  });
+});
+
+type Reading = [string, SrtpProfile, (server: SrtpSession) => SrtpReader];
+const readers: Reading[] = profiles.flatMap(([name, profile]): Reading[] => [
+  [`TypeScript ${name}`, profile, (server) => new TypeScriptSrtpReader(server.remoteContext)],
+  ...(native
+    ? [[`libsrtp2 ${name}`, profile, (server) => new NativeSrtpReader(nativeSrtp(server)!)] as Reading]
+    : []),
+]);
+
+/** An RTCP receiver report of the caller, with `fill` as its report block. */
+const report = (fill: number) =>
+  Buffer.concat([Buffer.from([0x81, 201, 0, 7, 0xab, 0xcd, 0xef, 0x01]), Buffer.alloc(24, fill)]);
+
+describe.each(readers)('%s reading', (_, profile, readerFor) => {
+  const start = () => {
+    const { server, caller, callerRtcp } = ends(profile);
+    return { caller, reader: readerFor(server), srtcp: callerRtcp };
+  };
+
+  it('reads every packet werift’s peer sends, with or without header extensions, across the wrap', () => {
+    const { caller, reader } = start();
     for (const [sequenceNumber, extra] of [
       [65534, extension],
       [65535, { marker: true }],
       [0, {}],
-      // A telephone event after the wrap: libsrtp holds the rollover counter of the whole SSRC.
+      // A telephone event after the wrap: the rollover counter is the whole SSRC's.
       [1, { payloadType: 126 }],
     ] as const) {
       const payload = Buffer.from(`payload ${sequenceNumber}`);
@@ -246,31 +250,6 @@ describe.skipIf(!native)('libsrtp2 SRTP of relayed Opus', () => {
     }
   });
 
-  it.each(profiles)('%s: drops a packet whose bits were changed, and reads the next one', (_, profile) => {
-    const { server, caller } = ends(profile);
-    const reader = new NativeRtpReader(nativeSrtp(server)!);
-    const packet = caller.encrypt(Buffer.from('opus'), header(10));
-    packet[13]! ^= 1;
-    expect(reader.read(packet)).toBeUndefined();
-    expect(reader.read(caller.encrypt(Buffer.from('opus'), header(11)))?.payload.toString()).toBe('opus');
-  });
-
-  it('runs libsrtp over the OpenSSL in Node, not over the ciphers it was built with', () => {
-    expect(srtpPath).toBe("libsrtp2 over Node's OpenSSL");
-  });
-
-  it('shares one session between the two directions of a leg', () => {
-    const { server } = ends();
-    expect(nativeSrtp(server)).toBe(nativeSrtp(server));
-  });
-});
-
-const readers: Array<[string, (server: SrtpSession) => GcmRtpReader | NativeRtpReader]> = [
-  ['TypeScript GCM', (server) => new GcmRtpReader(server.remoteContext)],
-];
-if (native) readers.push(['libsrtp2', (server) => new NativeRtpReader(nativeSrtp(server)!)]);
-
-describe.each(readers)('%s reading', (_, readerFor) => {
   it.each([
     [
       'a flipped payload bit',
@@ -289,9 +268,64 @@ describe.each(readers)('%s reading', (_, readerFor) => {
         ]),
     ],
   ])('drops a packet with %s, and reads the next one', (_, spoil) => {
-    const { server, caller } = ends();
-    const reader = readerFor(server);
+    const { caller, reader } = start();
     expect(reader.read(spoil(caller.encrypt(Buffer.from('opus'), header(10))))).toBeUndefined();
     expect(reader.read(caller.encrypt(Buffer.from('opus'), header(11)))?.payload.toString()).toBe('opus');
+  });
+
+  // Sequence numbers sent, in order, and the ones read; every packet is sent once, then replayed.
+  it.each<[string, number[], number[]]>([
+    ['the same packet twice', [10, 10], [10]],
+    ['a late packet inside the window, once', [10, 12, 11, 11], [10, 12, 11]],
+    ['a replay of a packet read 127 packets earlier', [...range(0, 128), 0], range(0, 128)],
+    ['a packet 128 behind the newest, never read', [...range(1, 129), 0], range(1, 129)],
+    ['a replay of a packet 10 s old (500 packets)', [...range(0, 500), 0, 250], range(0, 500)],
+    ['a replay from before the wrap, after it', [65534, 65535, 0, 1, 65534, 65535], [65534, 65535, 0, 1]],
+  ])('drops %s', (_, sent, expected) => {
+    const { caller, reader } = start();
+    const packets = new Map<number, Buffer>();
+    const read: number[] = [];
+    for (const sequenceNumber of sent) {
+      const packet =
+        packets.get(sequenceNumber) ?? caller.encrypt(Buffer.from('opus'), header(sequenceNumber));
+      packets.set(sequenceNumber, packet);
+      // libsrtp decrypts in place: each try gets a copy of what was on the wire.
+      if (reader.read(Buffer.from(packet))) read.push(sequenceNumber);
+    }
+    expect(read).toEqual(expected);
+  });
+
+  /** Where an SRTCP packet's E flag and index are: after the tag under GCM, before it otherwise. */
+  const indexAt = (packet: Buffer) => packet.length - 4 - (profile === GCM ? 0 : 10);
+  const changed = (packet: Buffer, at: number, change: (byte: number) => number) => {
+    const copy = Buffer.from(packet);
+    copy[at] = change(copy[at]!);
+    return copy;
+  };
+
+  it.each([
+    ['a flipped bit of the report', (p: Buffer) => changed(p, 12, (byte) => byte ^ 1)],
+    ['a flipped bit of the SRTCP index', (p: Buffer) => changed(p, indexAt(p) + 3, (byte) => byte ^ 1)],
+    ['the encryption flag cleared', (p: Buffer) => changed(p, indexAt(p), (byte) => byte & 0x7f)],
+    ['a cut tag', (p: Buffer) => p.subarray(0, p.length - 1)],
+    ['the RTCP header alone', (p: Buffer) => p.subarray(0, 8)],
+  ])('drops an RTCP packet with %s, and takes the next one', (_, spoil) => {
+    const { reader, srtcp } = start();
+    expect(reader.authenticRtcp(spoil(srtcp.encrypt(report(1))))).toBe(false);
+    expect(reader.authenticRtcp(srtcp.encrypt(report(2)))).toBe(true);
+  });
+
+  // The caller's reports by the order it sent them, in the order they arrive, and those taken.
+  it.each<[string, number[], number[]]>([
+    ['the same report twice', [0, 0], [0]],
+    ['a late report inside the window, once', [0, 2, 1, 1], [0, 2, 1]],
+    ['a replay of a report taken 127 reports earlier', [...range(0, 128), 0], range(0, 128)],
+    ['a report 128 behind the newest, never taken', [...range(1, 129), 0], range(1, 129)],
+    ['a replay of a report 100 s old (500 reports)', [...range(0, 500), 0, 250], range(0, 500)],
+  ])('drops %s', (_, arrivals, expected) => {
+    const { reader, srtcp } = start();
+    const sent = range(0, Math.max(...arrivals) + 1).map((i) => srtcp.encrypt(report(i)));
+    // libsrtp decrypts in place: each try gets a copy of what was on the wire.
+    expect(arrivals.filter((i) => reader.authenticRtcp(Buffer.from(sent[i]!)))).toEqual(expected);
   });
 });

@@ -1,9 +1,11 @@
 import { createSocket } from 'node:dgram';
 import { get } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { srtpPath } from '../src/media/native_srtp';
+import { probeSeams } from '../src/media/seams';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
-import { Callers, EXTENSION, scheme, toTag, until } from './support/callers';
+import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
 import { type AudioOffer, passwordFor, refusedStatus, SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
 
@@ -277,6 +279,28 @@ describe('calls to the matchmaking extension', () => {
     await bMedia.sendRtp(111, Buffer.from('b after'));
     await heard(aMedia, 'b after');
   });
+
+  it.runIf(srtpPath.startsWith('libsrtp2'))(
+    'with the addon built, has every seam on and relays every packet through libsrtp and the direct send',
+    async () => {
+      expect(Object.entries(await probeSeams()).filter(([, on]) => !on)).toEqual([]);
+      const [a, b] = [await registered('33611110001'), await registered('33611110002')];
+      const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
+      await until(() => server.snapshot().pairs === 1);
+      for (let i = 0; i < 5; i++) {
+        await carries(aMedia, bMedia, `a ${i}`);
+        await carries(bMedia, aMedia, `b ${i}`);
+      }
+      const { totals } = server.snapshot();
+      expect(totals).toMatchObject({
+        srtpTypeScriptPackets: 0,
+        srtpWeriftPackets: 0,
+        directSendPackets: totals.rtpPacketsRelayed,
+      });
+      // Each relayed packet was read and protected again; the callers' own RTCP is read too.
+      expect(totals.srtpNativePackets).toBeGreaterThanOrEqual(2 * totals.rtpPacketsRelayed);
+    },
+  );
 
   it('keeps a call whose caller sends only RTCP, as a muted phone may, past the silence limit', {
     timeout: 15_000,

@@ -2,16 +2,25 @@ import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import { type MatchEvents, Matchmaker } from '../match/matchmaker';
 import { SkipMemory } from '../match/skip_memory';
+import type { PacketPath } from '../media/packet_paths';
 import { answerAudioOffer, type MediaNetwork } from '../media/peer';
 import { relayOpus } from '../media/relay';
 import type { ReceivedRtp } from '../media/rtp_tap';
-import type { Counters } from '../status/counters';
+import type { Counters, Totals } from '../status/counters';
 import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
 
 /** The DTMF digit that asks for the next partner. */
 const SKIP_DIGIT = 0;
 const SILENCE_CHECK_MS = 1000;
+
+/** The total each way a packet can go counts in. */
+const PACKET_TOTALS = {
+  native: 'srtpNativePackets',
+  typescript: 'srtpTypeScriptPackets',
+  werift: 'srtpWeriftPackets',
+  direct: 'directSendPackets',
+} as const satisfies Record<PacketPath, keyof Totals>;
 
 /** Why a new call is refused, if it is. */
 export type CallAdmission = 'ok' | 'address busy' | 'server busy';
@@ -78,6 +87,8 @@ export class CallService {
     return this.matchmaker.pairCount;
   }
 
+  private readonly countPacket = (path: PacketPath): void => this.counters.count(PACKET_TOTALS[path]);
+
   /** Whether one more call from `address` fits the server's bounds. */
   admit(address: string): CallAdmission {
     if (this.legs.size >= this.limits.calls) return 'server busy';
@@ -93,7 +104,7 @@ export class CallService {
     this.legs.add(leg);
     this.perAddress.add(leg.address);
     this.counters.count('calls');
-    const peer = await answerAudioOffer(offerSdp, this.network, this.limits.answerMs);
+    const peer = await answerAudioOffer(offerSdp, this.network, this.limits.answerMs, this.countPacket);
     if (leg.ended) {
       await peer.close();
       throw new Error('the call ended while it was being answered');

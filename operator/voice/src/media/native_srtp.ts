@@ -4,6 +4,7 @@ import {
   ProtectionProfileAes128CmHmacSha1_80,
   type SrtpSession,
 } from 'werift';
+import { type SrtpKeys, srtpKeys } from './seams';
 
 /** One leg's libsrtp2 session: the caller's inbound streams and the leg's outbound stream. */
 export interface NativeSrtp {
@@ -25,10 +26,8 @@ interface Addon {
   sendTo(fd: number, packet: Buffer, length: number, address: string, port: number): number;
 }
 
-const SALT_BYTES = new Map([
-  [ProtectionProfileAeadAes128Gcm, 12],
-  [ProtectionProfileAes128CmHmacSha1_80, 14],
-]);
+/** The profiles the addon is given. */
+const PROFILES = new Set<number>([ProtectionProfileAeadAes128Gcm, ProtectionProfileAes128CmHmacSha1_80]);
 
 function load(): { addon?: Addon; reason?: string } {
   try {
@@ -59,15 +58,11 @@ export function nativeSrtp(session: SrtpSession): NativeSrtp | undefined {
   if (!addon) return undefined;
   let native = sessions.get(session);
   if (native === undefined) {
-    const { localContext: local, remoteContext: remote } = session;
-    const saltBytes = SALT_BYTES.get(local.profile);
-    // werift pads a GCM master salt to 14 bytes for its own key derivation: take what was negotiated.
-    const keyAndSalt = (context: typeof local, bytes: number) =>
-      Buffer.concat([context.masterKey, context.masterSalt.subarray(0, bytes)]);
-    native =
-      saltBytes === undefined
-        ? null
-        : new addon.SrtpSession(local.profile, keyAndSalt(local, saltBytes), keyAndSalt(remote, saltBytes));
+    const [local, remote] = [srtpKeys(session.localContext), srtpKeys(session.remoteContext)];
+    const keyAndSalt = ({ masterKey, masterSalt }: SrtpKeys) => Buffer.concat([masterKey, masterSalt]);
+    native = PROFILES.has(local.profile)
+      ? new addon.SrtpSession(local.profile, keyAndSalt(local), keyAndSalt(remote))
+      : null;
     sessions.set(session, native);
   }
   return native ?? undefined;

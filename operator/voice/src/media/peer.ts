@@ -4,8 +4,10 @@ import {
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
 } from 'werift';
-import { helloAtOnce } from './dtls_hello';
-import { type ReceivedRtp, receivedRtp, tapRtp } from './rtp_tap';
+import { gateDatagrams } from './ice_gate';
+import type { CountPacket } from './packet_paths';
+import { mediaReader, type ReceivedRtp } from './rtp_tap';
+import { helloAtOnce } from './seams';
 import { opusSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */
@@ -84,12 +86,14 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 
 /**
  * Answers a caller's audio offer with a werift peer connection that both sends and receives, within
- * `limitMs` (a socket that cannot be bound leaves werift waiting for ever).
+ * `limitMs` (a socket that cannot be bound leaves werift waiting for ever); `count` learns which way
+ * each of its packets went.
  */
 export async function answerAudioOffer(
   offerSdp: string,
   network: MediaNetwork,
   limitMs: number,
+  count: CountPacket,
 ): Promise<AudioPeer> {
   const pc = new RTCPeerConnection(peerConfig(network));
   const rtpListeners: Array<(packet: ReceivedRtp) => void> = [];
@@ -110,11 +114,6 @@ export async function answerAudioOffer(
     heard();
     for (const listener of rtpListeners) listener(packet);
   };
-  // werift fires the remote track inside setRemoteDescription: subscribe first. Opus is tapped off
-  // before werift's pipeline (below); what still comes this way is telephone events.
-  pc.onTrack.subscribe((track) => {
-    track.onReceiveRtp.subscribe((packet) => heardRtp(receivedRtp(packet)));
-  });
   pc.connectionStateChange.subscribe((state) => {
     if (state === 'connected' && !connected && !lost) {
       connected = true;
@@ -128,7 +127,6 @@ export async function answerAudioOffer(
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
     if (!transceiver) throw new OfferError('the offer has no audio');
     if (transceiver.sender.dtlsTransport) helloAtOnce(transceiver.sender.dtlsTransport);
-    transceiver.receiver.onRtcp.subscribe(heard);
     const outgoing = new MediaStreamTrack({ kind: 'audio' });
     await transceiver.sender.replaceTrack(outgoing);
     transceiver.setDirection('sendrecv');
@@ -145,8 +143,14 @@ export async function answerAudioOffer(
     const { sender } = transceiver;
     const dtlsTransport = sender.dtlsTransport;
     if (!dtlsTransport) throw new Error('no DTLS transport');
-    tapRtp(dtlsTransport, opusTypes, heardRtp, heard);
-    const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!);
+    gateDatagrams(dtlsTransport, {
+      media: mediaReader(dtlsTransport, heardRtp, heard, count),
+      dtlsClosed: markLost,
+    });
+    dtlsTransport.onStateChange.subscribe((state) => {
+      if (state === 'closed' || state === 'failed') markLost();
+    });
+    const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!, count);
     return {
       answerSdp,
       opusTypes,

@@ -1,16 +1,7 @@
-import {
-  isMedia,
-  isRtcp,
-  ProtectionProfileAeadAes128Gcm,
-  type RTCDtlsTransport,
-  type RtpHeader,
-  type RtpPacket,
-  SrtpAuthenticationError,
-  type SrtpSession,
-} from 'werift';
+import { isRtcp, type RTCDtlsTransport, type SrtpSession } from 'werift';
 import { nativeSrtp } from './native_srtp';
-import { GcmRtpReader, NativeRtpReader } from './srtp_receiver';
-import { heardFrom } from './udp_send';
+import type { CountPacket } from './packet_paths';
+import { NativeSrtpReader, type SrtpReader, TypeScriptSrtpReader } from './srtp_receiver';
 
 /** The fields of a received RTP packet that the relay and the DTMF reader use. */
 export interface ReceivedRtp {
@@ -21,134 +12,46 @@ export interface ReceivedRtp {
   payload: Buffer;
 }
 
-export function receivedRtp({ header, payload }: RtpPacket): ReceivedRtp {
-  const { payloadType, ssrc, timestamp, marker } = header;
-  return { payloadType, ssrc, timestamp, marker, payload };
-}
-
-interface Reader {
-  read: (data: Buffer) => ReceivedRtp | undefined;
-  /** Whether it reads every payload type, or only `payloadTypes`. */
-  all: boolean;
-  /** Whether an SRTCP packet is the caller's own; absent where werift reads RTCP. */
-  authenticRtcp?: (data: Buffer) => boolean;
-}
-
-function readerOf(session: SrtpSession): Reader {
+function readerOf(session: SrtpSession): SrtpReader {
   const native = nativeSrtp(session);
-  if (native) {
-    const reader = new NativeRtpReader(native);
-    return {
-      read: (data) => reader.read(data),
-      all: true,
-      authenticRtcp: (data) => native.unprotectRtcp(data, data.length) >= 0,
-    };
-  }
-  if (session.remoteContext.profile === ProtectionProfileAeadAes128Gcm) {
-    const reader = new GcmRtpReader(session.remoteContext);
-    return { read: (data) => reader.read(data), all: false };
-  }
-  return { read: weriftRead(session), all: false };
-}
-
-function weriftRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undefined {
-  return (data) => {
-    let decrypted: Buffer;
-    let header: RtpHeader;
-    try {
-      [decrypted, header] = session.remoteContext.decryptRtp(data);
-    } catch (error) {
-      // As werift does: a packet that fails authentication is dropped.
-      if (error instanceof SrtpAuthenticationError) return undefined;
-      throw error;
-    }
-    return {
-      payloadType: header.payloadType,
-      ssrc: header.ssrc,
-      timestamp: header.timestamp,
-      marker: header.marker,
-      payload: decrypted.subarray(header.payloadOffset, decrypted.length - header.paddingSize),
-    };
-  };
+  return native ? new NativeSrtpReader(native) : new TypeScriptSrtpReader(session.remoteContext);
 }
 
 /**
- * Takes the caller's RTP packets of `payloadTypes` straight off the ICE connection: each is decrypted
- * once, its header read once, and handed to `listener`. werift's receive pipeline (a second header
- * parse, the router, the receiver's statistics and NACK tracking, an event with a promise at each step)
- * costs more than relaying itself and gives relayed audio nothing. With the libsrtp2 addon every RTP
- * packet comes this way, as libsrtp keeps its own rollover state; otherwise packets are decrypted with
- * werift's session keys and rollover state (shared with werift's path, which still reads the other
- * payload types of the same SSRC). The caller's RTCP only tells that it is there (`heard`): with the
- * addon it is checked and dropped here, since werift would decrypt, parse and route it for statistics
- * of streams the relay bypasses; otherwise it goes werift's way, as DTLS always does.
+ * Reads the caller's SRTP and SRTCP as they come off the socket (`gateDatagrams`), before werift's
+ * pipeline: each RTP packet is decrypted once, its header read once, and handed to `listener`.
+ * werift's receive pipeline (a second header parse, the router, the receiver's statistics and NACK
+ * tracking, an event with a promise at each step) costs more than relaying itself and gives relayed
+ * audio nothing, and its SRTP keeps no replay list. Every packet of the leg comes this way, telephone
+ * events too, through the libsrtp2 addon where it is built, else through the TypeScript reader over
+ * werift's session keys. The caller's RTCP only tells that it is there (`heard`): it is checked and
+ * dropped here, since werift would decrypt, parse and route it for statistics of streams the relay
+ * bypasses. Returns whether a datagram was the caller's own, authentic and new.
  */
-export function tapRtp(
+export function mediaReader(
   dtls: RTCDtlsTransport,
-  payloadTypes: ReadonlySet<number>,
   listener: (packet: ReceivedRtp) => void,
   heard: () => void,
-): void {
-  const connection = dtls.iceTransport.connection;
-  const onData = connection.onData;
-  const passOn = onData.execute;
+  count: CountPacket,
+): (data: Buffer) => boolean {
   let session: SrtpSession | undefined;
-  let reader: Reader = { read: () => undefined, all: false };
-  /**
-   * Whether the datagram was media of ours (read, or dropped when it failed authentication). Where it
-   * came from is known on the shortened path; authenticated media tells the sender where the caller is.
-   */
-  const take = (data: Buffer, from?: Readonly<[string, number]>): boolean => {
-    if (!dtls.srtpStarted || !isMedia(data)) return false;
+  let reader: SrtpReader | undefined;
+  return (data) => {
+    if (!dtls.srtpStarted) return false;
     if (dtls.srtp !== session) {
       session = dtls.srtp;
       reader = readerOf(session);
     }
     if (isRtcp(data)) {
-      const { authenticRtcp } = reader;
-      if (!authenticRtcp) return false;
-      if (authenticRtcp(data)) {
-        if (from) heardFrom(connection, from);
-        heard();
-      }
+      if (!reader!.authenticRtcp(data)) return false;
+      count(reader!.path);
+      heard();
       return true;
     }
-    if (!reader.all && !payloadTypes.has(data[1]! & 0x7f)) return false;
-    const packet = reader.read(data);
-    if (!packet) return true;
-    if (from) heardFrom(connection, from);
+    const packet = reader!.read(data);
+    if (!packet) return false;
+    count(reader!.path);
     listener(packet);
     return true;
-  };
-  let shortened: unknown;
-  onData.execute = (data) => {
-    if (!take(data)) {
-      passOn(data);
-      return;
-    }
-    const protocol = connection.nominated?.protocol;
-    if (protocol && protocol !== shortened) {
-      shortened = protocol;
-      takeFirst(protocol, take);
-    }
-  };
-}
-
-/**
- * Once media flows on a pair, its datagrams are offered to `take` as the socket delivers them, before
- * werift's STUN parse and its event chain (an async function per datagram); what `take` leaves goes
- * on as before.
- */
-function takeFirst(
-  protocol: { type: string },
-  take: (data: Buffer, from: Readonly<[string, number]>) => boolean,
-): void {
-  type Address = Readonly<[string, number]>;
-  const transport = (protocol as { transport?: { onData?: (data: Buffer, address: Address) => void } })
-    .transport;
-  const werift = transport?.onData;
-  if (protocol.type !== 'stun' || !transport || !werift) return;
-  transport.onData = (data, address) => {
-    if (!take(data, address)) werift(data, address);
   };
 }

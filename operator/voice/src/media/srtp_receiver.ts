@@ -1,10 +1,26 @@
 import { createDecipheriv } from 'node:crypto';
-import type { SrtpSession } from 'werift';
+import { SrtpAuthenticationError, type SrtpSession } from 'werift';
 import type { NativeSrtp } from './native_srtp';
+import type { PacketPath } from './packet_paths';
+import { ReplayWindow, rtpPacketIndex } from './replay_window';
 import type { ReceivedRtp } from './rtp_tap';
+import { type SrtpKeys, srtpKeys } from './seams';
 
 const HEADER_BYTES = 12;
-const TAG_BYTES = 16;
+const GCM_TAG_BYTES = 16;
+const HMAC_TAG_BYTES = 10;
+/** An SRTCP packet's E flag and index, after the RTCP bytes. */
+const SRTCP_INDEX_BYTES = 4;
+const RTCP_HEADER_BYTES = 8;
+
+/** Reads one caller's SRTP and SRTCP: every packet once, and only the caller's own. */
+export interface SrtpReader {
+  readonly path: PacketPath;
+  /** The RTP packet decrypted; undefined when it is malformed, fails authentication or is a replay. */
+  read(packet: Buffer): ReceivedRtp | undefined;
+  /** Whether an SRTCP packet is the caller's and new (what it says is not needed). */
+  authenticRtcp(packet: Buffer): boolean;
+}
 
 /** Where the payload of the RTP packet in `packet[0, end)` starts, or undefined when it does not fit. */
 function payloadOffsetOf(packet: Buffer, end: number): number | undefined {
@@ -35,36 +51,88 @@ function received(packet: Buffer, payload: Buffer): ReceivedRtp | undefined {
   };
 }
 
-/**
- * Reads one caller's AEAD_AES_128_GCM packets (RFC 7714) with the session keys and the per-SSRC
- * rollover state of werift's context, so that packets werift itself still reads (telephone events
- * share the SSRC) and these stay in step. Returns undefined for a packet that is malformed or fails
- * authentication.
- */
-export class GcmRtpReader {
-  private readonly iv = Buffer.alloc(12);
+/** Runs werift's decryption, turning its authentication failure into undefined. */
+function authenticated<T>(decrypt: () => T): T | undefined {
+  try {
+    return decrypt();
+  } catch (error) {
+    if (error instanceof SrtpAuthenticationError) return undefined;
+    throw error;
+  }
+}
 
-  constructor(private readonly context: SrtpSession['remoteContext']) {}
+/**
+ * Reads a caller's SRTP and SRTCP in TypeScript with the session keys of werift's context, keeping
+ * per SSRC the packet index and the replay list of RFC 3711 (werift keeps neither: its guess of the
+ * rollover counter follows whatever authenticates, a replay included). AEAD_AES_128_GCM RTP
+ * (RFC 7714), what browsers choose, is opened here in one pass; AES_CM_128_HMAC_SHA1_80 and SRTCP go
+ * through werift's ciphers with the index found here.
+ */
+export class TypeScriptSrtpReader implements SrtpReader {
+  readonly path = 'typescript';
+  private readonly iv = Buffer.alloc(12);
+  private readonly keys: SrtpKeys;
+  private readonly gcm: boolean;
+  private readonly tagBytes: number;
+  private readonly rtp = new Map<number, ReplayWindow>();
+  private readonly rtcp = new Map<number, ReplayWindow>();
+
+  constructor(private readonly context: SrtpSession['remoteContext']) {
+    this.keys = srtpKeys(context);
+    this.gcm = this.keys.gcm;
+    this.tagBytes = this.gcm ? GCM_TAG_BYTES : HMAC_TAG_BYTES;
+  }
 
   read(packet: Buffer): ReceivedRtp | undefined {
-    const tagOffset = packet.length - TAG_BYTES;
+    const tagOffset = packet.length - this.tagBytes;
     const payloadOffset = payloadOffsetOf(packet, tagOffset);
     if (payloadOffset === undefined) return undefined;
-    const sequenceNumber = packet.readUInt16BE(2);
     const ssrc = packet.readUInt32BE(8);
-    const { context } = this;
-    const known = context.srtpSSRCStates[ssrc];
-    const state = known ? { ...known } : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
-    context.updateRolloverCount(sequenceNumber, state);
+    const known = this.rtp.get(ssrc);
+    const window = known ?? new ReplayWindow();
+    const index = rtpPacketIndex(window.highest, packet.readUInt16BE(2));
+    if (!window.fresh(index)) return undefined;
+    const rollover = Math.floor(index / 0x10000);
+    const payload = this.gcm
+      ? this.openGcm(packet, payloadOffset, tagOffset, rollover)
+      : authenticated(() => this.context.cipher.decryptRtp(packet, rollover)[0].subarray(payloadOffset));
+    if (!payload) return undefined;
+    window.note(index);
+    if (!known) this.rtp.set(ssrc, window);
+    return received(packet, payload);
+  }
+
+  authenticRtcp(packet: Buffer): boolean {
+    const { tagBytes } = this;
+    if (packet.length < RTCP_HEADER_BYTES + SRTCP_INDEX_BYTES + tagBytes) return false;
+    // GCM puts the index after the tag (RFC 7714 §9.3), the HMAC profile before it (RFC 3711 §3.4).
+    const indexAt = packet.length - SRTCP_INDEX_BYTES - (this.gcm ? 0 : tagBytes);
+    const index = packet.readUInt32BE(indexAt) & 0x7fffffff;
+    const ssrc = packet.readUInt32BE(4);
+    const known = this.rtcp.get(ssrc);
+    const window = known ?? new ReplayWindow();
+    if (!window.fresh(index) || !authenticated(() => this.context.cipher.decryptRTCP(packet))) return false;
+    window.note(index);
+    if (!known) this.rtcp.set(ssrc, window);
+    return true;
+  }
+
+  /** The GCM payload of an RTP packet, or undefined when its tag is wrong. */
+  private openGcm(
+    packet: Buffer,
+    payloadOffset: number,
+    tagOffset: number,
+    rollover: number,
+  ): Buffer | undefined {
+    const { keys, iv } = this;
     // IV: 00 00 | SSRC | ROC | SEQ, XORed with the session salt (RFC 7714 §8.1).
-    const { iv } = this;
-    const salt = context.srtpSessionSalt;
+    const salt = keys.sessionSalt;
     iv.writeUInt16BE(0, 0);
-    iv.writeUInt32BE(ssrc, 2);
-    iv.writeUInt32BE(state.rolloverCounter, 6);
-    iv.writeUInt16BE(sequenceNumber, 10);
+    packet.copy(iv, 2, 8, 12);
+    iv.writeUInt32BE(rollover, 6);
+    packet.copy(iv, 10, 2, 4);
     for (let i = 0; i < 12; i++) iv[i]! ^= salt[i]!;
-    const decipher = createDecipheriv('aes-128-gcm', context.srtpSessionKey, iv);
+    const decipher = createDecipheriv('aes-128-gcm', keys.sessionKey, iv);
     decipher.setAAD(packet.subarray(0, payloadOffset));
     decipher.setAuthTag(packet.subarray(tagOffset));
     const payload = decipher.update(packet.subarray(payloadOffset, tagOffset));
@@ -73,17 +141,16 @@ export class GcmRtpReader {
     } catch {
       return undefined;
     }
-    if (known) Object.assign(known, state);
-    else context.srtpSSRCStates[ssrc] = state;
-    return received(packet, payload);
+    return payload;
   }
 }
 
 /**
  * Reads a caller's packets through the leg's libsrtp2 session, decrypting in place: libsrtp keeps the
- * rollover counters and the replay window, so it reads every RTP packet of the leg, telephone events too.
+ * rollover counters and the replay lists.
  */
-export class NativeRtpReader {
+export class NativeSrtpReader implements SrtpReader {
+  readonly path = 'native';
   constructor(private readonly srtp: NativeSrtp) {}
 
   read(packet: Buffer): ReceivedRtp | undefined {
@@ -91,5 +158,9 @@ export class NativeRtpReader {
     if (length < 0) return undefined;
     const payloadOffset = payloadOffsetOf(packet, length);
     return payloadOffset === undefined ? undefined : received(packet, packet.subarray(payloadOffset, length));
+  }
+
+  authenticRtcp(packet: Buffer): boolean {
+    return this.srtp.unprotectRtcp(packet, packet.length) >= 0;
   }
 }

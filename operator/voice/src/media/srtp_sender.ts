@@ -1,6 +1,8 @@
 import { createCipheriv } from 'node:crypto';
-import { ProtectionProfileAeadAes128Gcm, type RTCRtpSender, RtpHeader, type SrtpSession } from 'werift';
+import { type RTCRtpSender, RtpHeader, type SrtpSession } from 'werift';
 import { type NativeSrtp, nativeSrtp, TRAILER_BYTES } from './native_srtp';
+import type { CountPacket, PacketPath } from './packet_paths';
+import { srtpKeys } from './seams';
 import { nominatedSender } from './udp_send';
 
 const HEADER_BYTES = 12;
@@ -9,6 +11,7 @@ const RTP_VERSION_2 = 0x80;
 
 /** A leg's way of protecting one outgoing Opus frame into a packet of its own. */
 interface OpusProtector {
+  readonly path: PacketPath;
   protect(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): Buffer | undefined;
 }
 
@@ -34,6 +37,7 @@ function writeHeader(
  * counter itself.
  */
 export class GcmOpusSender implements OpusProtector {
+  readonly path = 'typescript';
   private readonly iv = Buffer.alloc(12);
   private rolloverCounter = 0;
   private lastSequenceNumber: number | undefined;
@@ -71,6 +75,7 @@ export class GcmOpusSender implements OpusProtector {
 
 /** Protects one leg's outgoing Opus through its libsrtp2 session, in place in the packet's own buffer. */
 export class NativeOpusSender implements OpusProtector {
+  readonly path = 'native';
   constructor(
     private readonly srtp: NativeSrtp,
     private readonly ssrc: number,
@@ -96,6 +101,7 @@ export class NativeOpusSender implements OpusProtector {
 export function opusSend(
   sender: RTCRtpSender,
   payloadType: number,
+  count: CountPacket,
 ): (sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer) => void {
   // One header, rewritten per packet: SRTP serializes it before sendRtp first waits.
   const header = new RtpHeader({ ssrc: sender.ssrc, payloadType });
@@ -108,13 +114,16 @@ export function opusSend(
     if (dtls.srtp !== session) {
       session = dtls.srtp;
       fast = fastProtector(session, sender.ssrc, payloadType);
-      send = nominatedSender(dtls.iceTransport.connection);
+      send = nominatedSender(dtls.iceTransport.connection, count);
     }
     if (fast) {
       const packet = fast.protect(sequenceNumber, timestamp, marker, payload);
-      if (packet) send!(packet);
+      if (!packet) return;
+      count(fast.path);
+      send!(packet);
       return;
     }
+    count('werift');
     header.sequenceNumber = sequenceNumber;
     header.timestamp = timestamp;
     header.marker = marker;
@@ -125,8 +134,6 @@ export function opusSend(
 function fastProtector(session: SrtpSession, ssrc: number, payloadType: number): OpusProtector | undefined {
   const native = nativeSrtp(session);
   if (native) return new NativeOpusSender(native, ssrc, payloadType);
-  const { profile, srtpSessionKey, srtpSessionSalt } = session.localContext;
-  return profile === ProtectionProfileAeadAes128Gcm
-    ? new GcmOpusSender(srtpSessionKey, srtpSessionSalt, ssrc, payloadType)
-    : undefined;
+  const { gcm, sessionKey, sessionSalt } = srtpKeys(session.localContext);
+  return gcm ? new GcmOpusSender(sessionKey, sessionSalt, ssrc, payloadType) : undefined;
 }

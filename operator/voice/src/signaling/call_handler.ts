@@ -76,7 +76,9 @@ export class CallHandler {
       this.answering.delete(branch);
       this.calls.end(leg);
       logger.info({ leg: leg.id, why: (error as Error).message }, 'offer not answered');
-      this.peer.reply(request, error instanceof OfferError ? 488 : 503, { toTag });
+      if (error instanceof OfferError)
+        this.peer.reply(request, 488, { toTag, headers: [warning(error.message)] });
+      else this.peer.reply(request, 503, { toTag });
       return;
     }
     this.answering.delete(branch);

@@ -8,6 +8,14 @@ export interface Totals {
   rtpPacketsRelayed: number;
   /** Messages that could not be parsed nor answered. */
   droppedMessages: number;
+  /** Callers' SRTP and SRTCP packets read, and relayed packets protected, through libsrtp. */
+  srtpNativePackets: number;
+  /** The same through the TypeScript SRTP (no addon). */
+  srtpTypeScriptPackets: number;
+  /** Relayed packets left to werift's own SRTP and send (no addon, a profile other than GCM). */
+  srtpWeriftPackets: number;
+  /** Relayed packets sent straight on the leg's socket by the addon, past werift's send. */
+  directSendPackets: number;
 }
 
 /** What the status route answers: the present state and the totals. */
@@ -30,6 +38,10 @@ export class Counters {
     dtmfSkips: 0,
     rtpPacketsRelayed: 0,
     droppedMessages: 0,
+    srtpNativePackets: 0,
+    srtpTypeScriptPackets: 0,
+    srtpWeriftPackets: 0,
+    directSendPackets: 0,
   };
 
   count(name: keyof Totals, by = 1): void {

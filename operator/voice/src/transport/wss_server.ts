@@ -78,6 +78,24 @@ export async function startWssServer(options: WssOptions): Promise<Listening> {
     },
   );
   https.setTimeout(limits.idleMs);
+  // Node counts its header time from a request's first byte, after whatever idle time came before
+  // it: a request must be whole within `requestMs` of the TLS handshake or of the previous response.
+  const requestDeadlines = new WeakMap<Duplex, NodeJS.Timeout>();
+  const awaitRequest = (socket: Duplex): void => {
+    if (socket.destroyed) return;
+    const deadline = setTimeout(() => socket.destroy(), limits.requestMs);
+    deadline.unref();
+    requestDeadlines.set(socket, deadline);
+  };
+  const requestArrived = (socket: Duplex): void => clearTimeout(requestDeadlines.get(socket));
+  https.on('secureConnection', (socket) => {
+    awaitRequest(socket);
+    socket.once('close', () => requestArrived(socket));
+  });
+  https.on('request', (request, response) => {
+    requestArrived(request.socket);
+    response.once('finish', () => awaitRequest(request.socket));
+  });
   https.on('tlsClientError', (error, socket) => {
     logger.debug({ err: error.message }, 'TLS handshake failed');
     socket.destroy();
@@ -97,6 +115,7 @@ export async function startWssServer(options: WssOptions): Promise<Listening> {
   });
 
   https.on('upgrade', (request, socket, head) => {
+    requestArrived(socket);
     // The HTTP server stops watching the socket's errors once it is handed over.
     socket.on('error', () => socket.destroy());
     const address = request.socket.remoteAddress ?? '';

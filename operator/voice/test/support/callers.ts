@@ -11,6 +11,14 @@ export const EXTENSION = 'sip:339999888800@localhost';
 
 export const toTag = (response: SipResponse) => parseNameAddr(header(response, 'To')!)!.params.get('tag')!;
 
+/** Sends Opus from `from` until `to` has heard `text` (the test's own timeout bounds it). */
+export async function carries(from: AudioOffer, to: AudioOffer, text: string): Promise<void> {
+  while (!to.received.map(String).includes(text)) {
+    await from.sendRtp(111, Buffer.from(text));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Waits until `check` holds (the test's own timeout bounds it). */
 export async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -63,6 +71,15 @@ export class Callers {
     const { offer } = await this.sendInvite(client, headers ? { headers } : {});
     expect((await client.nextResponse()).status).toBe(100);
     return { final: await client.nextResponse(), offer };
+  }
+
+  /** A confirmed call with connected media; resolves the caller's side of the media. */
+  async mediaCall(client: SipClient): Promise<AudioOffer> {
+    const { final, offer } = await this.invite(client);
+    expect(final.status).toBe(200);
+    client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+    await offer.accept(final.body);
+    return offer;
   }
 
   /** A confirmed call; its media connected unless `media` is false. Resolves the dialog's To tag. */

@@ -169,6 +169,15 @@ export interface AudioOffer {
   readonly ssrc: number;
   /** The server's end of the media path (once connected). */
   serverAddress(): readonly [string, number];
+  /** Sends `data` as it is from the caller's own socket to the server's end of the media path. */
+  sendRaw(data: Buffer): Promise<void>;
+  /** Ends the caller's DTLS session as a browser does: a close_notify alert under the session's keys. */
+  sendCloseNotify(): Promise<void>;
+  /**
+   * As an on-path device that copies the caller's datagrams: from now on each datagram the caller
+   * sends to the server is first handed to `copy`, and goes itself a moment later.
+   */
+  copiedBy(copy: (data: Buffer) => void): void;
   /**
    * As a NAT that gives the caller a new mapping: from now on the caller's datagrams leave from a
    * new port, only replies to that port reach it, and what the server still sends to the old one is lost.
@@ -239,6 +248,33 @@ export async function audioOffer(): Promise<AudioOffer> {
     rtcpSenders,
     ssrc: sender.ssrc,
     serverAddress: () => nominated().remoteAddr,
+    sendRaw: (data) => nominated().protocol.sendData(data, nominated().remoteAddr),
+    sendCloseNotify: async () => {
+      const dtls = sender.dtlsTransport.dtls!;
+      const header = {
+        type: 21,
+        version: 0xfefd,
+        epoch: dtls.dtls.epoch,
+        sequenceNumber: ++dtls.dtls.recordSequenceNumber,
+      };
+      const sealed = dtls.cipher.cipher.encrypt(dtls.cipher.sessionType, Buffer.from([1, 0]), header);
+      const record = Buffer.alloc(13);
+      record.writeUInt8(header.type, 0);
+      record.writeUInt16BE(header.version, 1);
+      record.writeUInt16BE(header.epoch, 3);
+      record.writeUIntBE(header.sequenceNumber, 5, 6);
+      record.writeUInt16BE(sealed.length, 11);
+      await nominated().protocol.sendData(Buffer.concat([record, sealed]), nominated().remoteAddr);
+    },
+    copiedBy: (copy) => {
+      const transport = (nominated().protocol as unknown as { transport: UdpTransport }).transport;
+      const send = transport.send;
+      transport.send = async (data, address) => {
+        copy(data);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await send(data, address);
+      };
+    },
     rebind: async () => {
       const connection = pc.iceTransports[0]!.connection;
       const transportOf = (pair: { protocol: unknown }) =>
