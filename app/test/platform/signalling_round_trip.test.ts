@@ -1,10 +1,10 @@
-import type { Socket } from 'jssip/lib/Socket';
 import { describe, expect, it } from 'vitest';
 import {
   iceGatheringBoundMs,
   MeasuredSocket,
   RoundTripMeter,
 } from '../../src/platform/sip/signalling_round_trip';
+import { RecordingSocket } from '../support/recording_socket';
 
 const register = (cseq: number) =>
   `REGISTER sip:voice.example SIP/2.0\r\nVia: SIP/2.0/WSS x.invalid\r\nCSeq: ${cseq} REGISTER\r\nContent-Length: 0\r\n\r\n`;
@@ -15,29 +15,6 @@ const response = (status: string, cseq: number, method = 'REGISTER') =>
 function meterAt(): { meter: RoundTripMeter; at: (ms: number) => void } {
   let now = 0;
   return { meter: new RoundTripMeter(() => now), at: (ms) => (now = ms) };
-}
-
-/** The socket JsSIP would have used, recording what goes through it. */
-class InnerSocket implements Socket {
-  readonly sent: unknown[] = [];
-  via_transport = 'WSS';
-  readonly url = 'wss://voice.example:8443';
-  readonly sip_uri = 'sip:voice.example;transport=ws';
-  connect(): void {}
-  disconnect(): void {}
-  send(message: string | ArrayBufferLike | Blob | ArrayBufferView): boolean {
-    this.sent.push(message);
-    return true;
-  }
-  isConnected(): boolean {
-    return true;
-  }
-  isConnecting(): boolean {
-    return false;
-  }
-  onconnect(): void {}
-  ondisconnect(): void {}
-  ondata<T>(_data: T): void {}
 }
 
 describe('the ICE gathering bound', () => {
@@ -89,7 +66,8 @@ describe('RoundTripMeter', () => {
 describe('MeasuredSocket', () => {
   it('times what JsSIP sends and receives through it and passes both on unchanged', () => {
     const { meter, at } = meterAt();
-    const inner = new InnerSocket();
+    // The socket JsSIP would have used.
+    const inner = new RecordingSocket();
     const socket = new MeasuredSocket(inner, meter);
     const delivered: unknown[] = [];
     let connected = false;

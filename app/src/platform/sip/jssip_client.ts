@@ -1,7 +1,9 @@
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { MediaStreamTypes, RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
+import { debugPrint } from '../diagnostics';
 import type { MediaCapture } from '../media_capture';
+import { callOnConnection, peerConfiguration, prepareConnection } from './prepared_connection';
 import { iceGatheringBoundMs, MeasuredSocket, RoundTripMeter } from './signalling_round_trip';
 import {
   type CallState,
@@ -116,6 +118,8 @@ export class JsSipClient implements SipClient {
   private settings: UaSettings | undefined;
   private stopped = false;
   private readonly roundTrip = new RoundTripMeter();
+  /** The peer connection of the coming call, gathering while the user agent registers. */
+  private prepared: RTCPeerConnection | undefined;
 
   constructor(private readonly media: MediaCapture) {}
 
@@ -128,9 +132,9 @@ export class JsSipClient implements SipClient {
   }
 
   async start(settings: UaSettings): Promise<void> {
+    this.settings = settings;
     const JsSIP = await loadSipLibrary();
     if (this.stopped) return;
-    this.settings = settings;
     // A browser sets the WebSocket's Origin itself: `webSocketExtraHeaders` cannot be sent.
     const ua = new JsSIP.UA({
       sockets: [new MeasuredSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl), this.roundTrip)],
@@ -147,20 +151,43 @@ export class JsSipClient implements SipClient {
     ua.start();
   }
 
+  prepareCall(): void {
+    if (!this.settings) throw new Error('SIP client: prepareCall before start');
+    if (this.stopped || this.prepared) return;
+    try {
+      this.prepared = prepareConnection(this.settings.iceServers);
+    } catch (error) {
+      // Without WebRTC the call fails as it is placed, and says so there.
+      debugPrint(
+        `SIP client: no peer connection ahead of the call (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
+  }
+
   call(target: string, options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] }): void {
     if (!this.ua || !this.settings) throw new Error('SIP client: call before start');
-    const session = this.ua.call(target, {
+    const callOptions = {
       mediaConstraints: { audio: true, video: !options.voiceOnly },
       mediaStream: options.mediaStream,
       extraHeaders: options.headers,
-      // Browsers name the key "urls".
-      pcConfig: { iceServers: this.settings.iceServers.map((server) => ({ urls: server.url })) },
-    });
+      pcConfig: peerConfiguration(this.settings.iceServers),
+    };
+    const prepared = this.prepared;
+    const session = prepared
+      ? callOnConnection(this.ua, target, callOptions, prepared)
+      : this.ua.call(target, callOptions);
+    this.prepared = undefined;
+    if (prepared && session.connection !== prepared) {
+      debugPrint('SIP client: the call did not take the peer connection made ahead of it');
+      prepared.close();
+    }
     this.bindSession(session, options.mediaStream, this.settings.dtmfMode);
   }
 
   stop(): void {
     this.stopped = true;
+    this.prepared?.close();
+    this.prepared = undefined;
     this.ua?.stop();
   }
 
