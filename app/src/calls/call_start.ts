@@ -48,8 +48,8 @@ function rootNavigator(): NavigatorState {
  *      └────────────────────────┴───────────────────────────┴──▶ ended
  *
  * starting: the user agent connects and registers, while the microphone is captured and the
- * call's peer connection gathers. calling: the call is placed. inCall: the call is initiated, ready to be shown. ended: for good, whatever
- * ended it (no connection, refusal, failure, hang-up, the far side); the user agent is
+ * call's peer connection gathers. calling: the call is placed. inCall: the call is initiated,
+ * ready to be shown. ended: for good, whatever ended it (no connection, refusal, failure, hang-up, the far side); the user agent is
  * stopped and nothing it reports afterwards places a call or shows a screen.
  */
 export enum CallAttemptState {
@@ -167,7 +167,8 @@ export class CallStart extends SipListenerBase {
     if (state.state === RegistrationStateName.registered) {
       // The user agent registers again after every reconnection: only the first places the call.
       if (this.state !== CallAttemptState.Starting) return;
-      // As in startCall: no call without the root navigator.
+      // As in startCall: no call without the root navigator; the attempt then ends, giving the
+      // microphone back.
       try {
         rootNavigator();
       } catch (error) {

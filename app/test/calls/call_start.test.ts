@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheKey } from '../../src/app/constants/enum/cache_key';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
+import { Screens } from '../../src/app/navigation/screens';
 import { CallAttemptState, CallStart, callAttemptFailures } from '../../src/calls/call_start';
 import { placeCall } from '../../src/calls/place_call';
 import { prefetchCallStack } from '../../src/calls/prefetch_call_stack';
@@ -231,6 +232,16 @@ describe('getting the call ready while the user agent registers', () => {
     // Stopping the client closes the peer connection it prepared.
     expect(sipAndMedia().slice(-2)).toEqual(['Media: release', 'SIP: stop']);
     expect(client.placed).toEqual([]);
+  });
+
+  it('releases the microphone when the root navigator is gone by "Registered"', async () => {
+    const { starter, client } = await attempt();
+    await act(async () => {});
+    Screens.resetForTests();
+    expect(() => client.registration(registered)).toThrow('the navigator is not on screen');
+    expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}', 'release']);
+    expect(client.stops).toBe(1);
+    expect(starter.state).toBe(CallAttemptState.Ended);
   });
 
   it('ends before "Registered" when the microphone cannot be captured, and never calls', async () => {
