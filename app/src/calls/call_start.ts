@@ -49,8 +49,9 @@ function rootNavigator(): NavigatorState {
  *
  * starting: the user agent connects and registers, while the microphone is captured and the
  * call's peer connection gathers. calling: the call is placed. inCall: the call is initiated,
- * ready to be shown. ended: for good, whatever ended it (no connection, refusal, failure, hang-up, the far side); the user agent is
- * stopped and nothing it reports afterwards places a call or shows a screen.
+ * ready to be shown. ended: for good, whatever ended it (no connection, refusal, failure,
+ * hang-up, the far side); the user agent is stopped and nothing it reports afterwards places a
+ * call or shows a screen.
  */
 export enum CallAttemptState {
   Starting = 'starting',
