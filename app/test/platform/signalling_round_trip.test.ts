@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  boundIceGathering,
   iceGatheringBoundMs,
   MeasuredSocket,
   RoundTripMeter,
@@ -27,6 +28,48 @@ describe('the ICE gathering bound', () => {
     [400, 500],
   ])('follows a signalling round trip of %s ms: %s ms', (roundTripMs, boundMs) => {
     expect(iceGatheringBoundMs(roundTripMs)).toBe(boundMs);
+  });
+});
+
+describe('a bounded ICE gathering', () => {
+  type Candidate = { candidate: { type: string }; ready: () => void };
+  let emit: (event: Candidate) => void;
+  const session = {
+    on: (_event: 'icecandidate', listener: (event: Candidate) => void) => {
+      emit = listener;
+    },
+  };
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Starts a gathering with its first candidate; says after how many ms it was made ready. */
+  function gathering(type = 'host'): () => number | undefined {
+    const startedAt = Date.now();
+    let readyAfter: number | undefined;
+    emit({ candidate: { type }, ready: () => (readyAfter ??= Date.now() - startedAt) });
+    return () => readyAfter;
+  }
+
+  it.each([
+    [0, 150],
+    [100, 50],
+    [150, 0],
+    [400, 0],
+  ])('after a head start of %s ms, ends the first gathering %s ms after its first candidate', (head, ms) => {
+    boundIceGathering(session as never, 150, head);
+    const readyAfter = gathering();
+    vi.advanceTimersByTime(500);
+    expect(readyAfter()).toBe(ms);
+  });
+
+  it('gives a later gathering the whole bound, and ends one at once on a server-reflexive candidate', () => {
+    boundIceGathering(session as never, 150, 400);
+    gathering();
+    vi.advanceTimersByTime(500);
+    const renegotiated = gathering();
+    vi.advanceTimersByTime(500);
+    expect(renegotiated()).toBe(150);
+    expect(gathering('srflx')()).toBe(0);
   });
 });
 

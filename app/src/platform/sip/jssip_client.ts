@@ -4,7 +4,12 @@ import type { UA } from 'jssip/lib/UA';
 import { debugPrint } from '../diagnostics';
 import type { MediaCapture } from '../media_capture';
 import { callOnConnection, peerConfiguration, prepareConnection } from './prepared_connection';
-import { iceGatheringBoundMs, MeasuredSocket, RoundTripMeter } from './signalling_round_trip';
+import {
+  boundIceGathering,
+  iceGatheringBoundMs,
+  MeasuredSocket,
+  RoundTripMeter,
+} from './signalling_round_trip';
 import {
   type CallState,
   CallStateName,
@@ -30,26 +35,6 @@ export function loadSipLibrary(): Promise<JsSip> {
     throw error;
   });
   return library;
-}
-
-// JsSIP sends the INVITE only once ICE gathering completes, which takes seconds when a
-// STUN server is slow or unreachable. Each gathering ends once a server-reflexive
-// candidate is in, or `boundMs` after its first candidate.
-function boundIceGathering(session: RTCSession, boundMs: number): () => void {
-  let gathering: (() => void) | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  session.on('icecandidate', ({ candidate, ready }) => {
-    if (ready !== gathering) {
-      gathering = ready;
-      clearTimeout(timer);
-      timer = setTimeout(ready, boundMs);
-    }
-    if (candidate.type === 'srflx') {
-      clearTimeout(timer);
-      ready();
-    }
-  });
-  return () => clearTimeout(timer);
 }
 
 /** Plays a call's remote audio: JsSIP hands over the stream but does not play it. */
@@ -118,8 +103,9 @@ export class JsSipClient implements SipClient {
   private settings: UaSettings | undefined;
   private stopped = false;
   private readonly roundTrip = new RoundTripMeter();
-  /** The peer connection of the coming call, gathering while the user agent registers. */
+  /** The peer connection of the coming call, gathering while the user agent registers, since `preparedAt`. */
   private prepared: RTCPeerConnection | undefined;
+  private preparedAt = 0;
 
   constructor(private readonly media: MediaCapture) {}
 
@@ -156,6 +142,7 @@ export class JsSipClient implements SipClient {
     if (this.stopped || this.prepared) return;
     try {
       this.prepared = prepareConnection(this.settings.iceServers);
+      this.preparedAt = performance.now();
     } catch (error) {
       // Without WebRTC the call fails as it is placed, and says so there.
       debugPrint(
@@ -177,11 +164,13 @@ export class JsSipClient implements SipClient {
       ? callOnConnection(this.ua, target, callOptions, prepared)
       : this.ua.call(target, callOptions);
     this.prepared = undefined;
-    if (prepared && session.connection !== prepared) {
+    let headStartMs = 0;
+    if (prepared && session.connection === prepared) headStartMs = performance.now() - this.preparedAt;
+    else if (prepared) {
       debugPrint('SIP client: the call did not take the peer connection made ahead of it');
       prepared.close();
     }
-    this.bindSession(session, options.mediaStream, this.settings.dtmfMode);
+    this.bindSession(session, options.mediaStream, this.settings.dtmfMode, headStartMs);
   }
 
   stop(): void {
@@ -224,11 +213,20 @@ export class JsSipClient implements SipClient {
     });
   }
 
-  private bindSession(session: RTCSession, localStream: MediaStream, dtmfMode: UaSettings['dtmfMode']): void {
+  private bindSession(
+    session: RTCSession,
+    localStream: MediaStream,
+    dtmfMode: UaSettings['dtmfMode'],
+    gatheredForMs: number,
+  ): void {
     const call = new JsSipCall(session, dtmfMode);
     const emit = (state: CallState) => this.listeners.notify((l) => l.callStateChanged(call, state));
     const audio = new RemoteAudio();
-    const unbound = boundIceGathering(session, iceGatheringBoundMs(this.roundTrip.roundTripMs));
+    const unbound = boundIceGathering(
+      session,
+      iceGatheringBoundMs(this.roundTrip.roundTripMs),
+      gatheredForMs,
+    );
 
     // JsSIP creates the peer connection of an outgoing call before handing out the session.
     session.connection.addEventListener('track', (event) => {
