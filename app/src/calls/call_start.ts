@@ -47,10 +47,11 @@ function rootNavigator(): NavigatorState {
  *      │                        │                           │
  *      └────────────────────────┴───────────────────────────┴──▶ ended
  *
- * starting: the user agent connects and registers. calling: the microphone is being captured
- * and the call placed. inCall: the call is initiated, ready to be shown. ended: for good, whatever
- * ended it (no connection, refusal, failure, hang-up, the far side); the user agent is
- * stopped and nothing it reports afterwards places a call or shows a screen.
+ * starting: the user agent connects and registers, while the microphone is captured and the
+ * call's peer connection gathers. calling: the call is placed. inCall: the call is initiated,
+ * ready to be shown. ended: for good, whatever ended it (no connection, refusal, failure,
+ * hang-up, the far side); the user agent is stopped and nothing it reports afterwards places a
+ * call or shows a screen.
  */
 export enum CallAttemptState {
   Starting = 'starting',
@@ -72,7 +73,9 @@ const connectionLost = { status_code: 500 };
 
 /**
  * Turns one press of a call button into one call with a random partner: a new user agent
- * registers with a time-based password and calls the matchmaking extension on "Registered".
+ * registers with a time-based password and calls the matchmaking extension on "Registered". What
+ * the call needs besides the registration (the microphone, gathered candidates) is got ready
+ * meanwhile, so that the INVITE leaves as soon as "Registered" arrives.
  * The attempt only emits its states (`states`); whoever started it shows the call or the
  * failure. One attempt places at most one call; once that call or the attempt is over, its
  * user agent is stopped.
@@ -100,6 +103,10 @@ export class CallStart extends SipListenerBase {
   private _call: SipCall | undefined;
   /** The microphone the call carries, from its initiation on; the SIP client releases it. */
   private _mediaStream: MediaStream | undefined;
+  /** The capture of the call's microphone; it gives nothing when it failed or the attempt ended first. */
+  private _capture: Promise<MediaStream | undefined> | undefined;
+  /** The microphone captured and not yet handed to a call: the attempt releases it if it ends. */
+  private _heldMicrophone: MediaStream | undefined;
   /** What the user is told when the attempt ended before its call was initiated. */
   private _failure: string | undefined;
 
@@ -149,6 +156,7 @@ export class CallStart extends SipListenerBase {
     // Without the root navigator the attempt fails here, before the user agent starts.
     rootNavigator();
     this._handleSave();
+    this._prepareCall();
   }
 
   /** Moves to `next`; a move the diagram above does not allow is a bug and throws. */
@@ -160,8 +168,14 @@ export class CallStart extends SipListenerBase {
     if (state.state === RegistrationStateName.registered) {
       // The user agent registers again after every reconnection: only the first places the call.
       if (this.state !== CallAttemptState.Starting) return;
-      // As in startCall: no call without the root navigator.
-      rootNavigator();
+      // As in startCall: no call without the root navigator; the attempt then ends, giving the
+      // microphone back.
+      try {
+        rootNavigator();
+      } catch (error) {
+        this._attemptFailed(callAttemptFailures.callNotPlaced, 'no root navigator');
+        throw error;
+      }
       this.transitionState(CallAttemptState.Calling);
       void this._handleCall();
     } else if (state.state === RegistrationStateName.registrationFailed) {
@@ -249,27 +263,44 @@ export class CallStart extends SipListenerBase {
     });
   }
 
+  /**
+   * Captures the microphone and has the SIP client ready the call's peer connection while the
+   * user agent connects and registers; the call waits for the capture on "Registered".
+   */
+  private _prepareCall(): void {
+    this.sipClient.prepareCall();
+    const media = platform().media;
+    this._capture = media.getUserMedia({ audio: true, video: false }).then(
+      (stream) => {
+        if (this.state === CallAttemptState.Ended) {
+          media.release(stream);
+          return undefined;
+        }
+        this._heldMicrophone = stream;
+        return stream;
+      },
+      (error: unknown) => {
+        this._attemptFailed(
+          callAttemptFailures.microphoneUnavailable,
+          `no microphone (${failureText(error)})`,
+        );
+        return undefined;
+      },
+    );
+  }
+
   private async _handleCall(): Promise<void> {
     const destination = this.targetUri;
-    const mediaConstraints = { audio: true, video: false };
-    const media = platform().media;
-    let mediaStream: MediaStream;
-    try {
-      mediaStream = await media.getUserMedia(mediaConstraints);
-    } catch (error) {
-      this._attemptFailed(callAttemptFailures.microphoneUnavailable, `no microphone (${failureText(error)})`);
-      return;
-    }
-    if (this.state !== CallAttemptState.Calling) {
-      media.release(mediaStream);
-      return;
-    }
+    const mediaStream = await this._capture;
+    // Without a microphone the attempt has ended already; when it ended meanwhile, it released it.
+    if (!mediaStream || this.state !== CallAttemptState.Calling) return;
+    this._heldMicrophone = undefined;
     this._mediaStream = mediaStream;
     try {
       this.sipClient.call(destination, { voiceOnly: true, mediaStream, headers: this.headercikList() });
     } catch (error) {
       this._mediaStream = undefined;
-      media.release(mediaStream);
+      platform().media.release(mediaStream);
       this._attemptFailed(
         callAttemptFailures.callNotPlaced,
         `the call was not placed (${failureText(error)})`,
@@ -292,6 +323,8 @@ export class CallStart extends SipListenerBase {
   private _end(): void {
     this.transitionState(CallAttemptState.Ended);
     this.onClose();
+    if (this._heldMicrophone) platform().media.release(this._heldMicrophone);
+    this._heldMicrophone = undefined;
     this.sipClient.stop();
   }
 

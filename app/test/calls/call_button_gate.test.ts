@@ -40,6 +40,8 @@ interface Caller {
 
 async function show(route: string, stored: Record<string, StoredValue>, before?: () => void): Promise<void> {
   ({ fakes, navigator } = await openRoute(route, { ...signedIn, ...stored }, before));
+  // An attempt captures the microphone as it starts.
+  fakes.media.stream = () => ({ id: 'microphone' }) as unknown as MediaStream;
 }
 
 async function pressing(name: string): Promise<void> {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheKey } from '../../src/app/constants/enum/cache_key';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
+import { Screens } from '../../src/app/navigation/screens';
 import { CallAttemptState, CallStart, callAttemptFailures } from '../../src/calls/call_start';
 import { placeCall } from '../../src/calls/place_call';
 import { prefetchCallStack } from '../../src/calls/prefetch_call_stack';
@@ -195,6 +196,68 @@ describe('the matchmaking call', () => {
   });
 });
 
+describe('getting the call ready while the user agent registers', () => {
+  beforeEach(() => open());
+
+  /** What the SIP client and the microphone were asked, in order. */
+  const sipAndMedia = () => fakes.calls.calls.filter((c) => /^(SIP|Media): /.test(c));
+  const capture = 'Media: getUserMedia {"audio":true,"video":false}';
+
+  it('captures the microphone and prepares the call before "Registered", and calls only on it', async () => {
+    const { client } = await attempt();
+    await act(async () => {});
+    expect(sipAndMedia()).toEqual(['SIP: start', 'SIP: prepare call', capture]);
+    expect(client.placed).toEqual([]);
+    await register(client);
+    expect(sipAndMedia()).toEqual([
+      'SIP: start',
+      'SIP: prepare call',
+      capture,
+      `SIP: call sip:${config.matchmakingExtension}@${config.voiceServerHost}`,
+    ]);
+    expect(client.placed[0]?.mediaStream).toBe(microphone);
+  });
+
+  it.each<[string, (client: FakeSipClient) => void]>([
+    [
+      'the registration fails',
+      (client) => client.registration({ state: RegistrationStateName.registrationFailed, cause: 'Rejected' }),
+    ],
+    ['the socket cannot connect', (client) => client.transport({ state: TransportStateName.disconnected })],
+  ])('releases the microphone and the prepared call when %s', async (_case, fail) => {
+    const { client } = await attempt();
+    await act(async () => {});
+    act(() => fail(client));
+    expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}', 'release']);
+    // Stopping the client closes the peer connection it prepared.
+    expect(sipAndMedia().slice(-2)).toEqual(['Media: release', 'SIP: stop']);
+    expect(client.placed).toEqual([]);
+  });
+
+  it('releases the microphone when the root navigator is gone by "Registered"', async () => {
+    const { starter, client } = await attempt();
+    await act(async () => {});
+    Screens.resetForTests();
+    expect(() => client.registration(registered)).toThrow('the navigator is not on screen');
+    expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}', 'release']);
+    expect(client.stops).toBe(1);
+    expect(starter.state).toBe(CallAttemptState.Ended);
+  });
+
+  it('ends before "Registered" when the microphone cannot be captured, and never calls', async () => {
+    fakes.media.stream = undefined;
+    const { starter, client } = await attempt();
+    await act(async () => {});
+    expect(starter.state).toBe(CallAttemptState.Ended);
+    expect(starter.failure).toBe("Micro inaccessible, vérifiez l'autorisation");
+    expect(client.stops).toBe(1);
+    expect(client.listeners.has(starter)).toBe(false);
+    client.registration(registered);
+    await act(async () => {});
+    expect(client.placed).toEqual([]);
+  });
+});
+
 describe('an attempt whose call is initiated', () => {
   beforeEach(() => open());
 
@@ -298,14 +361,6 @@ describe('a call attempt that cannot reach the call screen', () => {
       unreachable,
     ],
     [
-      'the microphone cannot be captured',
-      async (client) => {
-        fakes.media.stream = undefined;
-        await register(client);
-      },
-      "Micro inaccessible, vérifiez l'autorisation",
-    ],
-    [
       'the call cannot be placed',
       async (client) => {
         client.callFailure = new Error('WebRTC not supported');
@@ -372,6 +427,8 @@ describe('without the root navigator', () => {
     await LocaleManager.cacheInit();
     await expect(new CallStart().startCall(false)).rejects.toThrow('the navigator is not on screen');
     expect(fakes.sip.clients[0]?.starts).toEqual([]);
+    expect(fakes.sip.clients[0]?.preparations).toBe(0);
+    expect(fakes.calls.of('Media')).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
-import type { Socket } from 'jssip/lib/Socket';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  boundIceGathering,
   iceGatheringBoundMs,
   MeasuredSocket,
   RoundTripMeter,
 } from '../../src/platform/sip/signalling_round_trip';
+import { RecordingSocket } from '../support/recording_socket';
 
 const register = (cseq: number) =>
   `REGISTER sip:voice.example SIP/2.0\r\nVia: SIP/2.0/WSS x.invalid\r\nCSeq: ${cseq} REGISTER\r\nContent-Length: 0\r\n\r\n`;
@@ -17,29 +18,6 @@ function meterAt(): { meter: RoundTripMeter; at: (ms: number) => void } {
   return { meter: new RoundTripMeter(() => now), at: (ms) => (now = ms) };
 }
 
-/** The socket JsSIP would have used, recording what goes through it. */
-class InnerSocket implements Socket {
-  readonly sent: unknown[] = [];
-  via_transport = 'WSS';
-  readonly url = 'wss://voice.example:8443';
-  readonly sip_uri = 'sip:voice.example;transport=ws';
-  connect(): void {}
-  disconnect(): void {}
-  send(message: string | ArrayBufferLike | Blob | ArrayBufferView): boolean {
-    this.sent.push(message);
-    return true;
-  }
-  isConnected(): boolean {
-    return true;
-  }
-  isConnecting(): boolean {
-    return false;
-  }
-  onconnect(): void {}
-  ondisconnect(): void {}
-  ondata<T>(_data: T): void {}
-}
-
 describe('the ICE gathering bound', () => {
   it.each([
     [undefined, 500],
@@ -50,6 +28,48 @@ describe('the ICE gathering bound', () => {
     [400, 500],
   ])('follows a signalling round trip of %s ms: %s ms', (roundTripMs, boundMs) => {
     expect(iceGatheringBoundMs(roundTripMs)).toBe(boundMs);
+  });
+});
+
+describe('a bounded ICE gathering', () => {
+  type Candidate = { candidate: { type: string }; ready: () => void };
+  let emit: (event: Candidate) => void;
+  const session = {
+    on: (_event: 'icecandidate', listener: (event: Candidate) => void) => {
+      emit = listener;
+    },
+  };
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Starts a gathering with its first candidate; says after how many ms it was made ready. */
+  function gathering(type = 'host'): () => number | undefined {
+    const startedAt = Date.now();
+    let readyAfter: number | undefined;
+    emit({ candidate: { type }, ready: () => (readyAfter ??= Date.now() - startedAt) });
+    return () => readyAfter;
+  }
+
+  it.each([
+    [0, 150],
+    [100, 50],
+    [150, 0],
+    [400, 0],
+  ])('after a head start of %s ms, ends the first gathering %s ms after its first candidate', (head, ms) => {
+    boundIceGathering(session as never, 150, head);
+    const readyAfter = gathering();
+    vi.advanceTimersByTime(500);
+    expect(readyAfter()).toBe(ms);
+  });
+
+  it('gives a later gathering the whole bound, and ends one at once on a server-reflexive candidate', () => {
+    boundIceGathering(session as never, 150, 400);
+    gathering();
+    vi.advanceTimersByTime(500);
+    const renegotiated = gathering();
+    vi.advanceTimersByTime(500);
+    expect(renegotiated()).toBe(150);
+    expect(gathering('srflx')()).toBe(0);
   });
 });
 
@@ -89,7 +109,8 @@ describe('RoundTripMeter', () => {
 describe('MeasuredSocket', () => {
   it('times what JsSIP sends and receives through it and passes both on unchanged', () => {
     const { meter, at } = meterAt();
-    const inner = new InnerSocket();
+    // The socket JsSIP would have used.
+    const inner = new RecordingSocket();
     const socket = new MeasuredSocket(inner, meter);
     const delivered: unknown[] = [];
     let connected = false;

@@ -56,6 +56,8 @@ export class FakeSipClient implements SipClient {
   readonly starts: UaSettings[] = [];
   readonly placed: PlacedCall[] = [];
   stops = 0;
+  /** How often the call was prepared. */
+  preparations = 0;
   /** Makes `start` fail with this error. */
   startFailure: Error | undefined;
   /** Makes `call` fail with this error. */
@@ -75,6 +77,11 @@ export class FakeSipClient implements SipClient {
     this.log.record('SIP: start');
     if (this.startFailure) throw this.startFailure;
     this.starts.push(settings);
+  }
+
+  prepareCall(): void {
+    this.log.record('SIP: prepare call');
+    this.preparations++;
   }
 
   call(target: string, options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] }): void {

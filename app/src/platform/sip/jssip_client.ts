@@ -1,8 +1,15 @@
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { MediaStreamTypes, RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
+import { debugPrint } from '../diagnostics';
 import type { MediaCapture } from '../media_capture';
-import { iceGatheringBoundMs, MeasuredSocket, RoundTripMeter } from './signalling_round_trip';
+import { callOnConnection, peerConfiguration, prepareConnection } from './prepared_connection';
+import {
+  boundIceGathering,
+  iceGatheringBoundMs,
+  MeasuredSocket,
+  RoundTripMeter,
+} from './signalling_round_trip';
 import {
   type CallState,
   CallStateName,
@@ -28,26 +35,6 @@ export function loadSipLibrary(): Promise<JsSip> {
     throw error;
   });
   return library;
-}
-
-// JsSIP sends the INVITE only once ICE gathering completes, which takes seconds when a
-// STUN server is slow or unreachable. Each gathering ends once a server-reflexive
-// candidate is in, or `boundMs` after its first candidate.
-function boundIceGathering(session: RTCSession, boundMs: number): () => void {
-  let gathering: (() => void) | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  session.on('icecandidate', ({ candidate, ready }) => {
-    if (ready !== gathering) {
-      gathering = ready;
-      clearTimeout(timer);
-      timer = setTimeout(ready, boundMs);
-    }
-    if (candidate.type === 'srflx') {
-      clearTimeout(timer);
-      ready();
-    }
-  });
-  return () => clearTimeout(timer);
 }
 
 /** Plays a call's remote audio: JsSIP hands over the stream but does not play it. */
@@ -116,6 +103,9 @@ export class JsSipClient implements SipClient {
   private settings: UaSettings | undefined;
   private stopped = false;
   private readonly roundTrip = new RoundTripMeter();
+  /** The peer connection of the coming call, gathering while the user agent registers, since `preparedAt`. */
+  private prepared: RTCPeerConnection | undefined;
+  private preparedAt = 0;
 
   constructor(private readonly media: MediaCapture) {}
 
@@ -128,9 +118,9 @@ export class JsSipClient implements SipClient {
   }
 
   async start(settings: UaSettings): Promise<void> {
+    this.settings = settings;
     const JsSIP = await loadSipLibrary();
     if (this.stopped) return;
-    this.settings = settings;
     // A browser sets the WebSocket's Origin itself: `webSocketExtraHeaders` cannot be sent.
     const ua = new JsSIP.UA({
       sockets: [new MeasuredSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl), this.roundTrip)],
@@ -147,20 +137,46 @@ export class JsSipClient implements SipClient {
     ua.start();
   }
 
+  prepareCall(): void {
+    if (!this.settings) throw new Error('SIP client: prepareCall before start');
+    if (this.stopped || this.prepared) return;
+    try {
+      this.prepared = prepareConnection(this.settings.iceServers);
+      this.preparedAt = performance.now();
+    } catch (error) {
+      // Without WebRTC the call fails as it is placed, and says so there.
+      debugPrint(
+        `SIP client: no peer connection ahead of the call (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
+  }
+
   call(target: string, options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] }): void {
     if (!this.ua || !this.settings) throw new Error('SIP client: call before start');
-    const session = this.ua.call(target, {
+    const callOptions = {
       mediaConstraints: { audio: true, video: !options.voiceOnly },
       mediaStream: options.mediaStream,
       extraHeaders: options.headers,
-      // Browsers name the key "urls".
-      pcConfig: { iceServers: this.settings.iceServers.map((server) => ({ urls: server.url })) },
-    });
-    this.bindSession(session, options.mediaStream, this.settings.dtmfMode);
+      pcConfig: peerConfiguration(this.settings.iceServers),
+    };
+    const prepared = this.prepared;
+    const session = prepared
+      ? callOnConnection(this.ua, target, callOptions, prepared)
+      : this.ua.call(target, callOptions);
+    this.prepared = undefined;
+    let headStartMs = 0;
+    if (prepared && session.connection === prepared) headStartMs = performance.now() - this.preparedAt;
+    else if (prepared) {
+      debugPrint('SIP client: the call did not take the peer connection made ahead of it');
+      prepared.close();
+    }
+    this.bindSession(session, options.mediaStream, this.settings.dtmfMode, headStartMs);
   }
 
   stop(): void {
     this.stopped = true;
+    this.prepared?.close();
+    this.prepared = undefined;
     this.ua?.stop();
   }
 
@@ -197,11 +213,20 @@ export class JsSipClient implements SipClient {
     });
   }
 
-  private bindSession(session: RTCSession, localStream: MediaStream, dtmfMode: UaSettings['dtmfMode']): void {
+  private bindSession(
+    session: RTCSession,
+    localStream: MediaStream,
+    dtmfMode: UaSettings['dtmfMode'],
+    gatheredForMs: number,
+  ): void {
     const call = new JsSipCall(session, dtmfMode);
     const emit = (state: CallState) => this.listeners.notify((l) => l.callStateChanged(call, state));
     const audio = new RemoteAudio();
-    const unbound = boundIceGathering(session, iceGatheringBoundMs(this.roundTrip.roundTripMs));
+    const unbound = boundIceGathering(
+      session,
+      iceGatheringBoundMs(this.roundTrip.roundTripMs),
+      gatheredForMs,
+    );
 
     // JsSIP creates the peer connection of an outgoing call before handing out the session.
     session.connection.addEventListener('track', (event) => {

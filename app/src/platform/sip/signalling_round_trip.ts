@@ -1,3 +1,4 @@
+import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { Socket } from 'jssip/lib/Socket';
 
 /**
@@ -13,6 +14,33 @@ export function iceGatheringBoundMs(roundTripMs: number | undefined): number {
 
 export const ICE_GATHERING_MIN_MS = 100;
 export const ICE_GATHERING_MAX_MS = 500;
+
+// JsSIP sends the INVITE only once ICE gathering completes, which takes seconds when a
+// STUN server is slow or unreachable. Each gathering ends once a server-reflexive
+// candidate is in, or `boundMs` after its first candidate; the first one `headStartMs`
+// sooner, for as long as its connection has gathered before the offer.
+export function boundIceGathering(
+  session: Pick<RTCSession, 'on'>,
+  boundMs: number,
+  headStartMs: number,
+): () => void {
+  let gathering: (() => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let waitMs = Math.max(0, boundMs - headStartMs);
+  session.on('icecandidate', ({ candidate, ready }) => {
+    if (ready !== gathering) {
+      gathering = ready;
+      clearTimeout(timer);
+      timer = setTimeout(ready, waitMs);
+      waitMs = boundMs;
+    }
+    if (candidate.type === 'srflx') {
+      clearTimeout(timer);
+      ready();
+    }
+  });
+  return () => clearTimeout(timer);
+}
 
 const registerCSeq = /^CSeq:[ \t]*(\d+)[ \t]+REGISTER[ \t]*\r?$/im;
 

@@ -111,12 +111,18 @@ export interface SipClient {
    */
   start(settings: UaSettings): Promise<void>;
   /**
+   * Gets the coming call ready while the user agent connects and registers, so that `call` sends
+   * its INVITE without waiting: its peer connection is made and gathers candidates. Only after
+   * `start`; `call` takes what it made, `stop` releases what no call took.
+   */
+  prepareCall(): void;
+  /**
    * Places a voice call with an already captured stream and extra header lines. The call
    * takes the stream over: its tracks are stopped once the call is over. Fails at once
    * when the call cannot be placed; the stream then stays the caller's.
    */
   call(target: string, options: { voiceOnly: boolean; mediaStream: MediaStream; headers: string[] }): void;
-  /** Stops the user agent: unregisters, closes the socket and stops reconnecting. */
+  /** Stops the user agent: unregisters, closes the socket and stops reconnecting; releases what `prepareCall` made. */
   stop(): void;
 }
 
