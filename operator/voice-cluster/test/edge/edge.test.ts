@@ -1,0 +1,165 @@
+// The edge for real: Kamailio and the password service, over WSS from a test caller, with stand-in
+// nodes behind it.
+import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
+import { header, headerLines, type SipResponse } from '@parlimo/voice/src/sip/message';
+import { Callers, scheme, toTag } from '@parlimo/voice/test/support/callers';
+import { refusedStatus, type SipClient } from '@parlimo/voice/test/support/sip_client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANSWER_SDP } from './support/stand_in_node';
+import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';
+
+let edge: TestEdge;
+const callers = new Callers(() => testPorts.wss);
+beforeAll(async () => {
+  edge = await startTestEdge(2);
+}, 30_000);
+afterAll(async () => {
+  await callers.cleanUp();
+  await edge?.stop();
+});
+
+const USER = '33611110001';
+const HOUR_MS = 3_600_000;
+
+/** The route set a caller keeps from the 200: the Record-Route values, last first. */
+const routeSetOf = (response: SipResponse) =>
+  headerLines(response, 'Record-Route')
+    .flatMap((line) => line.split(','))
+    .map((value) => value.trim())
+    .reverse();
+
+/** An INVITE answered by a stand-in node, then ACKed: the caller's route set and the node's call. */
+async function answeredCall(client: SipClient, headers = ['X-genderTalk: female', 'X-gender: male']) {
+  const before = edge.nodes.map((node) => node.calls.length);
+  const { offer } = await callers.sendInvite(client, {
+    headers: [...headers, 'X-provider: tmobile', 'X-appVersion: 1.2.3'],
+  });
+  let final = await client.nextResponse();
+  while (final.status < 200) final = await client.nextResponse();
+  expect(final.status).toBe(200);
+  const node = edge.nodes.find((n, i) => n.calls.length > before[i]!)!;
+  const call = node.calls.at(-1)!;
+  const routes = routeSetOf(final).map((value) => `Route: ${value}`);
+  const inDialog = (method: string, seq: number) =>
+    client.request(method, `sip:339999888800@127.0.0.1:${node.port}`, routes, '', {
+      seq,
+      toTag: toTag(final),
+    });
+  client.send(inDialog('ACK', 1));
+  return { final, offer, node, call, inDialog };
+}
+
+describe('registration', () => {
+  // Passwords made by protocol/ as the app makes them, for callers in other zones, with other dial
+  // codes, and from the hour before: the edge accepts each.
+  it.each([
+    ['UTC', 2, 0],
+    ['Asia/Kolkata', 2, 0],
+    ['America/St_Johns', 1, 0],
+    ['Pacific/Chatham', 3, 0],
+    ['Europe/Paris', 2, HOUR_MS],
+  ])(
+    'accepts the password of a caller in %s with a dial code of %i digits (%i ms ago)',
+    async (zone, dialCode, ago) => {
+      const client = await callers.connect(USER);
+      const password = generateBase64String(
+        truncatedDateTime(new Date(Date.now() - ago), zone),
+        USER.slice(dialCode),
+        scheme,
+      );
+      const response = await client.register(password);
+      expect(response.status).toBe(200);
+      expect(header(response, 'Contact')).toContain('sip:abc@client.invalid;transport=ws');
+    },
+  );
+
+  it.each([
+    ['a wrong password', 'wrong', 401],
+    ['the password of two hours ago', 'old', 401],
+  ])('refuses %s', async (_, kind, status) => {
+    const client = await callers.connect(USER);
+    const password =
+      kind === 'wrong'
+        ? 'not-the-password'
+        : generateBase64String(
+            truncatedDateTime(new Date(Date.now() - 2 * HOUR_MS), 'UTC'),
+            USER.slice(2),
+            scheme,
+          );
+    expect((await client.register(password)).status).toBe(status);
+  });
+
+  it('calls an Authorization sent again with the same nonce count stale, on any connection', async () => {
+    const owner = await callers.registered(USER);
+    const replays = [owner, await callers.connect(USER)];
+    for (const client of replays) {
+      client.send(client.request('REGISTER', 'sip:localhost', [owner.lastAuthorization]));
+    }
+    const challenges = await Promise.all(replays.map((client) => client.nextResponse()));
+    expect(challenges.map((r) => [r.status, /stale=true/.test(header(r, 'WWW-Authenticate') ?? '')])).toEqual(
+      [
+        [401, true],
+        [401, true],
+      ],
+    );
+  });
+
+  it('refuses a page of another origin', async () => {
+    expect(await refusedStatus(testPorts.wss, { origin: 'https://evil.example' })).toBe(403);
+  });
+});
+
+describe('calls through the edge', () => {
+  it('refuses an INVITE from a connection that has not registered', async () => {
+    const client = await callers.connect(USER);
+    await callers.sendInvite(client);
+    expect((await client.nextResponse()).status).toBe(403);
+  });
+
+  it('hands the INVITE to a node unchanged but for the routing, and carries the dialog both ways', async () => {
+    const client = await callers.registered(USER);
+    const { final, node, call, inDialog } = await answeredCall(client);
+    expect(final.body).toBe(ANSWER_SDP);
+    const invite = call.invite;
+    expect(
+      ['X-genderTalk', 'X-gender', 'X-provider', 'X-appVersion'].map((name) => header(invite, name)),
+    ).toEqual(['female', 'male', 'tmobile', '1.2.3']);
+    expect(invite.body).toContain('a=ice-ufrag:');
+    // Two Record-Routes (WSS in, UDP out) and the caller's Contact naming its WebSocket.
+    expect(call.routeSet).toHaveLength(2);
+    expect(call.callerContact).toMatch(/;alias=127\.0\.0\.1~\d+~\d/);
+
+    await node.waitFor('ACK');
+    client.send(inDialog('INFO', 2));
+    const info = await node.waitFor('INFO');
+    expect(info.uri).toBe(`sip:339999888800@127.0.0.1:${node.port}`);
+    expect((await client.nextResponse()).status).toBe(200);
+
+    node.sendToCaller(call, 'BYE', testPorts.edgeSip);
+    const bye = await client.next();
+    expect(bye.kind === 'request' && bye.method).toBe('BYE');
+  });
+
+  it('keeps a caller from sending in-dialog requests anywhere but to its node', async () => {
+    const client = await callers.registered(USER);
+    const { final } = await answeredCall(client);
+    const routes = routeSetOf(final).map((value) => `Route: ${value}`);
+    client.send(
+      client.request('BYE', 'sip:victim@192.0.2.1:5060', routes, '', { seq: 2, toTag: toTag(final) }),
+    );
+    expect((await client.nextResponse()).status).toBe(403);
+  });
+
+  it('ends the calls of a node that stops answering with a BYE, and sends new calls to the others', async () => {
+    const client = await callers.registered(USER);
+    const { node } = await answeredCall(client);
+    node.mute();
+    const bye = await client.next();
+    expect(bye.kind === 'request' && bye.method).toBe('BYE');
+
+    const next = await callers.registered('33611110002');
+    const { node: other } = await answeredCall(next);
+    expect(other).not.toBe(node);
+    await eventually(() => other.received.some((r) => r.method === 'ACK'), 'the ACK at the live node');
+  }, 20_000);
+});
