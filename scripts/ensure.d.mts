@@ -1,2 +1,6 @@
 /** The Debian packages of the network lab whose commands are not on PATH. */
 export function missingLabPackages(): string[];
+/** The clustered voice tier's Debian packages that are missing. */
+export function missingClusterPackages(): string[];
+/** Installs them when we may (root), else fails naming them; returns a PATH that finds their commands. */
+export function ensureClusterPackages(): string;
