@@ -53,6 +53,8 @@ export interface EdgeInputs {
   ports?: EdgePorts;
   /** Kamailio's log level: 1 warnings, 2 notices and information, 3 debugging. */
   logLevel?: number;
+  /** Seconds added to the answer of each failed authentication past the free ones (tests shorten it). */
+  authDelayStepS?: number;
 }
 
 /** The ports the edge's configuration names besides the WSS one. */
@@ -89,7 +91,8 @@ export function renderKamailioConfig({
   settings,
   files,
   ports = clusterPorts,
-  logLevel = Number(process.env.EDGE_DEBUG ?? 2),
+  logLevel = 2,
+  authDelayStepS = authFailures.delayStepS,
 }: EdgeInputs): string {
   const { voice } = settings;
   const limits = voice.limits;
@@ -115,7 +118,7 @@ export function renderKamailioConfig({
     AUTH_PORT: ports.passwordService,
     AUTH_CLOSE_AT: authFailures.closeAt,
     AUTH_FREE_FAILURES: authFailures.free,
-    AUTH_DELAY_STEP_S: authFailures.delayStepS,
+    AUTH_DELAY_STEP_S: authDelayStepS,
     MATCHMAKING_EXTENSION: voice.matchmakingExtension,
     CALLS_PER_CONNECTION: limits.callsPerConnection,
     CALLS_PER_ADDRESS: limits.callsPerAddress,

@@ -3,8 +3,9 @@
 import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/src/sip/message';
 import { Callers, scheme, toTag } from '@parlimo/voice/test/support/callers';
-import { refusedStatus, type SipClient } from '@parlimo/voice/test/support/sip_client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frame, RawWebSocket } from '@parlimo/voice/test/support/raw_socket';
+import { passwordFor, refusedStatus, type SipClient } from '@parlimo/voice/test/support/sip_client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_SDP } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';
 
@@ -13,10 +14,8 @@ const callers = new Callers(() => testPorts.wss);
 beforeAll(async () => {
   edge = await startTestEdge(2);
 }, 30_000);
-afterAll(async () => {
-  await callers.cleanUp();
-  await edge?.stop();
-});
+afterEach(() => callers.cleanUp());
+afterAll(() => edge?.stop());
 
 const USER = '33611110001';
 const HOUR_MS = 3_600_000;
@@ -162,4 +161,105 @@ describe('calls through the edge', () => {
     expect(other).not.toBe(node);
     await eventually(() => other.received.some((r) => r.method === 'ACK'), 'the ACK at the live node');
   }, 20_000);
+});
+
+/** The final response to an INVITE (past its 100). */
+async function finalResponse(client: SipClient): Promise<SipResponse> {
+  for (;;) {
+    const response = await client.nextResponse();
+    if (response.status !== 100) return response;
+  }
+}
+
+/** Whether the edge closed the connection, and how (the close frame's code, if it sent one). */
+async function closedAfter(bytes: Buffer): Promise<{ closed: boolean; code: number | undefined }> {
+  const { raw } = await RawWebSocket.open(testPorts.wss);
+  callers.track(() => raw.close());
+  raw.send(bytes);
+  const code = await raw.closeCode();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return { closed: raw.socket.destroyed || raw.socket.readableEnded, code };
+}
+
+/** Kamailio lets go of a closed connection within about 2 s; until then it still counts against the address. */
+async function untilAccepted(): Promise<void> {
+  while ((await refusedStatus(testPorts.wss)) === 429)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+const hostile: Array<[string, () => Promise<void>]> = [
+  [
+    'a message over 64 KiB closes that connection',
+    async () => expect((await closedAfter(frame({ payload: Buffer.alloc(70_000, 0x61) }))).closed).toBe(true),
+  ],
+  [
+    'more than 32 messages in 2 s close that connection with 1008',
+    async () => {
+      const client = await callers.connect(USER);
+      for (let i = 0; i < 40; i++) client.send(client.request('OPTIONS', 'sip:localhost'));
+      expect(await client.closed).toBe(1008);
+    },
+  ],
+  [
+    'the sixth failed authentication gets 403 and closes that connection with 1008',
+    async () => {
+      const client = await callers.connect(USER);
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await client.register('not-the-password')).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 403]);
+      expect(await client.closed).toBe(1008);
+    },
+  ],
+  [
+    'a WebSocket beyond the 16 connections of one address is refused 429',
+    async () => {
+      // Connections of earlier tests may still be counted for a moment: at most 16 open, then 429.
+      let opened = 0;
+      let refusal = '';
+      while (refusal === '' && opened <= 16) {
+        await callers.connect(USER).then(
+          () => (opened += 1),
+          (error: Error) => (refusal = error.message),
+        );
+      }
+      expect([refusal, opened <= 16]).toEqual(['Unexpected server response: 429', true]);
+    },
+  ],
+  [
+    'an INVITE to another address gets 404, one without SDP 488, a third call on a connection 486',
+    async () => {
+      const client = await callers.registered(USER);
+      const elsewhere = ['Contact: <sip:abc@client.invalid;transport=ws>', 'Content-Type: application/sdp'];
+      client.send(client.request('INVITE', 'sip:123@localhost', elsewhere, 'v=0\r\n'));
+      expect((await client.nextResponse()).status).toBe(404);
+      client.send(client.request('INVITE', 'sip:339999888800@localhost', elsewhere.slice(0, 1)));
+      expect((await client.nextResponse()).status).toBe(488);
+      const statuses: number[] = [];
+      for (const seq of [1, 2, 3]) {
+        await callers.sendInvite(client, { seq, branch: client.newBranch() });
+        statuses.push((await finalResponse(client)).status);
+      }
+      expect(statuses).toEqual([200, 200, 486]);
+    },
+  ],
+];
+
+describe('hostile peers at the edge', () => {
+  it.each(hostile)('%s, and the edge still registers a fresh caller', { timeout: 20_000 }, async (_, row) => {
+    await untilAccepted();
+    await row();
+    await callers.cleanUp();
+    await untilAccepted();
+    const fresh = await callers.connect('33611110099');
+    expect((await fresh.register(passwordFor('33611110099', scheme))).status).toBe(200);
+  });
+
+  it('ends the call of a caller whose WebSocket closed: its node gets a BYE', async () => {
+    await untilAccepted();
+    const client = await callers.registered(USER);
+    const { node } = await answeredCall(client);
+    const byes = node.received.filter((request) => request.method === 'BYE').length;
+    client.close();
+    await node.waitFor('BYE', byes + 1);
+  });
 });

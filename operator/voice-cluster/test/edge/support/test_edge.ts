@@ -52,6 +52,7 @@ export async function startTestEdge(nodes = 2, environment: Record<string, strin
       settings,
       files: kamailioFiles(stateDir),
       ports: testPorts,
+      authDelayStepS: 1,
       certPath: join(tlsDir, 'dev-cert.pem'),
       keyPath: join(tlsDir, 'dev-key.pem'),
     },
