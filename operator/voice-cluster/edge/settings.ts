@@ -11,6 +11,8 @@ export const clusterPorts = {
   edgeSip: 25060,
   /** Node i listens on UDP `nodeSipBase + i`. */
   nodeSipBase: 25070,
+  /** Node i's status route (HTTP, 127.0.0.1), so that the nodes do not share the single server's. */
+  nodeStatusBase: 25080,
   /** The password service Kamailio asks (HTTP, 127.0.0.1 only). */
   passwordService: 25090,
   /** rtpengine's ng control (UDP). */

@@ -61,6 +61,7 @@ export function nodeEnvironment(
     ...process.env,
     NODE_INDEX: String(index),
     NODE_SIP_PORT: String(clusterPorts.nodeSipBase + index),
+    VOICE_STATUS_PORT: String(clusterPorts.nodeStatusBase + index),
     EDGE_SIP_ADDRESS: `127.0.0.1:${clusterPorts.edgeSip}`,
     RTPENGINE_NG_ADDRESS: `127.0.0.1:${clusterPorts.rtpengineNg}`,
     DTMF_EVENTS_PORT: String(clusterPorts.dtmfEvents),
