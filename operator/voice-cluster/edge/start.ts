@@ -72,6 +72,19 @@ export function nodeEnvironment(
   };
 }
 
+/**
+ * What happens when a part stops on its own: the edge gone, nothing works, so everything stops; a
+ * node gone is one node fewer (Kamailio ends its calls and sends new ones to the others); rtpengine
+ * gone is started again (calls are silent until their node offers them again).
+ */
+type OnStop = 'stop all' | 'carry on' | 'restart';
+const afterStop: Record<OnStop, string> = {
+  'stop all': 'stopping everything',
+  'carry on': 'the others carry on',
+  restart: 'starting it again',
+};
+const MIN_UPTIME_MS = 5000;
+
 async function main(): Promise<void> {
   const settings = loadClusterSettings();
   process.env.PATH = ensureClusterPackages();
@@ -92,12 +105,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
-  const supervise = (part: Supervised) => {
+  const supervise = (part: Supervised, onStop: OnStop, restart?: () => Supervised) => {
     running.push(part);
+    const started = Date.now();
     void part.exited.then((how) => {
       if (stopping) return;
-      console.error(`${part.name} stopped (${how}); stopping everything.`);
-      void stopAll(1);
+      running.splice(running.indexOf(part), 1);
+      // One that cannot stay up is not started again and again.
+      const next = onStop === 'restart' && Date.now() - started < MIN_UPTIME_MS ? 'stop all' : onStop;
+      console.error(`${part.name} stopped (${how}); ${afterStop[next]}.`);
+      if (next === 'stop all') void stopAll(1);
+      else if (next === 'restart' && restart) supervise(restart(), next, restart);
     });
     return part;
   };
@@ -107,7 +125,8 @@ async function main(): Promise<void> {
     cleanups.push(() => pg.stop());
     const databaseUrl = `postgres://postgres@127.0.0.1:${clusterPorts.postgres}/postgres`;
 
-    supervise(startRtpengine(settings, { logFile: join(stateDir, 'rtpengine.log') }));
+    const rtpengine = () => startRtpengine(settings, { logFile: join(stateDir, 'rtpengine.log') });
+    supervise(rtpengine(), 'restart', rtpengine);
     await until(() => pingRtpengine(clusterPorts.rtpengineNg), 'rtpengine');
 
     const service = await startPasswordService({
@@ -124,7 +143,10 @@ async function main(): Promise<void> {
     };
     if (!settings.voice.tls) await developmentCertificate(settings.voice.dataDir);
     const files = kamailioFiles(stateDir);
-    supervise(await startKamailio({ settings, files, ...tls }, { logFile: join(stateDir, 'kamailio.log') }));
+    supervise(
+      await startKamailio({ settings, files, ...tls }, { logFile: join(stateDir, 'kamailio.log') }),
+      'stop all',
+    );
     await until(() => portOpen(settings.wssPort, settings.wssAddress), 'Kamailio');
 
     if (existsSync(nodeEntry)) {
@@ -138,7 +160,7 @@ async function main(): Promise<void> {
           logFile: join(stateDir, 'nodes', `node-${i}.log`),
         });
         await writePidFile(join(stateDir, 'nodes', `node-${i}.pid`), node.child.pid);
-        supervise(node);
+        supervise(node, 'carry on');
       }
     } else {
       console.warn('No matchmaker node in this checkout (src/node/server.ts): calls are answered 503.');
