@@ -4,13 +4,30 @@ import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/src/sip/message';
 import { Callers, scheme, toTag } from '@parlimo/voice/test/support/callers';
 import { frame, RawWebSocket } from '@parlimo/voice/test/support/raw_socket';
-import { passwordFor, refusedStatus, type SipClient } from '@parlimo/voice/test/support/sip_client';
+import { passwordFor, refusedStatus, SipClient } from '@parlimo/voice/test/support/sip_client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_SDP } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';
 
+/**
+ * Kamailio lets go of a closed connection within about 2 s; until then it still counts against the
+ * address. Test callers wait for a free place rather than fail on the ones the last test closed.
+ */
+class EdgeCallers extends Callers {
+  override async connect(user?: string): Promise<SipClient> {
+    for (;;) {
+      try {
+        return await super.connect(user);
+      } catch (error) {
+        if (!/429/.test((error as Error).message)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+}
+
 let edge: TestEdge;
-const callers = new Callers(() => testPorts.wss);
+const callers = new EdgeCallers(() => testPorts.wss);
 beforeAll(async () => {
   edge = await startTestEdge(2);
 }, 30_000);
@@ -39,8 +56,10 @@ async function answeredCall(client: SipClient, headers = ['X-genderTalk: female'
   const node = edge.nodes.find((n, i) => n.calls.length > before[i]!)!;
   const call = node.calls.at(-1)!;
   const routes = routeSetOf(final).map((value) => `Route: ${value}`);
+  // The remote target, as a UA keeps it: the 200's Contact URI.
+  const target = /<([^>]+)>/.exec(header(final, 'Contact') ?? '')?.[1] ?? '';
   const inDialog = (method: string, seq: number) =>
-    client.request(method, `sip:339999888800@127.0.0.1:${node.port}`, routes, '', {
+    client.request(method, target, routes, '', {
       seq,
       toTag: toTag(final),
     });
@@ -181,12 +200,6 @@ async function closedAfter(bytes: Buffer): Promise<{ closed: boolean; code: numb
   return { closed: raw.socket.destroyed || raw.socket.readableEnded, code };
 }
 
-/** Kamailio lets go of a closed connection within about 2 s; until then it still counts against the address. */
-async function untilAccepted(): Promise<void> {
-  while ((await refusedStatus(testPorts.wss)) === 429)
-    await new Promise((resolve) => setTimeout(resolve, 100));
-}
-
 const hostile: Array<[string, () => Promise<void>]> = [
   [
     'a message over 64 KiB closes that connection',
@@ -217,8 +230,11 @@ const hostile: Array<[string, () => Promise<void>]> = [
       let opened = 0;
       let refusal = '';
       while (refusal === '' && opened <= 16) {
-        await callers.connect(USER).then(
-          () => (opened += 1),
+        await SipClient.connect(testPorts.wss, USER).then(
+          (client) => {
+            callers.track(() => client.close());
+            opened += 1;
+          },
           (error: Error) => (refusal = error.message),
         );
       }
@@ -246,16 +262,13 @@ const hostile: Array<[string, () => Promise<void>]> = [
 
 describe('hostile peers at the edge', () => {
   it.each(hostile)('%s, and the edge still registers a fresh caller', { timeout: 20_000 }, async (_, row) => {
-    await untilAccepted();
     await row();
     await callers.cleanUp();
-    await untilAccepted();
     const fresh = await callers.connect('33611110099');
     expect((await fresh.register(passwordFor('33611110099', scheme))).status).toBe(200);
   });
 
   it('ends the call of a caller whose WebSocket closed: its node gets a BYE', async () => {
-    await untilAccepted();
     const client = await callers.registered(USER);
     const { node } = await answeredCall(client);
     const byes = node.received.filter((request) => request.method === 'BYE').length;

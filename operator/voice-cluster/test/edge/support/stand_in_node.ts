@@ -120,6 +120,8 @@ export class StandInNode {
       headers: [
         // A UAS copies the Record-Route into its 2xx (RFC 3261 §12.1.1): the caller's route set.
         ...headerLines(request, 'Record-Route').map((value) => ({ name: 'Record-Route', value })),
+        // The node's own address: a host the edge calls its own (the SIP domain) would make it take the
+        // caller's requests for its own.
         { name: 'Contact', value: `<sip:339999888800@127.0.0.1:${this.port}>` },
         { name: 'Content-Type', value: 'application/sdp' },
       ],
