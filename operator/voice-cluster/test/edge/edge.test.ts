@@ -158,6 +158,28 @@ describe('calls through the edge', () => {
     expect(bye.kind === 'request' && bye.method).toBe('BYE');
   });
 
+  it('passes a CANCEL on to the node still answering, and its 487 back', async () => {
+    for (const node of edge.nodes) node.answerInvites = false;
+    try {
+      const client = await callers.registered(USER);
+      const { branch } = await callers.sendInvite(client);
+      expect((await client.nextResponse()).status).toBe(100);
+      await eventually(
+        () => edge.nodes.some((node) => node.received.at(-1)?.method === 'INVITE'),
+        'the INVITE',
+      );
+      client.send(client.request('CANCEL', 'sip:339999888800@localhost', [], '', { seq: 1, branch }));
+      const answers = [await client.nextResponse(), await client.nextResponse()];
+      expect(answers.map((r) => `${r.status} ${header(r, 'CSeq')}`).sort()).toEqual([
+        '200 1 CANCEL',
+        '487 1 INVITE',
+      ]);
+      expect(edge.nodes.some((node) => node.received.some((r) => r.method === 'CANCEL'))).toBe(true);
+    } finally {
+      for (const node of edge.nodes) node.answerInvites = true;
+    }
+  });
+
   it('keeps a caller from sending in-dialog requests anywhere but to its node', async () => {
     const client = await callers.registered(USER);
     const { final } = await answeredCall(client);

@@ -35,6 +35,9 @@ export class StandInNode {
   readonly calls: AnsweredCall[] = [];
   readonly responses: SipResponse[] = [];
   private muted = false;
+  /** While false, INVITEs get a 100 only (a node still answering), and a CANCEL ends them with 487. */
+  answerInvites = true;
+  private unanswered: SipRequest | undefined;
   private seq = 100;
   private waiters: Array<() => void> = [];
 
@@ -102,8 +105,24 @@ export class StandInNode {
       this.socket.send(serializeSipMessage(createResponse(request, status, options)), port, address);
     };
     if (request.method === 'ACK') return;
+    if (request.method === 'CANCEL' && this.unanswered) {
+      reply(200);
+      const invite = this.unanswered;
+      this.unanswered = undefined;
+      this.socket.send(
+        serializeSipMessage(createResponse(invite, 487, { toTag: 'cancelled' })),
+        port,
+        address,
+      );
+      return;
+    }
     if (request.method !== 'INVITE' || /;tag=/.test(header(request, 'To') ?? '')) {
       reply(200);
+      return;
+    }
+    if (!this.answerInvites) {
+      this.unanswered = request;
+      reply(100);
       return;
     }
     const toTag = `node${this.port}x${this.calls.length}`;
