@@ -224,6 +224,20 @@ async function closedAfter(bytes: Buffer): Promise<{ closed: boolean; code: numb
 
 const hostile: Array<[string, () => Promise<void>]> = [
   [
+    'a text frame that is not UTF-8 closes that connection',
+    async () =>
+      expect((await closedAfter(frame({ payload: Buffer.from([0xc3, 0x28, 0xff]) }))).closed).toBe(true),
+  ],
+  [
+    'a frame with RSV1 set closes that connection with 1002',
+    async () => expect((await closedAfter(frame({ rsv1: true, payload: Buffer.from('x') }))).code).toBe(1002),
+  ],
+  [
+    'an unmasked client frame closes that connection with 1002',
+    async () =>
+      expect((await closedAfter(frame({ masked: false, payload: Buffer.from('x') }))).code).toBe(1002),
+  ],
+  [
     'a message over 64 KiB closes that connection',
     async () => expect((await closedAfter(frame({ payload: Buffer.alloc(70_000, 0x61) }))).closed).toBe(true),
   ],
