@@ -1,6 +1,7 @@
 // The edge for real: Kamailio and the password service, over WSS from a test caller, with stand-in
 // nodes behind it.
 import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
+import { digestResponse } from '@parlimo/voice/src/auth/digest';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/src/sip/message';
 import { Callers, scheme, toTag } from '@parlimo/voice/test/support/callers';
 import { frame, RawWebSocket } from '@parlimo/voice/test/support/raw_socket';
@@ -67,6 +68,28 @@ async function answeredCall(client: SipClient, headers = ['X-genderTalk: female'
   return { final, offer, node, call, inDialog };
 }
 
+/** A REGISTER with these lines, its challenge answered with the user's password now. */
+async function registerWith(client: SipClient, lines: string[]): Promise<SipResponse> {
+  client.send(client.request('REGISTER', 'sip:localhost', lines));
+  const challenge = await client.nextResponse();
+  const nonce = /nonce="([^"]+)"/.exec(header(challenge, 'WWW-Authenticate') ?? '')![1]!;
+  const fields = {
+    username: USER,
+    realm: 'localhost',
+    nonce,
+    uri: 'sip:localhost',
+    qop: 'auth',
+    nc: '00000001',
+    cnonce: 'c',
+  };
+  const response = digestResponse(fields, 'REGISTER', passwordFor(USER, scheme));
+  const quoted = Object.entries({ ...fields, response }).map(([name, value]) => `${name}="${value}"`);
+  client.send(
+    client.request('REGISTER', 'sip:localhost', [...lines, `Authorization: Digest ${quoted.join(', ')}`]),
+  );
+  return client.nextResponse();
+}
+
 describe('registration', () => {
   // Passwords made by protocol/ as the app makes them, for callers in other zones, with other dial
   // codes, and from the hour before: the edge accepts each.
@@ -120,6 +143,21 @@ describe('registration', () => {
         [401, true],
       ],
     );
+  });
+
+  it.each([
+    ['a Contact with expires 0', ['Contact: <sip:abc@client.invalid;transport=ws>;expires=0'], 403],
+    ['Contact * with Expires 0', ['Contact: *', 'Expires: 0'], 403],
+    [
+      'neither the Contact nor Expires saying how long',
+      ['Contact: <sip:abc@client.invalid;transport=ws>'],
+      200,
+    ],
+  ])('after a REGISTER with %s, an INVITE gets %i', async (_, lines, status) => {
+    const client = await callers.registered(USER);
+    expect((await registerWith(client, lines)).status).toBe(200);
+    await callers.sendInvite(client);
+    expect((await finalResponse(client)).status).toBe(status);
   });
 
   it('refuses a page of another origin', async () => {
