@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { developmentCertificate } from '@parlimo/voice/src/transport/certificate';
 import { ensureClusterPackages } from '../../../scripts/ensure.mjs';
 import { startPostgresCluster } from '../../backend/test/support/postgres_cluster.mjs';
+import { startClusterStatus } from './cluster_status';
 import { startKamailio } from './kamailio';
 import { kamailioFiles } from './kamailio_config';
 import { endLeftover, pidFilesIn, writePidFile } from './leftovers';
@@ -148,6 +149,14 @@ async function main(): Promise<void> {
       'stop all',
     );
     await until(() => portOpen(settings.wssPort, settings.wssAddress), 'Kamailio');
+
+    // The single server's status route, for the whole cluster: the nodes' own, added up.
+    const nodeStatusUrls = Array.from(
+      { length: settings.nodes },
+      (_, i) => `http://127.0.0.1:${clusterPorts.nodeStatusBase + i}/status`,
+    );
+    const status = await startClusterStatus(settings.voice.statusPort, nodeStatusUrls);
+    cleanups.push(() => status.close());
 
     if (existsSync(nodeEntry)) {
       for (let i = 0; i < settings.nodes; i++) {

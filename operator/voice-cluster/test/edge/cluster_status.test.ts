@@ -1,0 +1,36 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clusterStatus } from '../../edge/cluster_status';
+
+const servers: Server[] = [];
+afterEach(() => Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve)))));
+
+/** A node's status route answering `body`. */
+async function node(body: unknown): Promise<string> {
+  const server = createServer((_, response) => response.end(JSON.stringify(body)));
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/status`;
+}
+
+describe('the cluster status', () => {
+  it('adds up the live nodes, totals too, and leaves out a node that does not answer', async () => {
+    const urls = [
+      await node({ calls: 2, waiting: 1, pairs: 0, totals: { calls: 5, dtmfSkips: 1 } }),
+      await node({ calls: 3, waiting: 0, pairs: 1, totals: { calls: 7 } }),
+      'http://127.0.0.1:1/status',
+    ];
+    expect(await clusterStatus(urls)).toEqual({
+      nodes: 2,
+      calls: 5,
+      waiting: 1,
+      pairs: 1,
+      totals: { calls: 12, dtmfSkips: 1 },
+    });
+  });
+
+  it('has nothing to say when no node answers', async () => {
+    expect(await clusterStatus(['http://127.0.0.1:1/status'])).toBeUndefined();
+  });
+});
