@@ -188,4 +188,8 @@ ${settings.nodes} matchmaker node(s), rtpengine with ${settings.mediaThreads} me
   State and logs: ${stateDir}. Ctrl-C stops everything.`);
 }
 
-await main();
+// A wrong setting or a missing package: one message saying which, no stack.
+await main().catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});
