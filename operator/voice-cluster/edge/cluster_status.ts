@@ -14,33 +14,41 @@ function addInto(into: Counts, from: Counts): void {
   }
 }
 
-/** The sum of the status of every node that answers within `timeoutMs`; undefined when none does. */
-export async function clusterStatus(nodeStatusUrls: string[], timeoutMs = 1000): Promise<Counts | undefined> {
-  const answers = await Promise.all(
-    nodeStatusUrls.map((url) =>
-      fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
-        .then((response) => (response.ok ? (response.json() as Promise<Counts>) : undefined))
-        .catch(() => undefined),
-    ),
+const fetchStatus = (url: string, timeoutMs: number) =>
+  fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
+    .then((response) => (response.ok ? (response.json() as Promise<Counts>) : undefined))
+    .catch(() => undefined);
+
+/**
+ * The edge's counters (connections, registrations, failed authentications) plus the sum of the status
+ * of every node that answers within `timeoutMs`, and `nodes`, how many did; undefined when none did.
+ */
+export async function clusterStatus(
+  edgeStatusUrl: string,
+  nodeStatusUrls: string[],
+  timeoutMs = 1000,
+): Promise<Counts | undefined> {
+  const [edge, ...nodes] = await Promise.all(
+    [edgeStatusUrl, ...nodeStatusUrls].map((url) => fetchStatus(url, timeoutMs)),
   );
-  const live = answers.filter((answer) => answer !== undefined);
+  const live = nodes.filter((answer) => answer !== undefined);
   if (live.length === 0) return undefined;
   const sum: Counts = { nodes: live.length };
-  for (const answer of live) addInto(sum, answer);
+  for (const answer of [edge ?? {}, ...live]) addInto(sum, answer);
   return sum;
 }
 
 /**
- * `GET http://127.0.0.1:<port>/status`: the single server's status route for the whole cluster, the
- * sum of the live nodes' own (each node counts its callers), with `nodes`, how many answered.
+ * `GET http://127.0.0.1:<port>/status`: the single server's status route for the whole cluster: the
+ * edge's counters and the sum of the live nodes' own (each node counts its callers and calls).
  */
-export async function startClusterStatus(port: number, nodeStatusUrls: string[]) {
+export async function startClusterStatus(port: number, edgeStatusUrl: string, nodeStatusUrls: string[]) {
   const server = createServer((request, response) => {
     if (request.method !== 'GET' || request.url !== '/status') {
       response.writeHead(404).end();
       return;
     }
-    void clusterStatus(nodeStatusUrls).then((sum) => {
+    void clusterStatus(edgeStatusUrl, nodeStatusUrls).then((sum) => {
       response.writeHead(sum ? 200 : 503, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify(sum ?? { nodes: 0 }));
     });

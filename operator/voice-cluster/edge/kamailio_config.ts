@@ -58,7 +58,7 @@ export interface EdgeInputs {
 }
 
 /** The ports the edge's configuration names besides the WSS one. */
-export type EdgePorts = Record<'edgeSip' | 'nodeSipBase' | 'passwordService', number>;
+export type EdgePorts = Record<'edgeSip' | 'edgeStatus' | 'nodeSipBase' | 'passwordService', number>;
 
 /** A value that goes inside a quoted string or a token of the configuration. */
 function plain(name: string, value: string, pattern: RegExp): string {
@@ -116,6 +116,7 @@ export function renderKamailioConfig({
     PIKE_DENSITY: messagesPerWindow * limits.connectionsPerAddress,
     MESSAGES_PER_WINDOW: messagesPerWindow,
     AUTH_PORT: ports.passwordService,
+    STATUS_PORT: ports.edgeStatus,
     AUTH_CLOSE_AT: authFailures.closeAt,
     AUTH_FREE_FAILURES: authFailures.free,
     AUTH_DELAY_STEP_S: authDelayStepS,

@@ -9,6 +9,8 @@ const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const clusterPorts = {
   /** Kamailio's SIP socket toward the nodes (UDP). */
   edgeSip: 25060,
+  /** Kamailio's counters (HTTP, 127.0.0.1 only). */
+  edgeStatus: 25091,
   /** Node i listens on UDP `nodeSipBase + i`. */
   nodeSipBase: 25070,
   /** Node i's status route (HTTP, 127.0.0.1), so that the nodes do not share the single server's. */

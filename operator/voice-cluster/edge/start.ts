@@ -150,12 +150,16 @@ async function main(): Promise<void> {
     );
     await until(() => portOpen(settings.wssPort, settings.wssAddress), 'Kamailio');
 
-    // The single server's status route, for the whole cluster: the nodes' own, added up.
+    // The single server's status route, for the whole cluster: the edge's counters and the nodes' own.
     const nodeStatusUrls = Array.from(
       { length: settings.nodes },
       (_, i) => `http://127.0.0.1:${clusterPorts.nodeStatusBase + i}/status`,
     );
-    const status = await startClusterStatus(settings.voice.statusPort, nodeStatusUrls);
+    const status = await startClusterStatus(
+      settings.voice.statusPort,
+      `http://127.0.0.1:${clusterPorts.edgeStatus}/status`,
+      nodeStatusUrls,
+    );
     cleanups.push(() => status.close());
 
     if (existsSync(nodeEntry)) {

@@ -15,22 +15,30 @@ async function node(body: unknown): Promise<string> {
 }
 
 describe('the cluster status', () => {
-  it('adds up the live nodes, totals too, and leaves out a node that does not answer', async () => {
+  it("adds the edge's counters to the sum of the live nodes', and leaves out a node that does not answer", async () => {
+    const edge = await node({
+      connections: 4,
+      registrations: 3,
+      totals: { registrations: 9, authFailures: 2 },
+    });
     const urls = [
       await node({ calls: 2, waiting: 1, pairs: 0, totals: { calls: 5, dtmfSkips: 1 } }),
       await node({ calls: 3, waiting: 0, pairs: 1, totals: { calls: 7 } }),
       'http://127.0.0.1:1/status',
     ];
-    expect(await clusterStatus(urls)).toEqual({
+    expect(await clusterStatus(edge, urls)).toEqual({
       nodes: 2,
+      connections: 4,
+      registrations: 3,
       calls: 5,
       waiting: 1,
       pairs: 1,
-      totals: { calls: 12, dtmfSkips: 1 },
+      totals: { registrations: 9, authFailures: 2, calls: 12, dtmfSkips: 1 },
     });
   });
 
   it('has nothing to say when no node answers', async () => {
-    expect(await clusterStatus(['http://127.0.0.1:1/status'])).toBeUndefined();
+    const edge = await node({ connections: 1 });
+    expect(await clusterStatus(edge, ['http://127.0.0.1:1/status'])).toBeUndefined();
   });
 });

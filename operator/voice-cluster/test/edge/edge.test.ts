@@ -90,6 +90,13 @@ async function registerWith(client: SipClient, lines: string[]): Promise<SipResp
   return client.nextResponse();
 }
 
+const edgeStatus = async () =>
+  (await fetch(`http://127.0.0.1:${testPorts.edgeStatus}/status`)).json() as Promise<{
+    connections: number;
+    registrations: number;
+    totals: { registrations: number; authFailures: number };
+  }>;
+
 describe('registration', () => {
   // Passwords made by protocol/ as the app makes them, for callers in other zones, with other dial
   // codes, and from the hour before: the edge accepts each.
@@ -113,6 +120,17 @@ describe('registration', () => {
       expect(header(response, 'Contact')).toContain('sip:abc@client.invalid;transport=ws');
     },
   );
+
+  it("counts registrations and failed authentications in the edge's status", async () => {
+    const before = await edgeStatus();
+    const client = await callers.registered(USER);
+    expect((await client.register('not-the-password')).status).toBe(401);
+    const after = await edgeStatus();
+    expect(after.totals.registrations).toBe(before.totals.registrations + 1);
+    expect(after.totals.authFailures).toBe(before.totals.authFailures + 1);
+    expect(after.connections).toBeGreaterThanOrEqual(1);
+    expect(after.registrations).toBeGreaterThanOrEqual(1);
+  });
 
   it.each([
     ['a wrong password', 'wrong', 401],

@@ -9,7 +9,13 @@ import { loadClusterSettings } from '../../../edge/settings';
 import { StandInNode } from './stand_in_node';
 
 /** The test edge's ports, inside the range kept for trying things by hand. */
-export const testPorts = { wss: 31201, edgeSip: 31202, passwordService: 31203, nodeSipBase: 31210 };
+export const testPorts = {
+  wss: 31201,
+  edgeSip: 31202,
+  passwordService: 31203,
+  edgeStatus: 31204,
+  nodeSipBase: 31210,
+};
 
 export interface TestEdge {
   nodes: StandInNode[];
