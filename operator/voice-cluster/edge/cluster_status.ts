@@ -21,7 +21,8 @@ const fetchStatus = (url: string, timeoutMs: number) =>
 
 /**
  * The edge's counters (connections, registrations, failed authentications) plus the sum of the status
- * of every node that answers within `timeoutMs`, and `nodes`, how many did; undefined when none did.
+ * of every node that answers within `timeoutMs`, and `nodes`, how many did; undefined when nothing
+ * answers.
  */
 export async function clusterStatus(
   edgeStatusUrl: string,
@@ -32,7 +33,7 @@ export async function clusterStatus(
     [edgeStatusUrl, ...nodeStatusUrls].map((url) => fetchStatus(url, timeoutMs)),
   );
   const live = nodes.filter((answer) => answer !== undefined);
-  if (live.length === 0) return undefined;
+  if (edge === undefined && live.length === 0) return undefined;
   const sum: Counts = { nodes: live.length };
   for (const answer of [edge ?? {}, ...live]) addInto(sum, answer);
   return sum;

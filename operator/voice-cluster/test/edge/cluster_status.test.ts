@@ -37,8 +37,10 @@ describe('the cluster status', () => {
     });
   });
 
-  it('has nothing to say when no node answers', async () => {
+  it("gives the edge's counters when no node answers, and nothing when the edge does not either", async () => {
     const edge = await node({ connections: 1 });
-    expect(await clusterStatus(edge, ['http://127.0.0.1:1/status'])).toBeUndefined();
+    const dead = 'http://127.0.0.1:1/status';
+    expect(await clusterStatus(edge, [dead])).toEqual({ nodes: 0, connections: 1 });
+    expect(await clusterStatus(dead, [dead])).toBeUndefined();
   });
 });
