@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultLimits } from '@parlimo/voice/src/limits';
+import { defaultLimits } from '@parlimo/voice/limits';
 import { type ClusterSettings, clusterPorts } from './settings';
 
 const template = readFileSync(

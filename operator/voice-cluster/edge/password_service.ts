@@ -2,12 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PasswordScheme } from '@parlimo/protocol';
-import {
-  type DigestCredentials,
-  matchingPassword,
-  parseDigestCredentials,
-} from '@parlimo/voice/src/auth/digest';
-import { candidatePasswords, prepareCandidates } from '@parlimo/voice/src/auth/password_candidates';
+import { type DigestCredentials, matchingPassword, parseDigestCredentials } from '@parlimo/voice/auth/digest';
+import { candidatePasswords, prepareCandidates } from '@parlimo/voice/auth/password_candidates';
 
 /** Authorization values are a few hundred bytes; anything much larger is not one. */
 const MAX_BODY_BYTES = 4096;

@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingsError, type VoiceSettings } from '@parlimo/voice/src/settings';
+import { loadSettings, SettingsError, type VoiceSettings } from '@parlimo/voice/settings';
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 

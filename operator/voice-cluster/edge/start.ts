@@ -6,7 +6,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { developmentCertificate } from '@parlimo/voice/src/transport/certificate';
+import { developmentCertificate } from '@parlimo/voice/transport/certificate';
 import { ensureClusterPackages } from '../../../scripts/ensure.mjs';
 import { startPostgresCluster } from '../../backend/test/support/postgres_cluster.mjs';
 import { startClusterStatus } from './cluster_status';

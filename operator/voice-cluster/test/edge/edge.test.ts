@@ -1,11 +1,11 @@
 // The edge for real: Kamailio and the password service, over WSS from a test caller, with stand-in
 // nodes behind it.
 import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
-import { digestResponse } from '@parlimo/voice/src/auth/digest';
-import { header, headerLines, type SipResponse } from '@parlimo/voice/src/sip/message';
-import { Callers, scheme, toTag } from '@parlimo/voice/test/support/callers';
-import { frame, RawWebSocket } from '@parlimo/voice/test/support/raw_socket';
-import { passwordFor, refusedStatus, SipClient } from '@parlimo/voice/test/support/sip_client';
+import { digestResponse } from '@parlimo/voice/auth/digest';
+import { header, headerLines, type SipResponse } from '@parlimo/voice/sip/message';
+import { Callers, scheme, toTag } from '@parlimo/voice/test-support/callers';
+import { frame, RawWebSocket } from '@parlimo/voice/test-support/raw_socket';
+import { passwordFor, refusedStatus, SipClient } from '@parlimo/voice/test-support/sip_client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_SDP } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';

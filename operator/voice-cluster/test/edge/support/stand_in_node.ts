@@ -1,8 +1,8 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { header, headerLines, type SipRequest, type SipResponse } from '@parlimo/voice/src/sip/message';
-import { parseSipMessage } from '@parlimo/voice/src/sip/parser';
-import { createResponse } from '@parlimo/voice/src/sip/response';
-import { serializeSipMessage } from '@parlimo/voice/src/sip/serializer';
+import { header, headerLines, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
+import { parseSipMessage } from '@parlimo/voice/sip/parser';
+import { createResponse } from '@parlimo/voice/sip/response';
+import { serializeSipMessage } from '@parlimo/voice/sip/serializer';
 
 /** A fixed answer: the signalling tests never connect media. */
 export const ANSWER_SDP = [

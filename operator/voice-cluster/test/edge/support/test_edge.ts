@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { developmentCertificate } from '@parlimo/voice/src/transport/certificate';
+import { developmentCertificate } from '@parlimo/voice/transport/certificate';
 import { startKamailio } from '../../../edge/kamailio';
 import { kamailioFiles } from '../../../edge/kamailio_config';
 import { startPasswordService } from '../../../edge/password_service';
