@@ -35,7 +35,8 @@ export async function clusterStatus(
   const live = nodes.filter((answer) => answer !== undefined);
   if (edge === undefined && live.length === 0) return undefined;
   const sum: Counts = { nodes: live.length };
-  for (const answer of [edge ?? {}, ...live]) addInto(sum, answer);
+  // A node names itself (`node`, its index): no count to add up.
+  for (const { node: _index, ...answer } of [edge ?? {}, ...live]) addInto(sum, answer);
   return sum;
 }
 

@@ -22,8 +22,8 @@ describe('the cluster status', () => {
       totals: { registrations: 9, authFailures: 2 },
     });
     const urls = [
-      await node({ calls: 2, waiting: 1, pairs: 0, totals: { calls: 5, dtmfSkips: 1 } }),
-      await node({ calls: 3, waiting: 0, pairs: 1, totals: { calls: 7 } }),
+      await node({ node: 0, calls: 2, waiting: 1, pairs: 0, totals: { calls: 5, dtmfSkips: 1 } }),
+      await node({ node: 1, calls: 3, waiting: 0, pairs: 1, totals: { calls: 7 } }),
       'http://127.0.0.1:1/status',
     ];
     expect(await clusterStatus(edge, urls)).toEqual({
