@@ -214,6 +214,29 @@ describe('calls through the edge', () => {
     expect(bye.kind === 'request' && bye.method).toBe('BYE');
   });
 
+  it("carries a caller's ACK and BYE to a node that left the Record-Route out of its 200", async () => {
+    for (const node of edge.nodes) node.copiesRecordRoute = false;
+    try {
+      const client = await callers.registered(USER);
+      const { final, node, inDialog } = await answeredCall(client);
+      expect(headerLines(final, 'Record-Route')).toEqual([]);
+      await node.waitFor('ACK');
+      const byes = node.received.filter((request) => request.method === 'BYE').length;
+      client.send(inDialog('BYE', 2));
+      await node.waitFor('BYE', byes + 1);
+      expect((await client.nextResponse()).status).toBe(200);
+      // The edge ended that dialog too: the connection has its two calls again.
+      const statuses: number[] = [];
+      for (const seq of [3, 4]) {
+        await callers.sendInvite(client, { seq, branch: client.newBranch() });
+        statuses.push((await finalResponse(client)).status);
+      }
+      expect(statuses).toEqual([200, 200]);
+    } finally {
+      for (const node of edge.nodes) node.copiesRecordRoute = true;
+    }
+  });
+
   it('passes a CANCEL on to the node still answering, and its 487 back', async () => {
     for (const node of edge.nodes) node.answerInvites = false;
     try {

@@ -37,6 +37,8 @@ export class StandInNode {
   private muted = false;
   /** While false, INVITEs get a 100 only (a node still answering), and a CANCEL ends them with 487. */
   answerInvites = true;
+  /** Whether its 200 copies the INVITE's Record-Route, as RFC 3261 asks (some nodes leave it out). */
+  copiesRecordRoute = true;
   private unanswered: SipRequest | undefined;
   private seq = 100;
   private waiters: Array<() => void> = [];
@@ -138,7 +140,10 @@ export class StandInNode {
       toTag,
       headers: [
         // A UAS copies the Record-Route into its 2xx (RFC 3261 §12.1.1): the caller's route set.
-        ...headerLines(request, 'Record-Route').map((value) => ({ name: 'Record-Route', value })),
+        ...(this.copiesRecordRoute ? headerLines(request, 'Record-Route') : []).map((value) => ({
+          name: 'Record-Route',
+          value,
+        })),
         // The node's own address: a host the edge calls its own (the SIP domain) would make it take the
         // caller's requests for its own.
         { name: 'Contact', value: `<sip:339999888800@127.0.0.1:${this.port}>` },
