@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 type Counts = Record<string, unknown>;
 
-/** Adds the numbers of `from` into `into`, field by field, one level of nesting deep (`totals`). */
+/** Adds the numbers of `from` into `into`, field by field, nested objects (`totals`) too. */
 function addInto(into: Counts, from: Counts): void {
   for (const [key, value] of Object.entries(from)) {
     if (typeof value === 'number') into[key] = ((into[key] as number | undefined) ?? 0) + value;
@@ -20,9 +20,10 @@ const fetchStatus = (url: string, timeoutMs: number) =>
     .catch(() => undefined);
 
 /**
- * The edge's counters (connections, registrations, failed authentications) plus the sum of the status
- * of every node that answers within `timeoutMs`, and `nodes`, how many did; undefined when nothing
- * answers.
+ * The edge's counters (connections, registrations, failed authentications) with the cluster's figures
+ * (calls, waiting, pairs and their totals) as a node that answers within `timeoutMs` gives them: each
+ * node reads them from the shared pool, so one answer is enough. `nodes` is how many answered;
+ * undefined when nothing does.
  */
 export async function clusterStatus(
   edgeStatusUrl: string,
@@ -34,15 +35,16 @@ export async function clusterStatus(
   );
   const live = nodes.filter((answer) => answer !== undefined);
   if (edge === undefined && live.length === 0) return undefined;
-  const sum: Counts = { nodes: live.length };
-  // A node names itself (`node`, its index): no count to add up.
-  for (const { node: _index, ...answer } of [edge ?? {}, ...live]) addInto(sum, answer);
-  return sum;
+  const status: Counts = { nodes: live.length };
+  // A node also names itself (`node`, its index): not a figure of the cluster.
+  const { node: _index, ...figures } = live[0] ?? {};
+  for (const answer of [edge ?? {}, figures]) addInto(status, answer);
+  return status;
 }
 
 /**
  * `GET http://127.0.0.1:<port>/status`: the single server's status route for the whole cluster: the
- * edge's counters and the sum of the live nodes' own (each node counts its callers and calls).
+ * edge's counters and the pool's figures as a live node gives them.
  */
 export async function startClusterStatus(port: number, edgeStatusUrl: string, nodeStatusUrls: string[]) {
   const server = createServer((request, response) => {

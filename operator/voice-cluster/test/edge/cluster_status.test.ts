@@ -15,25 +15,26 @@ async function node(body: unknown): Promise<string> {
 }
 
 describe('the cluster status', () => {
-  it("adds the edge's counters to the sum of the live nodes', and leaves out a node that does not answer", async () => {
+  it("joins the edge's counters to the pool's figures as one live node gives them", async () => {
     const edge = await node({
       connections: 4,
       registrations: 3,
       totals: { registrations: 9, authFailures: 2 },
     });
+    const figures = { calls: 2, waiting: 1, pairs: 1, totals: { calls: 5, dtmfSkips: 1 } };
     const urls = [
-      await node({ node: 0, calls: 2, waiting: 1, pairs: 0, totals: { calls: 5, dtmfSkips: 1 } }),
-      await node({ node: 1, calls: 3, waiting: 0, pairs: 1, totals: { calls: 7 } }),
       'http://127.0.0.1:1/status',
+      await node({ node: 1, holdsDtmfEvents: true, ...figures }),
+      await node({ node: 2, holdsDtmfEvents: false, ...figures }),
     ];
     expect(await clusterStatus(edge, urls)).toEqual({
       nodes: 2,
       connections: 4,
       registrations: 3,
-      calls: 5,
+      calls: 2,
       waiting: 1,
       pairs: 1,
-      totals: { registrations: 9, authFailures: 2, calls: 12, dtmfSkips: 1 },
+      totals: { registrations: 9, authFailures: 2, calls: 5, dtmfSkips: 1 },
     });
   });
 
