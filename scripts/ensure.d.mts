@@ -3,3 +3,7 @@ export function missingLabPackages(): string[];
 
 /** The Chromium the browser tests drive: CHROMIUM_PATH, else the first one on PATH; undefined if none. */
 export function findChromium(): string | undefined;
+/** The clustered voice tier's Debian packages that are missing. */
+export function missingClusterPackages(): string[];
+/** Installs them when we may (root), else fails naming them; returns a PATH that finds their commands. */
+export function ensureClusterPackages(): string;

@@ -183,3 +183,50 @@ export function ensureLabTools() {
     );
   }
 }
+
+// The clustered voice tier's engines: the Debian package of each, and a file that shows it is there
+// (a command on PATH, or a Kamailio module in Kamailio's module folder).
+const clusterParts = [
+  ['kamailio', { command: 'kamailio' }],
+  ['kamailio-websocket-modules', { module: 'websocket.so' }],
+  ['kamailio-tls-modules', { module: 'tls.so' }],
+  ['kamailio-utils-modules', { module: 'http_client.so' }],
+  ['rtpengine-daemon', { command: 'rtpengine' }],
+];
+const systemPath = '/usr/local/sbin:/usr/sbin:/sbin';
+
+/** Where Kamailio looks for its modules: the default its help names. */
+function kamailioModuleDir(kamailio) {
+  const help = spawnSync(kamailio, ['-h'], { encoding: 'utf8' });
+  return /-L path\s+Modules search path \(default: ([^)]+)\)/.exec(`${help.stdout}${help.stderr}`)?.[1];
+}
+
+/** The clustered voice tier's Debian packages that are missing. */
+export function missingClusterPackages() {
+  const kamailio = onPath('kamailio') ?? onPath('kamailio', systemPath);
+  const moduleDir = kamailio && kamailioModuleDir(kamailio);
+  return clusterParts
+    .filter(([, { command, module }]) =>
+      command
+        ? !onPath(command) && !onPath(command, systemPath)
+        : !moduleDir || !existsSync(join(moduleDir, module)),
+    )
+    .map(([pkg]) => pkg);
+}
+
+/**
+ * Installs the clustered voice tier's Debian packages when some are missing and we may (root); otherwise
+ * an error naming them. Returns the folder of the `kamailio` and `rtpengine` commands' PATH.
+ */
+export function ensureClusterPackages() {
+  let missing = missingClusterPackages();
+  if (missing.length > 0) aptInstall(missing, 'the clustered voice tier');
+  missing = missingClusterPackages();
+  if (missing.length > 0) {
+    throw new Error(
+      `The clustered voice tier needs Debian's ${missing.join(', ')}. Install them ` +
+        `(\`sudo apt-get install ${missing.join(' ')}\`) or run \`npm run start:cluster\` as root.`,
+    );
+  }
+  return `${process.env.PATH ?? ''}${delimiter}${systemPath}`;
+}

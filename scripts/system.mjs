@@ -15,11 +15,18 @@ function services(env) {
       entry: 'operator/backend/src/server.ts',
       port: Number(env.BACKEND_PORT ?? defaultPorts.backend),
     },
-    {
-      name: 'voice',
-      entry: 'operator/voice/src/server.ts',
-      port: Number(env.VOICE_PORT ?? defaultPorts.voice),
-    },
+    // VOICE_TIER=cluster: the clustered tier (Kamailio's WSS port) in place of the single voice server.
+    env.VOICE_TIER === 'cluster'
+      ? {
+          name: 'voice cluster',
+          entry: 'operator/voice-cluster/edge/start.ts',
+          port: Number(env.CLUSTER_WSS_PORT || 9443),
+        }
+      : {
+          name: 'voice',
+          entry: 'operator/voice/src/server.ts',
+          port: Number(env.VOICE_PORT ?? defaultPorts.voice),
+        },
   ];
   // A service joins once its package has a server; earlier stages simply have fewer.
   const present = all

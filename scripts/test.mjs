@@ -1,6 +1,7 @@
 // `npm test`: install what is missing, then every check in order. Exits non-zero when any fails.
 import {
   ensureChromium,
+  ensureClusterPackages,
   ensureDependencies,
   ensureLabTools,
   ensurePostgres,
@@ -14,6 +15,8 @@ try {
   ensureDependencies();
   ensureChromium();
   ensurePostgres();
+  // The clustered voice tier's edge tests run Kamailio and rtpengine.
+  process.env.PATH = ensureClusterPackages();
   if (!labUnavailable) ensureLabTools();
 } catch (error) {
   console.error(error.message);

@@ -4,6 +4,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContextOptions } from '@playwright/test';
+import { voicePort } from './voice_tier';
 
 /** A request the backend received through the tap, with its answer's status. */
 export interface Delivered {
@@ -58,7 +59,7 @@ export class BackendTap {
   /** Context options that send the backend's requests (port 8787) through the tap, and nothing else. */
   contextOptions(): BrowserContextOptions {
     const { port } = this.server.address() as AddressInfo;
-    return { proxy: { server: `http://127.0.0.1:${port}`, bypass: 'localhost:5173,localhost:8443' } };
+    return { proxy: { server: `http://127.0.0.1:${port}`, bypass: `localhost:5173,localhost:${voicePort}` } };
   }
 
   /** The form fields of each delivered request to `path`, in order. */

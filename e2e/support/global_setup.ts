@@ -1,9 +1,10 @@
 // Builds the app with its test entry and starts the whole system once for all end-to-end tests.
 import { buildApp, startSystem } from '../../scripts/system.mjs';
 import { freePort } from './app_builds';
+import { voiceBuildEnv, voiceTier } from './voice_tier';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  buildApp({}, { testEntry: true });
+  buildApp(voiceBuildEnv, { testEntry: true });
   // `npm start`'s own build is served beside the suite's, on a port of its own: the services let its
   // origin in too. The tests read the port from the environment this setup hands them.
   const localAppPort = await freePort();
@@ -21,6 +22,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       BACKEND_SMS_PER_CLIENT_HOUR: '1000',
       BACKEND_CHECKS_PER_CLIENT_HOUR: '1000',
       VOICE_ALLOWED_ORIGINS: origins.join(','),
+      VOICE_TIER: voiceTier,
     },
     quiet: true,
     onExit: (name: string, how: unknown, output: string) => {

@@ -6,6 +6,7 @@ import { generateBase64String, parsePasswordScheme, truncatedDateTime } from '@p
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import type { CallerConfig, VoiceTestApi } from './voice_test_page';
+import { voiceSocketUrl } from './voice_tier';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // An allowed origin of the voice server; the page itself is served by the test, not the app.
@@ -87,7 +88,7 @@ export class Caller {
   register(password = currentPassword(this.phone.national)): Promise<string> {
     const user = `${this.phone.dialCode}${this.phone.national}`;
     const config: CallerConfig = {
-      socketUrl: 'wss://localhost:8443',
+      socketUrl: voiceSocketUrl,
       uri: `sip:${user}@localhost`,
       authorizationUser: user,
       password,

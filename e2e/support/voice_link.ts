@@ -2,6 +2,7 @@
 // server's side, as a voice server that stops or restarts does, hold the page's INVITEs back, as a slow
 // server that has not answered yet, and see what the page sent.
 import type { Page, WebSocketRoute } from '@playwright/test';
+import { voicePort } from './voice_tier';
 
 interface Link {
   page: WebSocketRoute;
@@ -17,7 +18,7 @@ export class VoiceLink {
 
   static async route(page: Page): Promise<VoiceLink> {
     const voice = new VoiceLink();
-    await page.routeWebSocket(/^wss:\/\/[^/]+:8443/, (ws) => voice.pass(ws));
+    await page.routeWebSocket(new RegExp(`^wss://[^/]+:${voicePort}(?:/|$)`), (ws) => voice.pass(ws));
     return voice;
   }
 

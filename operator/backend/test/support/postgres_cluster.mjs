@@ -17,20 +17,22 @@ function runAs(bin, args) {
 }
 
 /**
- * Starts a cluster in a new temporary folder; its Unix socket is in that folder. Tests skip the flushes to
- * disk (`durable: false`); a measurement keeps them, as production does.
+ * Starts a cluster in a new temporary folder (under `parent` when given); its Unix socket is in that folder,
+ * and with a `port` it also listens on 127.0.0.1 there. Tests skip the flushes to disk (`durable: false`);
+ * a measurement keeps them, as production does. `user` is the superuser's name.
  */
-export function startPostgresCluster({ durable = false } = {}) {
+export function startPostgresCluster({ durable = false, parent = tmpdir(), port, user = 'parlimo' } = {}) {
   const bin = ensurePostgres();
-  const dir = mkdtempSync(join(tmpdir(), 'parlimo-pg-'));
+  const dir = mkdtempSync(join(parent, 'parlimo-pg-'));
   if (process.getuid?.() === 0) {
     const { stdout } = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
     const { stdout: group } = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
     chownSync(dir, Number(stdout), Number(group));
   }
   const data = join(dir, 'data');
-  runAs(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'parlimo', '-E', 'UTF8', '--no-sync']);
-  const options = `-k ${dir} -c listen_addresses= -c max_connections=200${durable ? '' : ' -c fsync=off'}`;
+  runAs(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', user, '-E', 'UTF8', '--no-sync']);
+  const listen = port === undefined ? '-c listen_addresses=' : `-c listen_addresses=127.0.0.1 -p ${port}`;
+  const options = `-k ${dir} ${listen} -c max_connections=200${durable ? '' : ' -c fsync=off'}`;
   const resume = () =>
     runAs(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   // As a crash would: no checkpoint, every connection cut.
@@ -45,7 +47,7 @@ export function startPostgresCluster({ durable = false } = {}) {
   };
   return {
     socketDir: dir,
-    url: (database) => `postgres://parlimo@localhost/${database}?host=${encodeURIComponent(dir)}`,
+    url: (database) => `postgres://${user}@localhost/${database}?host=${encodeURIComponent(dir)}`,
     halt,
     resume,
     stop,

@@ -1,0 +1,20 @@
+// Which voice tier the end-to-end tests call through, chosen by VOICE_TIER: "single" (the reference
+// voice server, the default) or "cluster" (Kamailio, rtpengine and the matchmaker nodes). The tests
+// themselves are the same for both.
+
+export type VoiceTier = 'single' | 'cluster';
+
+export const voiceTier: VoiceTier = process.env.VOICE_TIER === 'cluster' ? 'cluster' : 'single';
+
+/** The port of the tier's secure WebSocket. */
+export const voicePort =
+  voiceTier === 'cluster'
+    ? Number(process.env.CLUSTER_WSS_PORT || 9443)
+    : Number(process.env.VOICE_PORT || 8443);
+
+/** The WebSocket address the app and the test callers use. */
+export const voiceSocketUrl = `wss://localhost:${voicePort}`;
+
+/** Build settings of the app for this tier: the cluster's edge has its own port. */
+export const voiceBuildEnv: Record<string, string> =
+  voiceTier === 'cluster' ? { VITE_VOICE_SERVER_URL: voiceSocketUrl } : {};

@@ -1,0 +1,102 @@
+import { isIPv4 } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, SettingsError, type VoiceSettings } from '@parlimo/voice/settings';
+
+const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The cluster's fixed addresses on this machine: reserved for it, between its own processes. */
+export const clusterPorts = {
+  /** Kamailio's SIP socket toward the nodes (UDP). */
+  edgeSip: 25060,
+  /** Kamailio's counters (HTTP, 127.0.0.1 only). */
+  edgeStatus: 25091,
+  /** Node i listens on UDP `nodeSipBase + i`. */
+  nodeSipBase: 25070,
+  /** Node i's status route (HTTP, 127.0.0.1), so that the nodes do not share the single server's. */
+  nodeStatusBase: 25080,
+  /** The password service Kamailio asks (HTTP, 127.0.0.1 only). */
+  passwordService: 25090,
+  /** rtpengine's ng control (UDP). */
+  rtpengineNg: 25223,
+  /** Where rtpengine sends its DTMF events (UDP); the nodes listen there. */
+  dtmfEvents: 25300,
+  /** The nodes' PostgreSQL. */
+  postgres: 25432,
+  mediaMin: 26000,
+  mediaMax: 26999,
+} as const;
+
+/** Everything the edge and its start need: the single server's own settings and the cluster's. */
+export interface ClusterSettings {
+  /** The single voice server's settings, read alike: domain, origins, certificate, extension, scheme. */
+  voice: VoiceSettings;
+  /** The app's WSS address: host and port Kamailio listens on. */
+  wssAddress: string;
+  wssPort: number;
+  nodes: number;
+  mediaAddress: string;
+  mediaThreads: number;
+  /** Pid files, rendered configuration, the database, logs: all under this folder. */
+  stateDir: string;
+  /** The text of VOICE_PASSWORD_SCHEME as the nodes get it (the development scheme when unset). */
+  passwordSchemeText: string;
+}
+
+const MAX_NODES = 9;
+
+function integer(
+  environment: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
+  const text = environment[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    problems.push(`  ${name}: must be a whole number from ${min} to ${max}`);
+    return fallback;
+  }
+  return value;
+}
+
+function ipv4(environment: NodeJS.ProcessEnv, name: string, problems: string[]): string {
+  const text = environment[name];
+  if (text === undefined || text === '') return '127.0.0.1';
+  if (!isIPv4(text)) problems.push(`  ${name}: must be an IPv4 address`);
+  return text;
+}
+
+/**
+ * Reads the cluster's settings (README, "Beyond one machine"); the VOICE_* ones mean what they mean
+ * for the single server. Fails with every wrong variable named.
+ */
+export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env): ClusterSettings {
+  const problems: string[] = [];
+  let voice: VoiceSettings | undefined;
+  try {
+    voice = loadSettings(environment);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    problems.push(...error.message.split('\n').slice(1));
+  }
+  const settings = {
+    wssAddress: ipv4(environment, 'CLUSTER_LISTEN_ADDRESS', problems),
+    wssPort: integer(environment, 'CLUSTER_WSS_PORT', 9443, 1, 65535, problems),
+    nodes: integer(environment, 'CLUSTER_NODES', 2, 1, MAX_NODES, problems),
+    mediaAddress: ipv4(environment, 'CLUSTER_MEDIA_ADDRESS', problems),
+    mediaThreads: integer(environment, 'CLUSTER_MEDIA_THREADS', 4, 1, 64, problems),
+    stateDir: environment.CLUSTER_STATE_DIR || join(packageDir, 'state'),
+  };
+  if (problems.length > 0 || !voice) {
+    throw new SettingsError(`Invalid voice cluster settings:\n${problems.join('\n')}`);
+  }
+  return {
+    voice,
+    ...settings,
+    passwordSchemeText: environment.VOICE_PASSWORD_SCHEME || JSON.stringify(voice.passwordScheme),
+  };
+}

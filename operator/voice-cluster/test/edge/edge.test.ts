@@ -1,0 +1,393 @@
+// The edge for real: Kamailio and the password service, over WSS from a test caller, with stand-in
+// nodes behind it.
+import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
+import { digestResponse } from '@parlimo/voice/auth/digest';
+import { header, headerLines, type SipResponse } from '@parlimo/voice/sip/message';
+import { Callers, scheme, toTag } from '@parlimo/voice/test-support/callers';
+import { frame, RawWebSocket } from '@parlimo/voice/test-support/raw_socket';
+import { passwordFor, refusedStatus, SipClient } from '@parlimo/voice/test-support/sip_client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ANSWER_SDP } from './support/stand_in_node';
+import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';
+
+/**
+ * Kamailio lets go of a closed connection within about 2 s; until then it still counts against the
+ * address. Test callers wait for a free place rather than fail on the ones the last test closed.
+ */
+class EdgeCallers extends Callers {
+  override async connect(user?: string): Promise<SipClient> {
+    for (;;) {
+      try {
+        return await super.connect(user);
+      } catch (error) {
+        if (!/429/.test((error as Error).message)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+}
+
+let edge: TestEdge;
+const callers = new EdgeCallers(() => testPorts.wss);
+beforeAll(async () => {
+  edge = await startTestEdge(2);
+}, 30_000);
+afterEach(() => callers.cleanUp());
+afterAll(() => edge?.stop());
+
+const USER = '33611110001';
+const HOUR_MS = 3_600_000;
+
+/** The route set a caller keeps from the 200: the Record-Route values, last first. */
+const routeSetOf = (response: SipResponse) =>
+  headerLines(response, 'Record-Route')
+    .flatMap((line) => line.split(','))
+    .map((value) => value.trim())
+    .reverse();
+
+/** An INVITE answered by a stand-in node, then ACKed: the caller's route set and the node's call. */
+async function answeredCall(client: SipClient, headers = ['X-genderTalk: female', 'X-gender: male']) {
+  const before = edge.nodes.map((node) => node.calls.length);
+  const { offer } = await callers.sendInvite(client, {
+    headers: [...headers, 'X-provider: tmobile', 'X-appVersion: 1.2.3'],
+  });
+  let final = await client.nextResponse();
+  while (final.status < 200) final = await client.nextResponse();
+  expect(final.status).toBe(200);
+  const node = edge.nodes.find((n, i) => n.calls.length > before[i]!)!;
+  const call = node.calls.at(-1)!;
+  const routes = routeSetOf(final).map((value) => `Route: ${value}`);
+  // The remote target, as a UA keeps it: the 200's Contact URI.
+  const target = /<([^>]+)>/.exec(header(final, 'Contact') ?? '')?.[1] ?? '';
+  const inDialog = (method: string, seq: number) =>
+    client.request(method, target, routes, '', {
+      seq,
+      toTag: toTag(final),
+    });
+  client.send(inDialog('ACK', 1));
+  return { final, offer, node, call, inDialog };
+}
+
+/** A REGISTER with these lines, its challenge answered with the user's password now. */
+async function registerWith(client: SipClient, lines: string[]): Promise<SipResponse> {
+  client.send(client.request('REGISTER', 'sip:localhost', lines));
+  const challenge = await client.nextResponse();
+  const nonce = /nonce="([^"]+)"/.exec(header(challenge, 'WWW-Authenticate') ?? '')![1]!;
+  const fields = {
+    username: USER,
+    realm: 'localhost',
+    nonce,
+    uri: 'sip:localhost',
+    qop: 'auth',
+    nc: '00000001',
+    cnonce: 'c',
+  };
+  const response = digestResponse(fields, 'REGISTER', passwordFor(USER, scheme));
+  const quoted = Object.entries({ ...fields, response }).map(([name, value]) => `${name}="${value}"`);
+  client.send(
+    client.request('REGISTER', 'sip:localhost', [...lines, `Authorization: Digest ${quoted.join(', ')}`]),
+  );
+  return client.nextResponse();
+}
+
+const edgeStatus = async () =>
+  (await fetch(`http://127.0.0.1:${testPorts.edgeStatus}/status`)).json() as Promise<{
+    connections: number;
+    registrations: number;
+    totals: { registrations: number; authFailures: number };
+  }>;
+
+describe('registration', () => {
+  // Passwords made by protocol/ as the app makes them, for callers in other zones, with other dial
+  // codes, and from the hour before: the edge accepts each.
+  it.each([
+    ['UTC', 2, 0],
+    ['Asia/Kolkata', 2, 0],
+    ['America/St_Johns', 1, 0],
+    ['Pacific/Chatham', 3, 0],
+    ['Europe/Paris', 2, HOUR_MS],
+  ])(
+    'accepts the password of a caller in %s with a dial code of %i digits (%i ms ago)',
+    async (zone, dialCode, ago) => {
+      const client = await callers.connect(USER);
+      const password = generateBase64String(
+        truncatedDateTime(new Date(Date.now() - ago), zone),
+        USER.slice(dialCode),
+        scheme,
+      );
+      const response = await client.register(password);
+      expect(response.status).toBe(200);
+      expect(header(response, 'Contact')).toContain('sip:abc@client.invalid;transport=ws');
+    },
+  );
+
+  it("counts registrations and failed authentications in the edge's status", async () => {
+    const before = await edgeStatus();
+    const client = await callers.registered(USER);
+    expect((await client.register('not-the-password')).status).toBe(401);
+    const after = await edgeStatus();
+    expect(after.totals.registrations).toBe(before.totals.registrations + 1);
+    expect(after.totals.authFailures).toBe(before.totals.authFailures + 1);
+    expect(after.connections).toBeGreaterThanOrEqual(1);
+    expect(after.registrations).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    ['a wrong password', 'wrong', 401],
+    ['the password of two hours ago', 'old', 401],
+  ])('refuses %s', async (_, kind, status) => {
+    const client = await callers.connect(USER);
+    const password =
+      kind === 'wrong'
+        ? 'not-the-password'
+        : generateBase64String(
+            truncatedDateTime(new Date(Date.now() - 2 * HOUR_MS), 'UTC'),
+            USER.slice(2),
+            scheme,
+          );
+    expect((await client.register(password)).status).toBe(status);
+  });
+
+  it('calls an Authorization sent again with the same nonce count stale, on any connection', async () => {
+    const owner = await callers.registered(USER);
+    const replays = [owner, await callers.connect(USER)];
+    for (const client of replays) {
+      client.send(client.request('REGISTER', 'sip:localhost', [owner.lastAuthorization]));
+    }
+    const challenges = await Promise.all(replays.map((client) => client.nextResponse()));
+    expect(challenges.map((r) => [r.status, /stale=true/.test(header(r, 'WWW-Authenticate') ?? '')])).toEqual(
+      [
+        [401, true],
+        [401, true],
+      ],
+    );
+  });
+
+  it.each([
+    ['a Contact with expires 0', ['Contact: <sip:abc@client.invalid;transport=ws>;expires=0'], 403],
+    ['Contact * with Expires 0', ['Contact: *', 'Expires: 0'], 403],
+    [
+      'neither the Contact nor Expires saying how long',
+      ['Contact: <sip:abc@client.invalid;transport=ws>'],
+      200,
+    ],
+  ])('after a REGISTER with %s, an INVITE gets %i', async (_, lines, status) => {
+    const client = await callers.registered(USER);
+    expect((await registerWith(client, lines)).status).toBe(200);
+    await callers.sendInvite(client);
+    expect((await finalResponse(client)).status).toBe(status);
+  });
+
+  it('refuses a page of another origin', async () => {
+    expect(await refusedStatus(testPorts.wss, { origin: 'https://evil.example' })).toBe(403);
+  });
+});
+
+describe('calls through the edge', () => {
+  it('refuses an INVITE from a connection that has not registered', async () => {
+    const client = await callers.connect(USER);
+    await callers.sendInvite(client);
+    expect((await client.nextResponse()).status).toBe(403);
+  });
+
+  it('hands the INVITE to a node unchanged but for the routing, and carries the dialog both ways', async () => {
+    const client = await callers.registered(USER);
+    const { final, node, call, inDialog } = await answeredCall(client);
+    expect(final.body).toBe(ANSWER_SDP);
+    const invite = call.invite;
+    expect(
+      ['X-genderTalk', 'X-gender', 'X-provider', 'X-appVersion'].map((name) => header(invite, name)),
+    ).toEqual(['female', 'male', 'tmobile', '1.2.3']);
+    expect(invite.body).toContain('a=ice-ufrag:');
+    // Two Record-Routes (WSS in, UDP out) and the caller's Contact naming its WebSocket.
+    expect(call.routeSet).toHaveLength(2);
+    expect(call.callerContact).toMatch(/;alias=127\.0\.0\.1~\d+~\d/);
+
+    await node.waitFor('ACK');
+    client.send(inDialog('INFO', 2));
+    const info = await node.waitFor('INFO');
+    expect(info.uri).toBe(`sip:339999888800@127.0.0.1:${node.port}`);
+    expect((await client.nextResponse()).status).toBe(200);
+
+    node.sendToCaller(call, 'BYE', testPorts.edgeSip);
+    const bye = await client.next();
+    expect(bye.kind === 'request' && bye.method).toBe('BYE');
+  });
+
+  it("carries a caller's ACK and BYE to a node that left the Record-Route out of its 200", async () => {
+    for (const node of edge.nodes) node.copiesRecordRoute = false;
+    try {
+      const client = await callers.registered(USER);
+      const { final, node, inDialog } = await answeredCall(client);
+      expect(headerLines(final, 'Record-Route')).toEqual([]);
+      await node.waitFor('ACK');
+      const byes = node.received.filter((request) => request.method === 'BYE').length;
+      client.send(inDialog('BYE', 2));
+      await node.waitFor('BYE', byes + 1);
+      expect((await client.nextResponse()).status).toBe(200);
+      // The edge ended that dialog too: the connection has its two calls again.
+      const statuses: number[] = [];
+      for (const seq of [3, 4]) {
+        await callers.sendInvite(client, { seq, branch: client.newBranch() });
+        statuses.push((await finalResponse(client)).status);
+      }
+      expect(statuses).toEqual([200, 200]);
+    } finally {
+      for (const node of edge.nodes) node.copiesRecordRoute = true;
+    }
+  });
+
+  it('passes a CANCEL on to the node still answering, and its 487 back', async () => {
+    for (const node of edge.nodes) node.answerInvites = false;
+    try {
+      const client = await callers.registered(USER);
+      const { branch } = await callers.sendInvite(client);
+      expect((await client.nextResponse()).status).toBe(100);
+      await eventually(
+        () => edge.nodes.some((node) => node.received.at(-1)?.method === 'INVITE'),
+        'the INVITE',
+      );
+      client.send(client.request('CANCEL', 'sip:339999888800@localhost', [], '', { seq: 1, branch }));
+      const answers = [await client.nextResponse(), await client.nextResponse()];
+      expect(answers.map((r) => `${r.status} ${header(r, 'CSeq')}`).sort()).toEqual([
+        '200 1 CANCEL',
+        '487 1 INVITE',
+      ]);
+      expect(edge.nodes.some((node) => node.received.some((r) => r.method === 'CANCEL'))).toBe(true);
+    } finally {
+      for (const node of edge.nodes) node.answerInvites = true;
+    }
+  });
+
+  it('keeps a caller from sending in-dialog requests anywhere but to its node', async () => {
+    const client = await callers.registered(USER);
+    const { final } = await answeredCall(client);
+    const routes = routeSetOf(final).map((value) => `Route: ${value}`);
+    client.send(
+      client.request('BYE', 'sip:victim@192.0.2.1:5060', routes, '', { seq: 2, toTag: toTag(final) }),
+    );
+    expect((await client.nextResponse()).status).toBe(403);
+  });
+
+  it('ends the calls of a node that stops answering with a BYE, and sends new calls to the others', async () => {
+    const client = await callers.registered(USER);
+    const { node } = await answeredCall(client);
+    node.mute();
+    const bye = await client.next();
+    expect(bye.kind === 'request' && bye.method).toBe('BYE');
+
+    const next = await callers.registered('33611110002');
+    const { node: other } = await answeredCall(next);
+    expect(other).not.toBe(node);
+    await eventually(() => other.received.some((r) => r.method === 'ACK'), 'the ACK at the live node');
+  }, 20_000);
+});
+
+/** The final response to an INVITE (past its 100). */
+async function finalResponse(client: SipClient): Promise<SipResponse> {
+  for (;;) {
+    const response = await client.nextResponse();
+    if (response.status !== 100) return response;
+  }
+}
+
+/** Whether the edge closed the connection, and how (the close frame's code, if it sent one). */
+async function closedAfter(bytes: Buffer): Promise<{ closed: boolean; code: number | undefined }> {
+  const { raw } = await RawWebSocket.open(testPorts.wss);
+  callers.track(() => raw.close());
+  raw.send(bytes);
+  const code = await raw.closeCode();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return { closed: raw.socket.destroyed || raw.socket.readableEnded, code };
+}
+
+const hostile: Array<[string, () => Promise<void>]> = [
+  [
+    'a text frame that is not UTF-8 closes that connection',
+    async () =>
+      expect((await closedAfter(frame({ payload: Buffer.from([0xc3, 0x28, 0xff]) }))).closed).toBe(true),
+  ],
+  [
+    'a frame with RSV1 set closes that connection with 1002',
+    async () => expect((await closedAfter(frame({ rsv1: true, payload: Buffer.from('x') }))).code).toBe(1002),
+  ],
+  [
+    'an unmasked client frame closes that connection with 1002',
+    async () =>
+      expect((await closedAfter(frame({ masked: false, payload: Buffer.from('x') }))).code).toBe(1002),
+  ],
+  [
+    'a message over 64 KiB closes that connection',
+    async () => expect((await closedAfter(frame({ payload: Buffer.alloc(70_000, 0x61) }))).closed).toBe(true),
+  ],
+  [
+    'more than 32 messages in 2 s close that connection with 1008',
+    async () => {
+      const client = await callers.connect(USER);
+      for (let i = 0; i < 40; i++) client.send(client.request('OPTIONS', 'sip:localhost'));
+      expect(await client.closed).toBe(1008);
+    },
+  ],
+  [
+    'the sixth failed authentication gets 403 and closes that connection with 1008',
+    async () => {
+      const client = await callers.connect(USER);
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await client.register('not-the-password')).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 403]);
+      expect(await client.closed).toBe(1008);
+    },
+  ],
+  [
+    'a WebSocket beyond the 16 connections of one address is refused 429',
+    async () => {
+      // Connections of earlier tests may still be counted for a moment: at most 16 open, then 429.
+      let opened = 0;
+      let refusal = '';
+      while (refusal === '' && opened <= 16) {
+        await SipClient.connect(testPorts.wss, USER).then(
+          (client) => {
+            callers.track(() => client.close());
+            opened += 1;
+          },
+          (error: Error) => (refusal = error.message),
+        );
+      }
+      expect([refusal, opened <= 16]).toEqual(['Unexpected server response: 429', true]);
+    },
+  ],
+  [
+    'an INVITE to another address gets 404, one without SDP 488, a third call on a connection 486',
+    async () => {
+      const client = await callers.registered(USER);
+      const elsewhere = ['Contact: <sip:abc@client.invalid;transport=ws>', 'Content-Type: application/sdp'];
+      client.send(client.request('INVITE', 'sip:123@localhost', elsewhere, 'v=0\r\n'));
+      expect((await client.nextResponse()).status).toBe(404);
+      client.send(client.request('INVITE', 'sip:339999888800@localhost', elsewhere.slice(0, 1)));
+      expect((await client.nextResponse()).status).toBe(488);
+      const statuses: number[] = [];
+      for (const seq of [1, 2, 3]) {
+        await callers.sendInvite(client, { seq, branch: client.newBranch() });
+        statuses.push((await finalResponse(client)).status);
+      }
+      expect(statuses).toEqual([200, 200, 486]);
+    },
+  ],
+];
+
+describe('hostile peers at the edge', () => {
+  it.each(hostile)('%s, and the edge still registers a fresh caller', { timeout: 20_000 }, async (_, row) => {
+    await row();
+    await callers.cleanUp();
+    const fresh = await callers.connect('33611110099');
+    expect((await fresh.register(passwordFor('33611110099', scheme))).status).toBe(200);
+  });
+
+  it('ends the call of a caller whose WebSocket closed: its node gets a BYE', async () => {
+    const client = await callers.registered(USER);
+    const { node } = await answeredCall(client);
+    const byes = node.received.filter((request) => request.method === 'BYE').length;
+    client.close();
+    await node.waitFor('BYE', byes + 1);
+  });
+});
