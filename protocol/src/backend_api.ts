@@ -80,6 +80,11 @@ type Api = typeof backendApi;
 /** An endpoint's name, which is also its path below the backend's base address. */
 export type Endpoint = keyof Api;
 
+/** The endpoints called with one HTTP method. */
+export type EndpointWith<M extends EndpointRow['method']> = {
+  [E in Endpoint]: Api[E]['method'] extends M ? E : never;
+}[Endpoint];
+
 /** The form field names of an endpoint. */
 export type FieldName<E extends Endpoint> = Api[E]['fields'][number];
 

@@ -3,6 +3,7 @@ export {
   type AnswerEntry,
   backendApi,
   type Endpoint,
+  type EndpointWith,
   type FieldName,
   type Form,
   type JsonEndpoint,
