@@ -1,7 +1,7 @@
 import type { Answer } from '@parlimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, clientOf, sendText } from '../context';
-import { postPath } from '../http/api_paths';
+import { postRoute } from '../http/api_routes';
 import { HttpError, tooManyRequests } from '../http/errors';
 import {
   codeField,
@@ -35,14 +35,11 @@ const profileForm = defineForm('userUpdate', { userName: userNameField, email: e
 const deletionForm = defineForm('deleteAccount', { telefon: numberField, hashCode2: hashField });
 const genderForm = defineForm('genderSelect', { ...credentials, gender: genderField });
 
-const json = { config: { answer: 'json' as const } };
-const text = { config: { answer: 'text' as const } };
-
 /** Sign-in, session and profile endpoints. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, clock } = ctx;
 
-  app.post(postPath('otpSmsSend'), json, async (request, reply) => {
+  app.post(...postRoute('otpSmsSend'), async (request, reply) => {
     const { telefon, deviceKey } = sendForm(request.body);
     const result = await ctx.signIn.send(
       telefon,
@@ -61,7 +58,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.send({ status: 'OK', desc: 'Code sent' } satisfies Answer<'otpSmsSend'>);
   });
 
-  app.post(postPath('otpSmsCheck'), json, async (request, reply) => {
+  app.post(...postRoute('otpSmsCheck'), async (request, reply) => {
     const form = checkForm(request.body);
     const result = await ctx.signIn.check(
       form.telefon,
@@ -92,7 +89,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // "ftu?number=…": true while the number belongs to a first-time user (README, "First-time user").
-  app.post(postPath('ftu'), text, async (request, reply) => {
+  app.post(...postRoute('ftu'), async (request, reply) => {
     const { number } = ftuQuery(request.query);
     const verdict = await repo.limits.tryAcquire(
       [
@@ -110,20 +107,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendText(reply, user?.onboardedAt == null ? 'true' : 'false');
   });
 
-  app.post(postPath('hashCheck'), text, async (request, reply) => {
+  app.post(...postRoute('hashCheck'), async (request, reply) => {
     const { phone, hashCode } = hashCheckForm(request.body);
     await identify(ctx, phone, hashCode);
     return sendText(reply, 'true');
   });
 
-  app.post(postPath('firebaseTokenUpdate'), text, async (request, reply) => {
+  app.post(...postRoute('firebaseTokenUpdate'), async (request, reply) => {
     const { phone, hashCode, token } = tokenForm(request.body);
     const user = await identifyWriter(ctx, phone, hashCode);
     await repo.users.setPushToken(user.number, token);
     return sendText(reply, 'true');
   });
 
-  app.post(postPath('userUpdate'), json, async (request, reply) => {
+  app.post(...postRoute('userUpdate'), async (request, reply) => {
     const form = profileForm(request.body);
     const user = await identifyWriter(ctx, form.phone, form.hashCode);
     const outcome = await repo.users.updateProfile(user.number, form.userName, form.email);
@@ -142,7 +139,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     } satisfies Answer<'userUpdate'>);
   });
 
-  app.post(postPath('deleteAccount'), json, async (request, reply) => {
+  app.post(...postRoute('deleteAccount'), async (request, reply) => {
     const { telefon, hashCode2 } = deletionForm(request.body);
     const user = await identify(ctx, telefon, hashCode2);
     await repo.users.remove(user.number);
@@ -151,7 +148,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.send({ status: 'OK', desc: 'Account deleted' } satisfies Answer<'deleteAccount'>);
   });
 
-  app.post(postPath('genderSelect'), text, async (request, reply) => {
+  app.post(...postRoute('genderSelect'), async (request, reply) => {
     const { phone, hashCode, gender } = genderForm(request.body);
     const user = await identifyWriter(ctx, phone, hashCode);
     await repo.users.setGender(user.number, gender);

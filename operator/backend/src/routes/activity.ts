@@ -2,7 +2,7 @@ import type { Answer } from '@parlimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, sendText } from '../context';
 import type { User } from '../db/repository';
-import { postPath } from '../http/api_paths';
+import { postRoute } from '../http/api_routes';
 import { badRequest } from '../http/errors';
 import {
   credentials,
@@ -30,9 +30,6 @@ const surveyForm = defineForm('surveySend', {
   surveyStar: starsField,
 });
 
-const json = { config: { answer: 'json' as const } };
-const text = { config: { answer: 'text' as const } };
-
 /** What happens around calls, and the survey: stored per user. */
 export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, clock } = ctx;
@@ -47,7 +44,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
     return gate(ctx, phone, hashCode);
   }
 
-  app.post(postPath('addCall'), text, async (request, reply) => {
+  app.post(...postRoute('addCall'), async (request, reply) => {
     const user = await identified('addCall', request.body);
     const now = clock.now();
     await repo.activity.recordCall(user.number, now);
@@ -56,7 +53,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendText(reply, 'true');
   });
 
-  app.post(postPath('addCounter'), text, async (request, reply) => {
+  app.post(...postRoute('addCounter'), async (request, reply) => {
     const { phone, hashCode, countPoint } = usageForm(request.body);
     const user = await identifyWriter(ctx, phone, hashCode);
     const recorded = await repo.activity.recordUsage(user.number, countPoint, clock.now(), {
@@ -67,24 +64,24 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendText(reply, 'true');
   });
 
-  app.post(postPath('addSwipe'), json, async (request, reply) => {
+  app.post(...postRoute('addSwipe'), async (request, reply) => {
     const user = await identified('addSwipe', request.body);
     const totalSwipes = await repo.activity.recordSwipe(user.number, clock.now());
     return reply.send({ status: 'OK', totalSwipes } satisfies Answer<'addSwipe'>);
   });
 
-  app.post(postPath('surveyCheck'), json, async (request, reply) => {
+  app.post(...postRoute('surveyCheck'), async (request, reply) => {
     const user = await identified('surveyCheck', request.body, identify);
     return reply.send({ surveyAdded: user.surveyDoneAt !== null } satisfies Answer<'surveyCheck'>);
   });
 
-  app.post(postPath('surveyAdded'), text, async (request, reply) => {
+  app.post(...postRoute('surveyAdded'), async (request, reply) => {
     const user = await identified('surveyAdded', request.body);
     await repo.users.markSurveyDone(user.number, clock.now());
     return sendText(reply, 'true');
   });
 
-  app.post(postPath('surveySend'), text, async (request, reply) => {
+  app.post(...postRoute('surveySend'), async (request, reply) => {
     const form = surveyForm(request.body);
     const user = await identifyWriter(ctx, form.phone, form.hashCode);
     await repo.activity.recordSurveyAnswer(
