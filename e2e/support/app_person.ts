@@ -1,4 +1,6 @@
 // A person using the built app in a browser context of their own, signed in through the real backend.
+
+import type { Answer, Endpoint, Form } from '@parlimo/protocol';
 import {
   type Browser,
   type BrowserContext,
@@ -14,9 +16,12 @@ const appUrl = 'http://localhost:5173/';
 // A mid-range Android phone.
 const phone = phones.tall;
 
-async function post(path: string, fields: Record<string, string>): Promise<Response> {
-  const answer = await fetch(`${backendUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) });
-  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
+async function post<E extends Endpoint>(endpoint: E, fields: Form<E>): Promise<Response> {
+  const answer = await fetch(`${backendUrl}${endpoint}`, {
+    method: 'POST',
+    body: new URLSearchParams(fields),
+  });
+  if (answer.status !== 200) throw new Error(`${endpoint} answered ${answer.status}: ${await answer.text()}`);
   return answer;
 }
 
@@ -32,7 +37,7 @@ export async function signIn(national: string): Promise<Record<string, string | 
   };
   const session = (await (
     await post('otpSmsCheck', { kod: code, telefon: number, firebaseToken: 'null', deviceType: 'android' })
-  ).json()) as { hashCode2: string };
+  ).json()) as Answer<'otpSmsCheck'>;
   return {
     phoneNumberWithDialCode: number,
     phoneNumber: national,

@@ -1,3 +1,15 @@
+export {
+  type Answer,
+  type AnswerEntry,
+  backendApi,
+  type Endpoint,
+  type EndpointWith,
+  type FieldName,
+  type Form,
+  type JsonEndpoint,
+  type OptionalFieldName,
+  type QueryName,
+} from './backend_api';
 export { generateBase64String } from './password';
 export { type PasswordScheme, parsePasswordScheme, passwordSchemeSchema } from './password_scheme';
 export { type TruncatedDateTime, truncatedDateTime } from './truncated_date_time';

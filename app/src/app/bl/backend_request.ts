@@ -1,3 +1,11 @@
+import {
+  backendApi,
+  type Endpoint,
+  type EndpointWith,
+  type FieldName,
+  type OptionalFieldName,
+  type QueryName,
+} from '@parlimo/protocol';
 import { config } from '../../config';
 import { HttpOverrides } from '../../http_overrides';
 
@@ -11,16 +19,32 @@ export interface BackendAnswer {
   body: string;
 }
 
-/** Form fields in wire order; an undefined value is one read from the store that is absent. */
-export type FormFields = readonly (readonly [name: string, value: string | undefined])[];
+/**
+ * Form fields in wire order, named as the protocol table names them; an undefined value is one read from
+ * the store that is absent.
+ */
+export type FormFields<Name extends string = string> = readonly (readonly [
+  name: Name,
+  value: string | undefined,
+])[];
 
-/** How to send one request. */
-export interface BackendRequest {
-  method: 'GET' | 'POST';
-  /** Appended unchanged to the backend base address. */
-  path: string;
+/** The names of an endpoint's fields that a form lacks; never when it has them all. */
+type MissingFields<E extends Endpoint, Fields extends FormFields> = Exclude<
+  Exclude<FieldName<E>, OptionalFieldName<E>>,
+  Fields[number][0]
+>;
+
+/** An endpoint's form: only its own field names, and every field that is not optional. */
+export type EndpointForm<E extends Endpoint, Fields extends FormFields<FieldName<E>>> = Fields &
+  ([MissingFields<E, Fields>] extends [never] ? unknown : { missingFields: MissingFields<E, Fields> });
+
+/** How to send one request to one endpoint of the protocol table, with the table's method. */
+export interface BackendRequest<E extends Endpoint, Fields extends FormFields<FieldName<E>>> {
+  endpoint: E;
+  /** The URL query, appended unencoded: only for values that need no encoding (digits). */
+  query?: readonly (readonly [name: QueryName<E>, value: string])[];
   /** The form body; without it the request has no body. */
-  fields?: FormFields;
+  fields?: EndpointForm<E, Fields>;
   /** Aborts the request, including the reading of its answer. */
   signal?: AbortSignal;
   /**
@@ -45,11 +69,14 @@ function encodeForm(fields: FormFields): URLSearchParams {
  * our own: with a form body the client sets the form media type with charset UTF-8.
  * Transport errors pass through unchanged; nothing is retried.
  */
-export async function sendRequest(request: BackendRequest): Promise<BackendAnswer> {
+export async function sendRequest<E extends Endpoint, const Fields extends FormFields<FieldName<E>> = []>(
+  request: BackendRequest<E, Fields>,
+): Promise<BackendAnswer> {
   const body = request.fields ? encodeForm(request.fields) : null;
+  const query = request.query ? `?${request.query.map(([name, value]) => `${name}=${value}`).join('&')}` : '';
   const client = HttpOverrides.global.createHttpClient();
-  const response = await client(`${config.backendBaseUrl}${request.path}`, {
-    method: request.method,
+  const response = await client(`${config.backendBaseUrl}${request.endpoint}${query}`, {
+    method: backendApi[request.endpoint].method,
     body,
     // The credentials are body fields; no cookies travel.
     credentials: 'omit',
@@ -60,12 +87,12 @@ export async function sendRequest(request: BackendRequest): Promise<BackendAnswe
 }
 
 /** A POST of a form, fields in the order given. */
-export function postForm(
-  path: string,
-  fields: FormFields,
-  options: Pick<BackendRequest, 'keepalive'> = {},
+export function postForm<E extends EndpointWith<'POST'>, const Fields extends FormFields<FieldName<E>>>(
+  endpoint: E,
+  fields: EndpointForm<E, Fields>,
+  options: { keepalive?: boolean } = {},
 ): Promise<BackendAnswer> {
-  return sendRequest({ method: 'POST', path, fields, ...options });
+  return sendRequest<E, Fields>({ endpoint, fields, ...options });
 }
 
 /** The answer when its status is 200; any other status fails with the message. */

@@ -1,3 +1,4 @@
+import type { EndpointWith, FieldName } from '@parlimo/protocol';
 import { config } from '../../config';
 import { platform } from '../../platform';
 import { debugPrint } from '../../platform/diagnostics';
@@ -8,6 +9,7 @@ import { JsonFields } from '../models/json_fields';
 import { WAServiceModel } from '../models/wa_service_model';
 import {
   type BackendAnswer,
+  type EndpointForm,
   type FormFields,
   postForm,
   requireStatus200,
@@ -29,10 +31,13 @@ async function wrapped<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-// The identity check, then "phone", "hashCode" and the extra fields; only status 200 passes.
-async function postIdentified(path: string, extra: FormFields = []): Promise<BackendAnswer> {
-  const answer = await postForm(path, [...checkedCredentials(noNumber), ...extra]);
-  return requireStatus200(answer, `"${path}" answered status ${answer.status}`);
+// A form that begins with the checked credentials; only status 200 passes.
+async function postIdentified<E extends EndpointWith<'POST'>, const Fields extends FormFields<FieldName<E>>>(
+  endpoint: E,
+  fields: EndpointForm<E, Fields>,
+): Promise<BackendAnswer> {
+  const answer = await postForm<E, Fields>(endpoint, fields);
+  return requireStatus200(answer, `"${endpoint}" answered status ${answer.status}`);
 }
 
 /**
@@ -43,7 +48,7 @@ export class General extends GeneralAccount {
   /** Reports that the user starts a call. */
   addCall(): Promise<true> {
     return wrapped<true>(async () => {
-      await postIdentified('addCall');
+      await postIdentified('addCall', checkedCredentials(noNumber));
       return true;
     });
   }
@@ -74,14 +79,14 @@ export class General extends GeneralAccount {
 
   /** Whether the calling service is open: only the boolean true of "isActive" counts. */
   async checkService(): Promise<boolean> {
-    const answer = await sendRequest({ method: 'POST', path: 'serviceCheck' });
+    const answer = await sendRequest({ endpoint: 'serviceCheck' });
     if (answer.status !== 200) return false;
-    return JsonFields.decode(answer.body, 'serviceCheck answer').entry('isActive') === true;
+    return JsonFields.answer('serviceCheck', answer.body).entry('isActive') === true;
   }
 
   /** Whether the WhatsApp support line is open, and its number; closed on any status but 200. */
   async checkWAService(): Promise<WAServiceModel> {
-    const answer = await sendRequest({ method: 'GET', path: 'waService' });
+    const answer = await sendRequest({ endpoint: 'waService' });
     if (answer.status !== 200) return WAServiceModel.inactive();
     const model = WAServiceModel.fromJson(answer.body);
     debugPrint(model.toJson());
@@ -91,15 +96,15 @@ export class General extends GeneralAccount {
   /** Whether this user has already answered the survey. */
   surveyCheck(): Promise<boolean> {
     return wrapped(async () => {
-      const answer = await postIdentified('surveyCheck');
-      return JsonFields.decode(answer.body, 'surveyCheck answer').bool('surveyAdded');
+      const answer = await postIdentified('surveyCheck', checkedCredentials(noNumber));
+      return JsonFields.answer('surveyCheck', answer.body).bool('surveyAdded');
     });
   }
 
   /** Tells the backend that the user has finished the rating and survey. */
   surveyAdded(): Promise<true> {
     return wrapped<true>(async () => {
-      await postIdentified('surveyAdded');
+      await postIdentified('surveyAdded', checkedCredentials(noNumber));
       return true;
     });
   }
@@ -108,6 +113,7 @@ export class General extends GeneralAccount {
   surveySend(surveyDesc: string, surveyStar: string, surveyTitle: string): Promise<true> {
     return wrapped<true>(async () => {
       await postIdentified('surveySend', [
+        ...checkedCredentials(noNumber),
         ['surveyTitle', surveyTitle],
         ['surveyDesc', surveyDesc],
         ['surveyStar', surveyStar],

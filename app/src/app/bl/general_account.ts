@@ -45,7 +45,7 @@ export class GeneralAccount {
       ['deviceKey', installationKey()],
     ]);
     requireStatus200(answer, 'Failed');
-    const json = JsonFields.decode(answer.body, 'otpSmsCheck answer');
+    const json = JsonFields.answer('otpSmsCheck', answer.body);
     if (json.entry('status') !== 'OK') throw new Error('SMS Wrong');
     const hashCode2 = json.text('hashCode2');
     const userName = json.text('userName');
@@ -79,7 +79,7 @@ export class GeneralAccount {
   async checkFtuStatus(number: string): Promise<boolean> {
     // The number goes into the URL unencoded, which is safe only for digits.
     if (!/^[0-9]*$/.test(number)) throw new Error('checkFtuStatus: the number must be digits only');
-    const answer = await sendRequest({ method: 'POST', path: `ftu?number=${number}` });
+    const answer = await sendRequest({ endpoint: 'ftu', query: [['number', number]] });
     requireStatus200(answer, 'Failed to check FTU status.');
     return answer.body.toLowerCase() === 'true';
   }
@@ -122,8 +122,7 @@ export class GeneralAccount {
     try {
       const { version } = await platform().packageInfo.read();
       const answer = await sendRequest({
-        method: 'POST',
-        path: 'checkVersion',
+        endpoint: 'checkVersion',
         fields: [
           ['versionNo', version],
           ['platform', 'android'],
@@ -167,7 +166,7 @@ export class GeneralAccount {
       return 3;
     }
     debugPrint('Data posted successfully');
-    const json = JsonFields.decode(answer.body, 'userUpdate answer');
+    const json = JsonFields.answer('userUpdate', answer.body);
     if (json.entry('status') === 'OK') return 0;
     if (json.entry('statusCode') === 1) return 1;
     if (json.entry('statusCode') === 2) return 2;
@@ -196,8 +195,8 @@ export class GeneralAccount {
 
   /** The dial code to preselect: an object with the texts "dialCode" and "country". */
   static async getDialCode(): Promise<JsonObject> {
-    const answer = await sendRequest({ method: 'GET', path: 'getDialCode' });
+    const answer = await sendRequest({ endpoint: 'getDialCode' });
     requireStatus200(answer, 'Failed to fetch dial code');
-    return JsonFields.decode(answer.body, 'getDialCode answer').object;
+    return JsonFields.answer('getDialCode', answer.body).object;
   }
 }

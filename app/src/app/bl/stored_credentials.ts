@@ -6,8 +6,11 @@ function storedText(key: CacheKey): string | undefined {
   return LocaleManager.instance.getStringValue(key);
 }
 
+/** The credentials' fields, as most identified endpoints name them. */
+type Credentials = FormFields<'phone' | 'hashCode'>;
+
 /** The fields "phone" and "hashCode" as stored; an absent one stays absent and stops the form. */
-export function storedCredentials(): FormFields {
+export function storedCredentials(): Credentials {
   return [
     ['phone', storedText(CacheKey.phoneNumberWithDialCode)],
     ['hashCode', storedText(CacheKey.hashCode2)],
@@ -18,7 +21,7 @@ export function storedCredentials(): FormFields {
  * The identity check before sending: no stored number counts as the empty text, and an
  * empty number fails with the message; the hash stays as stored.
  */
-export function checkedCredentials(noNumberMessage: string): FormFields {
+export function checkedCredentials(noNumberMessage: string): Credentials {
   const phone = storedText(CacheKey.phoneNumberWithDialCode) ?? '';
   if (phone === '') throw new Error(noNumberMessage);
   return [

@@ -1,3 +1,4 @@
+import type { AnswerEntry } from '@parlimo/protocol';
 import { JsonFields, type JsonObject } from './json_fields';
 
 /** Answer of "addSwipe"; no caller reads its fields. */
@@ -8,7 +9,7 @@ export class AddSwipeModel {
   ) {}
 
   static fromJson(json: unknown): AddSwipeModel {
-    const fields = new JsonFields(json, 'AddSwipeModel');
+    const fields = new JsonFields<AnswerEntry<'addSwipe'>>(json, 'AddSwipeModel');
     return new AddSwipeModel(fields.text('status'), fields.int('totalSwipes'));
   }
 

@@ -1,3 +1,5 @@
+import type { AnswerEntry, JsonEndpoint } from '@parlimo/protocol';
+
 /** A decoded JSON object: what the backend's JSON answers must be. */
 export type JsonObject = Record<string, unknown>;
 
@@ -15,8 +17,9 @@ function kindOf(value: unknown): string {
 /**
  * Strict reads of one JSON object's entries; `what` names the object in every failure.
  * Optional means absent or null; any other type fails, and so does a missing required entry.
+ * `Key` is the entry names a reader may ask for: an answer's reader takes them from the protocol table.
  */
-export class JsonFields {
+export class JsonFields<Key extends string = string> {
   readonly object: JsonObject;
 
   /** Refuses anything but a JSON object: arrays, null and scalars fail. */
@@ -30,38 +33,41 @@ export class JsonFields {
     this.object = value as JsonObject;
   }
 
-  /** Decodes a JSON text that must hold one object; a text that is not JSON fails with the parser's error. */
-  static decode(text: string, what: string): JsonFields {
-    return new JsonFields(JSON.parse(text), what);
+  /**
+   * Decodes an endpoint's JSON answer, which must be one object, named "<endpoint> answer" in failures;
+   * a text that is not JSON fails with the parser's error.
+   */
+  static answer<E extends JsonEndpoint>(endpoint: E, text: string): JsonFields<AnswerEntry<E>> {
+    return new JsonFields<AnswerEntry<E>>(JSON.parse(text), `${endpoint} answer`);
   }
 
-  optionalText(key: string): string | undefined {
+  optionalText(key: Key): string | undefined {
     const value = this.entry(key);
     if (value === undefined || value === null) return undefined;
     return typeof value === 'string' ? value : this.refuse(key, 'a text or null', value);
   }
 
-  text(key: string): string {
+  text(key: Key): string {
     const value = this.entry(key);
     return typeof value === 'string' ? value : this.refuse(key, 'a text', value);
   }
 
-  bool(key: string): boolean {
+  bool(key: Key): boolean {
     const value = this.entry(key);
     return typeof value === 'boolean' ? value : this.refuse(key, 'a boolean', value);
   }
 
-  int(key: string): number {
+  int(key: Key): number {
     const value = this.entry(key);
     return Number.isInteger(value) ? (value as number) : this.refuse(key, 'an integer', value);
   }
 
   /** The raw entry; own entries only, so that a key such as "constructor" never reads the prototype. */
-  entry(key: string): unknown {
+  entry(key: Key): unknown {
     return Object.hasOwn(this.object, key) ? this.object[key] : undefined;
   }
 
-  private refuse(key: string, expected: string, value: unknown): never {
+  private refuse(key: Key, expected: string, value: unknown): never {
     throw new JsonShapeError(`${this.what}: "${key}" must be ${expected}, got ${kindOf(value)}`);
   }
 }

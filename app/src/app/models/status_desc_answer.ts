@@ -1,3 +1,4 @@
+import type { AnswerEntry } from '@parlimo/protocol';
 import { JsonFields, type JsonObject } from './json_fields';
 
 /** An answer made of an optional "status" text and an optional "desc" text. */
@@ -14,6 +15,6 @@ export abstract class StatusDescAnswer {
 
 /** Reads "status" and "desc" of a decoded answer, both optional texts. */
 export function readStatusDesc(json: unknown, what: string): [status?: string, desc?: string] {
-  const fields = new JsonFields(json, what);
+  const fields = new JsonFields<AnswerEntry<'otpSmsSend' | 'deleteAccount'>>(json, what);
   return [fields.optionalText('status'), fields.optionalText('desc')];
 }

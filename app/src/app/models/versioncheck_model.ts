@@ -1,3 +1,4 @@
+import type { AnswerEntry } from '@parlimo/protocol';
 import { JsonFields, type JsonObject } from './json_fields';
 
 /** Answer of "checkVersion". */
@@ -9,7 +10,7 @@ export class VersioncheckModel {
   ) {}
 
   static fromJson(json: unknown): VersioncheckModel {
-    const fields = new JsonFields(json, 'VersioncheckModel');
+    const fields = new JsonFields<AnswerEntry<'checkVersion'>>(json, 'VersioncheckModel');
     return new VersioncheckModel(fields.text('status'), fields.bool('response'));
   }
 

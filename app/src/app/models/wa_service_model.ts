@@ -1,3 +1,4 @@
+import type { AnswerEntry } from '@parlimo/protocol';
 import { JsonFields, type JsonObject } from './json_fields';
 
 /** Answer of "waService": whether the WhatsApp support line is open, and its number. */
@@ -18,7 +19,7 @@ export class WAServiceModel {
   }
 
   static fromMap(json: unknown): WAServiceModel {
-    const fields = new JsonFields(json, 'WAServiceModel');
+    const fields = new JsonFields<AnswerEntry<'waService'>>(json, 'WAServiceModel');
     return new WAServiceModel(fields.bool('isActive'), fields.text('number'));
   }
 

@@ -1,3 +1,4 @@
+import type { Endpoint, FieldName, OptionalFieldName, QueryName } from '@parlimo/protocol';
 import { z } from 'zod';
 import { badRequest } from './errors';
 
@@ -59,11 +60,26 @@ export const starsField = z
 /** The credentials of most identified endpoints. */
 export const credentials = { phone: numberField, hashCode: hashField };
 
+type Optionality<Rule> = undefined extends z.input<Rule> ? 'optional' : 'required';
+
 /**
- * The parser of one endpoint's fields, built once: the parsed form, or a 400 refusal naming the first bad
- * field. An absent body counts as an empty form.
+ * A rule for each name, and no other name; a field the senders may leave out has a rule that allows its
+ * absence, and only such a field does.
  */
-export function defineForm<Shape extends z.ZodRawShape>(shape: Shape) {
+type RulesFor<Name extends string, Optional extends string, Shape extends z.ZodRawShape> = {
+  [K in Name]: K extends keyof Shape
+    ? Optionality<Shape[K]> extends (K extends Optional ? 'optional' : 'required')
+      ? Shape[K]
+      : never
+    : z.ZodType;
+} & { [K in Exclude<keyof Shape, Name>]: never };
+
+/**
+ * The parser of one form's fields, built once: the parsed form, or a 400 refusal naming the first bad
+ * field. An absent body counts as an empty form. The app's endpoints use `defineForm` and `defineQuery`;
+ * this one directly serves only routes the app never calls (the development outbox).
+ */
+export function defineFields<Shape extends z.ZodRawShape>(shape: Shape) {
   const schema = z.object(shape);
   return (body: unknown): z.output<typeof schema> => {
     const result = schema.safeParse(body ?? {});
@@ -73,4 +89,20 @@ export function defineForm<Shape extends z.ZodRawShape>(shape: Shape) {
     }
     return result.data;
   };
+}
+
+/** The parser of an endpoint's form body: its fields exactly as the protocol table names them. */
+export function defineForm<E extends Endpoint, Shape extends z.ZodRawShape>(
+  _endpoint: E,
+  shape: Shape & RulesFor<FieldName<E>, OptionalFieldName<E>, Shape>,
+) {
+  return defineFields(shape);
+}
+
+/** The parser of an endpoint's URL query, its names as the protocol table gives them. */
+export function defineQuery<E extends Endpoint, Shape extends z.ZodRawShape>(
+  _endpoint: E,
+  shape: Shape & RulesFor<QueryName<E>, never, Shape>,
+) {
+  return defineFields(shape);
 }

@@ -1,6 +1,8 @@
+import type { Answer } from '@parlimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, sendText } from '../context';
 import type { User } from '../db/repository';
+import { postRoute } from '../http/api_routes';
 import { badRequest } from '../http/errors';
 import {
   credentials,
@@ -13,30 +15,37 @@ import {
 import { identify, identifyWriter } from '../http/identity';
 import { writeRules } from '../rules';
 
-const credentialsForm = defineForm(credentials);
-const usageForm = defineForm({ ...credentials, countPoint: secondsField });
-const surveyForm = defineForm({
+/** The endpoints whose only fields are the credentials. */
+const credentialsForms = {
+  addCall: defineForm('addCall', credentials),
+  addSwipe: defineForm('addSwipe', credentials),
+  surveyCheck: defineForm('surveyCheck', credentials),
+  surveyAdded: defineForm('surveyAdded', credentials),
+};
+const usageForm = defineForm('addCounter', { ...credentials, countPoint: secondsField });
+const surveyForm = defineForm('surveySend', {
   ...credentials,
   surveyTitle: surveyTitleField,
   surveyDesc: surveyDescField,
   surveyStar: starsField,
 });
 
-const json = { config: { answer: 'json' as const } };
-const text = { config: { answer: 'text' as const } };
-
 /** What happens around calls, and the survey: stored per user. */
 export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, clock } = ctx;
 
   /** For the endpoints whose only fields are the credentials; `gate` is the writers' one where they store. */
-  async function identified(body: unknown, gate = identifyWriter): Promise<User> {
-    const { phone, hashCode } = credentialsForm(body);
+  async function identified(
+    endpoint: keyof typeof credentialsForms,
+    body: unknown,
+    gate = identifyWriter,
+  ): Promise<User> {
+    const { phone, hashCode } = credentialsForms[endpoint](body);
     return gate(ctx, phone, hashCode);
   }
 
-  app.post('/addCall', text, async (request, reply) => {
-    const user = await identified(request.body);
+  app.post(...postRoute('addCall'), async (request, reply) => {
+    const user = await identified('addCall', request.body);
     const now = clock.now();
     await repo.activity.recordCall(user.number, now);
     // A reported call ends the first-time status as well (README, "First-time user").
@@ -44,7 +53,7 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendText(reply, 'true');
   });
 
-  app.post('/addCounter', text, async (request, reply) => {
+  app.post(...postRoute('addCounter'), async (request, reply) => {
     const { phone, hashCode, countPoint } = usageForm(request.body);
     const user = await identifyWriter(ctx, phone, hashCode);
     const recorded = await repo.activity.recordUsage(user.number, countPoint, clock.now(), {
@@ -55,24 +64,24 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendText(reply, 'true');
   });
 
-  app.post('/addSwipe', json, async (request, reply) => {
-    const user = await identified(request.body);
+  app.post(...postRoute('addSwipe'), async (request, reply) => {
+    const user = await identified('addSwipe', request.body);
     const totalSwipes = await repo.activity.recordSwipe(user.number, clock.now());
-    return reply.send({ status: 'OK', totalSwipes });
+    return reply.send({ status: 'OK', totalSwipes } satisfies Answer<'addSwipe'>);
   });
 
-  app.post('/surveyCheck', json, async (request, reply) => {
-    const user = await identified(request.body, identify);
-    return reply.send({ surveyAdded: user.surveyDoneAt !== null });
+  app.post(...postRoute('surveyCheck'), async (request, reply) => {
+    const user = await identified('surveyCheck', request.body, identify);
+    return reply.send({ surveyAdded: user.surveyDoneAt !== null } satisfies Answer<'surveyCheck'>);
   });
 
-  app.post('/surveyAdded', text, async (request, reply) => {
-    const user = await identified(request.body);
+  app.post(...postRoute('surveyAdded'), async (request, reply) => {
+    const user = await identified('surveyAdded', request.body);
     await repo.users.markSurveyDone(user.number, clock.now());
     return sendText(reply, 'true');
   });
 
-  app.post('/surveySend', text, async (request, reply) => {
+  app.post(...postRoute('surveySend'), async (request, reply) => {
     const form = surveyForm(request.body);
     const user = await identifyWriter(ctx, form.phone, form.hashCode);
     await repo.activity.recordSurveyAnswer(

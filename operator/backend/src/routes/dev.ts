@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { defineForm, numberField } from '../http/forms';
+import { defineFields, numberField } from '../http/forms';
 
-const outboxQuery = defineForm({ number: numberField.optional() });
+const outboxQuery = defineFields({ number: numberField.optional() });
 
 /**
  * Development only (BACKEND_DEV_MODE=1): the codes the development gateway "sent", so that automated tests
