@@ -171,12 +171,13 @@ export class CallService {
     const peer = leg.peer;
     if (!peer) return;
     const { payloadType, ssrc, timestamp } = packet;
+    const partner = leg.partner;
     if (peer.telephoneEventTypes.has(payloadType)) {
       // Telephone events are never relayed: the partner's sender would stamp them as Opus.
+      partner?.rewriter.takeOut(leg, ssrc, packet.sequenceNumber);
       if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === SKIP_DIGIT) this.skip(leg);
       return;
     }
-    const partner = leg.partner;
     if (!peer.opusTypes.has(payloadType) || !partner?.peer) return;
     relayOpus(packet, leg, partner.rewriter, partner.peer, performance.now());
     this.counters.count('rtpPacketsRelayed');

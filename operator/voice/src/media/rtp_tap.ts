@@ -16,14 +16,15 @@ import { heardFrom } from './udp_send';
 export interface ReceivedRtp {
   payloadType: number;
   ssrc: number;
+  sequenceNumber: number;
   timestamp: number;
   marker: boolean;
   payload: Buffer;
 }
 
 export function receivedRtp({ header, payload }: RtpPacket): ReceivedRtp {
-  const { payloadType, ssrc, timestamp, marker } = header;
-  return { payloadType, ssrc, timestamp, marker, payload };
+  const { payloadType, ssrc, sequenceNumber, timestamp, marker } = header;
+  return { payloadType, ssrc, sequenceNumber, timestamp, marker, payload };
 }
 
 interface Reader {
@@ -65,6 +66,7 @@ function weriftRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undef
     return {
       payloadType: header.payloadType,
       ssrc: header.ssrc,
+      sequenceNumber: header.sequenceNumber,
       timestamp: header.timestamp,
       marker: header.marker,
       payload: decrypted.subarray(header.payloadOffset, decrypted.length - header.paddingSize),

@@ -29,6 +29,7 @@ function received(packet: Buffer, payload: Buffer): ReceivedRtp | undefined {
   return {
     payloadType: second & 0x7f,
     ssrc: packet.readUInt32BE(8),
+    sequenceNumber: packet.readUInt16BE(2),
     timestamp: packet.readUInt32BE(4),
     marker: (second & 0x80) !== 0,
     payload,
