@@ -37,6 +37,7 @@ export class CallService {
         [b, a],
       ] as const) {
         leg.partner = partner;
+        leg.reports.partnerChanged();
         leg.transitionState(LegState.Paired);
       }
       this.counters.count('pairings');
@@ -45,6 +46,7 @@ export class CallService {
     unpaired: (a, b) => {
       for (const leg of [a, b]) {
         leg.partner = undefined;
+        leg.reports.partnerChanged();
         leg.transitionState(LegState.Waiting);
       }
     },
@@ -104,8 +106,10 @@ export class CallService {
     }, this.limits.mediaConnectMs);
     this.watches.set(leg, { lost, connectTimer });
     peer.onRtp((packet) => this.receive(leg, packet));
+    peer.onRtcp((packets) => leg.reports.heard(packets, peer.ssrc, leg.partner?.reports, performance.now()));
     peer.onConnected(() => {
       clearTimeout(connectTimer);
+      leg.reports.start(() => peer.sendRtcp(leg.reports.packets(peer.ssrc, performance.now(), Date.now())));
       this.pool(leg);
     });
     peer.onLost(lost);
@@ -141,6 +145,7 @@ export class CallService {
     this.perAddress.remove(leg.address);
     clearTimeout(this.watches.get(leg)?.connectTimer);
     this.watches.delete(leg);
+    leg.reports.stop();
     void leg.peer?.close();
   }
 
@@ -170,16 +175,19 @@ export class CallService {
   private receive(leg: Leg, packet: ReceivedRtp): void {
     const peer = leg.peer;
     if (!peer) return;
-    const { payloadType, ssrc, timestamp } = packet;
+    const { payloadType, ssrc, sequenceNumber, timestamp } = packet;
+    const atMs = performance.now();
     const partner = leg.partner;
+    const opus = peer.opusTypes.has(payloadType);
+    leg.reports.received.receive(ssrc, sequenceNumber, atMs, opus ? timestamp : undefined);
     if (peer.telephoneEventTypes.has(payloadType)) {
       // Telephone events are never relayed: the partner's sender would stamp them as Opus.
-      partner?.rewriter.takeOut(leg, ssrc, packet.sequenceNumber);
+      partner?.rewriter.takeOut(leg, ssrc, sequenceNumber);
       if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === SKIP_DIGIT) this.skip(leg);
       return;
     }
-    if (!peer.opusTypes.has(payloadType) || !partner?.peer) return;
-    relayOpus(packet, leg, partner.rewriter, partner.peer, performance.now());
+    if (!opus || !partner?.peer) return;
+    relayOpus(packet, leg, partner.rewriter, partner.peer, partner.reports.sent, atMs);
     this.counters.count('rtpPacketsRelayed');
   }
 }

@@ -3,8 +3,10 @@ import {
   RTCPeerConnection,
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
+  type RtcpPacket,
 } from 'werift';
 import { helloAtOnce } from './dtls_hello';
+import { rtcpPackets, rtcpSend, stopWeriftReports } from './rtcp_path';
 import { type ReceivedRtp, receivedRtp, tapRtp } from './rtp_tap';
 import { opusSend } from './srtp_sender';
 
@@ -21,6 +23,8 @@ export class OfferError extends Error {}
 export interface AudioPeer {
   /** The SDP answer to give the caller. */
   readonly answerSdp: string;
+  /** The SSRC of what this peer sends the caller. */
+  readonly ssrc: number;
   /** The RTP payload types of Opus on this peer. */
   readonly opusTypes: ReadonlySet<number>;
   /** Every RTP payload type that carries RFC 4733 telephone events on this peer (offers may bring two). */
@@ -31,6 +35,10 @@ export interface AudioPeer {
   readonly lastHeardMs: number;
   /** Receives every RTP packet the caller sends (audio and telephone events). */
   onRtp(listener: (packet: ReceivedRtp) => void): void;
+  /** Receives the caller's RTCP packets. */
+  onRtcp(listener: (packets: readonly RtcpPacket[]) => void): void;
+  /** Sends the caller one compound RTCP packet. */
+  sendRtcp(packets: RtcpPacket[]): void;
   /** Called once when ICE and DTLS have connected. */
   onConnected(listener: () => void): void;
   /** Called once when the media path is lost for good (ICE or DTLS failed, or closed by the far end). */
@@ -93,6 +101,7 @@ export async function answerAudioOffer(
 ): Promise<AudioPeer> {
   const pc = new RTCPeerConnection(peerConfig(network));
   const rtpListeners: Array<(packet: ReceivedRtp) => void> = [];
+  const rtcpListeners: Array<(packets: readonly RtcpPacket[]) => void> = [];
   const connectedListeners: Array<() => void> = [];
   const lostListeners: Array<() => void> = [];
   let lost = false;
@@ -109,6 +118,10 @@ export async function answerAudioOffer(
   const heardRtp = (packet: ReceivedRtp): void => {
     heard();
     for (const listener of rtpListeners) listener(packet);
+  };
+  const heardRtcp = (packets: readonly RtcpPacket[]): void => {
+    heard();
+    for (const listener of rtcpListeners) listener(packets);
   };
   // werift fires the remote track inside setRemoteDescription: subscribe first. Opus is tapped off
   // before werift's pipeline (below); what still comes this way is telephone events.
@@ -128,7 +141,11 @@ export async function answerAudioOffer(
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
     if (!transceiver) throw new OfferError('the offer has no audio');
     if (transceiver.sender.dtlsTransport) helloAtOnce(transceiver.sender.dtlsTransport);
-    transceiver.receiver.onRtcp.subscribe(heard);
+    // Where werift reads RTCP, it routes the caller's sender reports to the receiver and the blocks
+    // about the relayed audio to the sender.
+    transceiver.receiver.onRtcp.subscribe((packet) => heardRtcp([packet]));
+    transceiver.sender.onRtcp.subscribe((packet) => heardRtcp([packet]));
+    stopWeriftReports(transceiver);
     const outgoing = new MediaStreamTrack({ kind: 'audio' });
     await transceiver.sender.replaceTrack(outgoing);
     transceiver.setDirection('sendrecv');
@@ -145,10 +162,11 @@ export async function answerAudioOffer(
     const { sender } = transceiver;
     const dtlsTransport = sender.dtlsTransport;
     if (!dtlsTransport) throw new Error('no DTLS transport');
-    tapRtp(dtlsTransport, opusTypes, heardRtp, heard);
+    tapRtp(dtlsTransport, opusTypes, heardRtp, (rtcp) => heardRtcp(rtcpPackets(rtcp)));
     const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!);
     return {
       answerSdp,
+      ssrc: sender.ssrc,
       opusTypes,
       telephoneEventTypes: typesOf('audio/telephone-event'),
       get connected() {
@@ -158,6 +176,8 @@ export async function answerAudioOffer(
         return lastHeardMs;
       },
       onRtp: (listener) => rtpListeners.push(listener),
+      onRtcp: (listener) => rtcpListeners.push(listener),
+      sendRtcp: rtcpSend(dtlsTransport),
       onConnected: (listener) => connectedListeners.push(listener),
       onLost: (listener) => lostListeners.push(listener),
       sendOpus: send,

@@ -31,8 +31,8 @@ interface Reader {
   read: (data: Buffer) => ReceivedRtp | undefined;
   /** Whether it reads every payload type, or only `payloadTypes`. */
   all: boolean;
-  /** Whether an SRTCP packet is the caller's own; absent where werift reads RTCP. */
-  authenticRtcp?: (data: Buffer) => boolean;
+  /** An SRTCP packet of the caller's, decrypted in place; undefined when not its own. Absent where werift reads RTCP. */
+  readRtcp?: (data: Buffer) => Buffer | undefined;
 }
 
 function readerOf(session: SrtpSession): Reader {
@@ -42,7 +42,10 @@ function readerOf(session: SrtpSession): Reader {
     return {
       read: (data) => reader.read(data),
       all: true,
-      authenticRtcp: (data) => native.unprotectRtcp(data, data.length) >= 0,
+      readRtcp: (data) => {
+        const length = native.unprotectRtcp(data, data.length);
+        return length < 0 ? undefined : data.subarray(0, length);
+      },
     };
   }
   if (session.remoteContext.profile === ProtectionProfileAeadAes128Gcm) {
@@ -81,15 +84,15 @@ function weriftRead(session: SrtpSession): (data: Buffer) => ReceivedRtp | undef
  * costs more than relaying itself and gives relayed audio nothing. With the libsrtp2 addon every RTP
  * packet comes this way, as libsrtp keeps its own rollover state; otherwise packets are decrypted with
  * werift's session keys and rollover state (shared with werift's path, which still reads the other
- * payload types of the same SSRC). The caller's RTCP only tells that it is there (`heard`): with the
- * addon it is checked and dropped here, since werift would decrypt, parse and route it for statistics
- * of streams the relay bypasses; otherwise it goes werift's way, as DTLS always does.
+ * payload types of the same SSRC). With the addon the caller's RTCP is read here too and handed to
+ * `heard` (werift would decrypt, parse and route it for statistics of streams the relay bypasses);
+ * otherwise it goes werift's way, as DTLS always does.
  */
 export function tapRtp(
   dtls: RTCDtlsTransport,
   payloadTypes: ReadonlySet<number>,
   listener: (packet: ReceivedRtp) => void,
-  heard: () => void,
+  heard: (rtcp: Buffer) => void,
 ): void {
   const connection = dtls.iceTransport.connection;
   const onData = connection.onData;
@@ -107,11 +110,12 @@ export function tapRtp(
       reader = readerOf(session);
     }
     if (isRtcp(data)) {
-      const { authenticRtcp } = reader;
-      if (!authenticRtcp) return false;
-      if (authenticRtcp(data)) {
+      const { readRtcp } = reader;
+      if (!readRtcp) return false;
+      const rtcp = readRtcp(data);
+      if (rtcp) {
         if (from) heardFrom(connection, from);
-        heard();
+        heard(rtcp);
       }
       return true;
     }

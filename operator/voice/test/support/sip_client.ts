@@ -1,6 +1,15 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { generateBase64String, type PasswordScheme, truncatedDateTime } from '@parlimo/protocol';
-import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader } from 'werift';
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  type RtcpPacket,
+  type RtcpReceiverInfo,
+  RtcpRrPacket,
+  RtcpSrPacket,
+  RtpHeader,
+} from 'werift';
 import WebSocket from 'ws';
 import { digestResponse } from '../../src/auth/digest';
 import { header, type SipMessage, type SipResponse } from '../../src/sip/message';
@@ -159,10 +168,15 @@ export interface AudioOffer {
   accept(answerSdp: string): Promise<void>;
   /** Sends one RTP packet of `payloadType` (once connected), numbered after the previous one. */
   sendRtp(payloadType: number, payload: Buffer, timestamp?: number): Promise<void>;
+  /** Lets one sequence number go by unsent, as a packet lost on the caller's link. */
+  lose(): void;
   /** Starts werift's sender reports (RTCP, about once a second), which otherwise wait for its first RTP. */
   reportOnly(): void;
-  /** The payloads of the RTP packets received so far. */
+  /** The payloads of the RTP packets received so far, and their sequence numbers. */
   readonly received: Buffer[];
+  readonly receivedSequenceNumbers: number[];
+  /** The RTCP report blocks about the caller's own audio that it received. */
+  readonly reports: RtcpReceiverInfo[];
   /** The server's end of the media path (once connected). */
   serverAddress(): readonly [string, number];
   /**
@@ -193,9 +207,24 @@ export async function audioOffer(): Promise<AudioOffer> {
     iceUseIpv6: false,
     iceAdditionalHostAddresses: ['127.0.0.1'],
   });
-  const { sender } = pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
+  const { sender, receiver } = pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), {
+    direction: 'sendrecv',
+  });
   const received: Buffer[] = [];
-  pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((packet) => received.push(packet.payload)));
+  const receivedSequenceNumbers: number[] = [];
+  pc.onTrack.subscribe((track) =>
+    track.onReceiveRtp.subscribe((packet) => {
+      received.push(packet.payload);
+      receivedSequenceNumbers.push(packet.header.sequenceNumber);
+    }),
+  );
+  const reports: RtcpReceiverInfo[] = [];
+  const collect = (packet: RtcpPacket) => {
+    if (packet.type !== RtcpSrPacket.type && packet.type !== RtcpRrPacket.type) return;
+    reports.push(...packet.reports.filter((report) => report.ssrc === sender.ssrc));
+  };
+  sender.onRtcp.subscribe(collect);
+  receiver.onRtcp.subscribe(collect);
   let sequenceNumber = 0;
   const nominated = () => pc.iceTransports[0]!.connection.nominated!;
   let mapped: Socket | undefined;
@@ -223,8 +252,13 @@ export async function audioOffer(): Promise<AudioOffer> {
       });
       await sender.dtlsTransport.sendRtp(payload, header);
     },
+    lose: () => {
+      sequenceNumber++;
+    },
     reportOnly: () => void sender.runRtcp(),
     received,
+    receivedSequenceNumbers,
+    reports,
     serverAddress: () => nominated().remoteAddr,
     rebind: async () => {
       const connection = pc.iceTransports[0]!.connection;
