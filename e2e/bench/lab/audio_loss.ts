@@ -28,8 +28,8 @@ const LISTEN_MS = 20_000;
 const SKIPS = 6;
 const CONDITION_TIME_LIMIT_MS = 60_000;
 
-// The relay numbers each leg's packets afresh, so the listener's own loss count sees only its link's
-// losses; the concealed share covers both links.
+// The relay keeps the speaker's gaps, so the listener's own loss count covers both links, as the
+// concealed share does; FEC packets are those that carried Opus in-band FEC.
 interface Received {
   samples: number;
   concealed: number;
@@ -37,11 +37,20 @@ interface Received {
   emitted: number;
   packets: number;
   lost: number;
+  fecPackets: number;
 }
 
 function received(page: Page): Promise<Received> {
   return page.evaluate(async () => {
-    const total = { samples: 0, concealed: 0, jitterBufferDelayS: 0, emitted: 0, packets: 0, lost: 0 };
+    const total = {
+      samples: 0,
+      concealed: 0,
+      jitterBufferDelayS: 0,
+      emitted: 0,
+      packets: 0,
+      lost: 0,
+      fecPackets: 0,
+    };
     for (const peer of (window as unknown as TestWindow).testPeers) {
       for (const r of (await peer.getStats()).values()) {
         if (r.type !== 'inbound-rtp' || r.kind !== 'audio') continue;
@@ -51,6 +60,7 @@ function received(page: Page): Promise<Received> {
         total.emitted += r.jitterBufferEmittedCount ?? 0;
         total.packets += r.packetsReceived ?? 0;
         total.lost += r.packetsLost ?? 0;
+        total.fecPackets += r.fecPacketsReceived ?? 0;
       }
     }
     return total;
@@ -69,6 +79,7 @@ async function listen(listener: Person): Promise<Received> {
     emitted: after.emitted - before.emitted,
     packets: after.packets - before.packets,
     lost: after.lost - before.lost,
+    fecPackets: after.fecPackets - before.fecPackets,
   };
 }
 
@@ -159,7 +170,7 @@ await reportFromLab(async () => {
           name: `concealed samples at the listener, ${label}`,
           value: percent(heard.concealed, heard.samples),
           unit: '%',
-          note: `${LISTEN_MS / 1000} s; lost on the listener's link ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}; ${reported}`,
+          note: `${LISTEN_MS / 1000} s; lost on the way to the listener ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}, in ${percent(heard.fecPackets, heard.packets)} % of packets; ${reported}`,
         },
         {
           name: `jitter buffer delay at the listener, ${label}`,
