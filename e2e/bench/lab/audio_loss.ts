@@ -3,12 +3,17 @@
 // relay): the share of concealed samples, the jitter buffer's delay, and the skip → new partner time.
 // At 2 and 5 % once more with Opus in-band FEC refused: the phones offer `useinbandfec=0` (their offer
 // rewritten in the page, here only), the voice server's answer echoes it, and no phone sends FEC.
+// The phones' microphones play speech-like sound: Opus adds FEC only to frames with speech activity,
+// and Chromium's own fake microphone is nearly all digital silence.
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { Lab } from '../../lab/network';
 import { labAppUrl, startLabOperator } from '../../lab/operator';
 import { launchPhoneBrowser } from '../../lab/phones';
 import { delayForRoundTrip } from '../../lab/run';
+import { writeSpeechLikeWav } from '../../lab/speech_like';
 import { Person, type TestWindow } from '../../support/app_person';
+import { type AudioStats, audioStats } from '../../support/audio_stats';
 import { voiceStatus } from '../../support/voice_caller';
 import type { Figure } from '../case';
 import { sleep, spread, until } from '../measure';
@@ -29,42 +34,11 @@ const SKIPS = 6;
 const CONDITION_TIME_LIMIT_MS = 60_000;
 
 // The relay keeps the speaker's gaps, so the listener's own loss count covers both links, as the
-// concealed share does; FEC packets are those that carried Opus in-band FEC.
-interface Received {
-  samples: number;
-  concealed: number;
-  jitterBufferDelayS: number;
-  emitted: number;
-  packets: number;
-  lost: number;
-  fecPackets: number;
-}
+// concealed share does.
+type Received = AudioStats['inbound'];
 
-function received(page: Page): Promise<Received> {
-  return page.evaluate(async () => {
-    const total = {
-      samples: 0,
-      concealed: 0,
-      jitterBufferDelayS: 0,
-      emitted: 0,
-      packets: 0,
-      lost: 0,
-      fecPackets: 0,
-    };
-    for (const peer of (window as unknown as TestWindow).testPeers) {
-      for (const r of (await peer.getStats()).values()) {
-        if (r.type !== 'inbound-rtp' || r.kind !== 'audio') continue;
-        total.samples += r.totalSamplesReceived ?? 0;
-        total.concealed += r.concealedSamples ?? 0;
-        total.jitterBufferDelayS += r.jitterBufferDelay ?? 0;
-        total.emitted += r.jitterBufferEmittedCount ?? 0;
-        total.packets += r.packetsReceived ?? 0;
-        total.lost += r.packetsLost ?? 0;
-        total.fecPackets += r.fecPacketsReceived ?? 0;
-      }
-    }
-    return total;
-  });
+async function received(page: Page): Promise<Received> {
+  return (await audioStats(page)).inbound;
 }
 
 /** What `listener` receives from its partner over `LISTEN_MS`. */
@@ -119,15 +93,8 @@ function refuseFec(person: Person, refuses: boolean): Promise<void> {
  * The loss the voice server's receiver reports back to the speaker (RTCP), in %: what the speaker's
  * Opus encoder is told, and so whether it spends bits on FEC at all. Absent without such reports.
  */
-function reportedLoss(page: Page): Promise<number | undefined> {
-  return page.evaluate(async () => {
-    for (const peer of (window as unknown as TestWindow).testPeers) {
-      for (const r of (await peer.getStats()).values()) {
-        if (r.type === 'remote-inbound-rtp' && r.kind === 'audio') return 100 * (r.fractionLost ?? 0);
-      }
-    }
-    return undefined;
-  });
+async function reportedLoss(page: Page): Promise<number | undefined> {
+  return (await audioStats(page)).remote.told;
 }
 
 function percent(part: number, whole: number): number {
@@ -138,7 +105,12 @@ await reportFromLab(async () => {
   const lab = Lab.current();
   await lab.setDelay(delayForRoundTrip(RTT_MS));
   const system = await startLabOperator(lab);
-  const browsers = await Promise.all(lab.phones.slice(0, 3).map((phone) => launchPhoneBrowser(lab, phone)));
+  const speech = join(lab.dir, 'speech.wav');
+  writeSpeechLikeWav(speech);
+  const talking = [`--use-file-for-fake-audio-capture=${speech}`];
+  const browsers = await Promise.all(
+    lab.phones.slice(0, 3).map((phone) => launchPhoneBrowser(lab, phone, talking)),
+  );
   try {
     const [a, b, c] = (await Promise.all(
       browsers.map((browser, i) =>
