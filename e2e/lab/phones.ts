@@ -10,7 +10,8 @@ import { labAppUrl } from './operator';
 
 const launcher = fileURLToPath(new URL('./phone_chromium.sh', import.meta.url));
 
-export function launchPhoneBrowser(lab: Lab, phone: LabPhone): Promise<Browser> {
+/** `extraArgs`: more switches for Chromium, such as the sound its fake microphone plays. */
+export function launchPhoneBrowser(lab: Lab, phone: LabPhone, extraArgs: string[] = []): Promise<Browser> {
   const options = chromiumLaunchOptions();
   return chromium.launch({
     ...options,
@@ -24,6 +25,7 @@ export function launchPhoneBrowser(lab: Lab, phone: LabPhone): Promise<Browser> 
     args: [
       ...(options.args ?? []).filter((arg) => arg !== '--allow-loopback-in-peer-connection'),
       `--unsafely-treat-insecure-origin-as-secure=${labAppUrl(lab).replace(/\/$/, '')}`,
+      ...extraArgs,
     ],
   });
 }

@@ -3,12 +3,17 @@
 // relay): the share of concealed samples, the jitter buffer's delay, and the skip → new partner time.
 // At 2 and 5 % once more with Opus in-band FEC refused: the phones offer `useinbandfec=0` (their offer
 // rewritten in the page, here only), the voice server's answer echoes it, and no phone sends FEC.
+// The phones' microphones play speech-like sound: Opus adds FEC only to frames with speech activity,
+// and Chromium's own fake microphone is nearly all digital silence.
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { Lab } from '../../lab/network';
 import { labAppUrl, startLabOperator } from '../../lab/operator';
 import { launchPhoneBrowser } from '../../lab/phones';
 import { delayForRoundTrip } from '../../lab/run';
+import { writeSpeechLikeWav } from '../../lab/speech_like';
 import { Person, type TestWindow } from '../../support/app_person';
+import { type AudioStats, audioStats } from '../../support/audio_stats';
 import { voiceStatus } from '../../support/voice_caller';
 import type { Figure } from '../case';
 import { sleep, spread, until } from '../measure';
@@ -28,33 +33,12 @@ const LISTEN_MS = 20_000;
 const SKIPS = 6;
 const CONDITION_TIME_LIMIT_MS = 60_000;
 
-// The relay numbers each leg's packets afresh, so the listener's own loss count sees only its link's
-// losses; the concealed share covers both links.
-interface Received {
-  samples: number;
-  concealed: number;
-  jitterBufferDelayS: number;
-  emitted: number;
-  packets: number;
-  lost: number;
-}
+// The relay keeps the speaker's gaps, so the listener's own loss count covers both links, as the
+// concealed share does.
+type Received = AudioStats['inbound'];
 
-function received(page: Page): Promise<Received> {
-  return page.evaluate(async () => {
-    const total = { samples: 0, concealed: 0, jitterBufferDelayS: 0, emitted: 0, packets: 0, lost: 0 };
-    for (const peer of (window as unknown as TestWindow).testPeers) {
-      for (const r of (await peer.getStats()).values()) {
-        if (r.type !== 'inbound-rtp' || r.kind !== 'audio') continue;
-        total.samples += r.totalSamplesReceived ?? 0;
-        total.concealed += r.concealedSamples ?? 0;
-        total.jitterBufferDelayS += r.jitterBufferDelay ?? 0;
-        total.emitted += r.jitterBufferEmittedCount ?? 0;
-        total.packets += r.packetsReceived ?? 0;
-        total.lost += r.packetsLost ?? 0;
-      }
-    }
-    return total;
-  });
+async function received(page: Page): Promise<Received> {
+  return (await audioStats(page)).inbound;
 }
 
 /** What `listener` receives from its partner over `LISTEN_MS`. */
@@ -69,6 +53,7 @@ async function listen(listener: Person): Promise<Received> {
     emitted: after.emitted - before.emitted,
     packets: after.packets - before.packets,
     lost: after.lost - before.lost,
+    fecPackets: after.fecPackets - before.fecPackets,
   };
 }
 
@@ -108,15 +93,8 @@ function refuseFec(person: Person, refuses: boolean): Promise<void> {
  * The loss the voice server's receiver reports back to the speaker (RTCP), in %: what the speaker's
  * Opus encoder is told, and so whether it spends bits on FEC at all. Absent without such reports.
  */
-function reportedLoss(page: Page): Promise<number | undefined> {
-  return page.evaluate(async () => {
-    for (const peer of (window as unknown as TestWindow).testPeers) {
-      for (const r of (await peer.getStats()).values()) {
-        if (r.type === 'remote-inbound-rtp' && r.kind === 'audio') return 100 * (r.fractionLost ?? 0);
-      }
-    }
-    return undefined;
-  });
+async function reportedLoss(page: Page): Promise<number | undefined> {
+  return (await audioStats(page)).remote.told;
 }
 
 function percent(part: number, whole: number): number {
@@ -128,7 +106,12 @@ await reportFromLab(async () => {
   await lab.setDelay(delayForRoundTrip(RTT_MS));
   // The same three phones meet again skip after skip: the voice server's skip memory is off.
   const system = await startLabOperator(lab, { VOICE_SKIP_MEMORY_SECONDS: '0' });
-  const browsers = await Promise.all(lab.phones.slice(0, 3).map((phone) => launchPhoneBrowser(lab, phone)));
+  const speech = join(lab.dir, 'speech.wav');
+  writeSpeechLikeWav(speech);
+  const talking = [`--use-file-for-fake-audio-capture=${speech}`];
+  const browsers = await Promise.all(
+    lab.phones.slice(0, 3).map((phone) => launchPhoneBrowser(lab, phone, talking)),
+  );
   try {
     const [a, b, c] = (await Promise.all(
       browsers.map((browser, i) =>
@@ -160,7 +143,7 @@ await reportFromLab(async () => {
           name: `concealed samples at the listener, ${label}`,
           value: percent(heard.concealed, heard.samples),
           unit: '%',
-          note: `${LISTEN_MS / 1000} s; lost on the listener's link ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}; ${reported}`,
+          note: `${LISTEN_MS / 1000} s; lost on the way to the listener ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}, in ${percent(heard.fecPackets, heard.packets)} % of packets; ${reported}`,
         },
         {
           name: `jitter buffer delay at the listener, ${label}`,

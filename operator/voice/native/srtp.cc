@@ -1,5 +1,5 @@
 // SRTP protect and unprotect in place, through libsrtp2: one object per leg, holding the caller's
-// inbound streams and the leg's own outbound stream. Of RTCP only the caller's is checked, here.
+// inbound streams and the leg's own outbound stream, RTP and RTCP.
 #include <arpa/inet.h>
 #include <napi.h>
 #include <netinet/in.h>
@@ -42,6 +42,7 @@ class Session : public Napi::ObjectWrap<Session> {
     return DefineClass(env, "SrtpSession",
                        {InstanceMethod("protect", &Session::Protect),
                         InstanceMethod("unprotect", &Session::Unprotect),
+                        InstanceMethod("protectRtcp", &Session::ProtectRtcp),
                         InstanceMethod("unprotectRtcp", &Session::UnprotectRtcp)});
   }
 
@@ -129,7 +130,13 @@ class Session : public Napi::ObjectWrap<Session> {
   Napi::Value Unprotect(const Napi::CallbackInfo &info) { return Apply(info, inbound_, 0, srtp_unprotect);
   }
 
-  // unprotectRtcp(packet, length): the same for one of the caller's SRTCP packets.
+  // protectRtcp(packet, length): the same for one of the leg's own RTCP packets; the buffer must have
+  // `maxRtcpTrailerBytes` of room after it (the tag and the SRTCP index).
+  Napi::Value ProtectRtcp(const Napi::CallbackInfo &info) {
+    return Apply(info, outbound_, SRTP_MAX_TRAILER_LEN + 4, srtp_protect_rtcp);
+  }
+
+  // unprotectRtcp(packet, length): checks and decrypts one of the caller's SRTCP packets in place.
   Napi::Value UnprotectRtcp(const Napi::CallbackInfo &info) {
     return Apply(info, inbound_, 0, srtp_unprotect_rtcp);
   }
@@ -192,6 +199,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
                                                    : "its own ciphers (" + std::to_string(crypto) + ")"));
   exports.Set("SrtpSession", Session::Define(env));
   exports.Set("maxTrailerBytes", Napi::Number::New(env, SRTP_MAX_TAG_LEN));
+  exports.Set("maxRtcpTrailerBytes", Napi::Number::New(env, SRTP_MAX_TRAILER_LEN + 4));
   exports.Set("sendTo", Napi::Function::New(env, SendTo, "sendTo"));
   return exports;
 }

@@ -73,46 +73,110 @@ describe('DTMF event dedupe', () => {
   });
 });
 
+/** A packet as the relay gets it: sending leg, SSRC, sequence number, timestamp, arrival (ms). */
+type Arrival = [source: string, ssrc: number, sequenceNumber: number, timestamp: number, atMs: number];
+/** From one source: sequence number n, its frame's timestamp, sent every 20 ms. */
+const from = (source: string, n: number, ssrc = 1, base = 0): Arrival => [
+  source,
+  ssrc,
+  (base + n) & 0xffff,
+  (960 * (base + n)) >>> 0,
+  20 * n,
+];
+
+/** The rewritten sequence numbers and timestamps, relative to the first packet's. */
+function rewrite(steps: Array<Arrival | ['takeOut', string, number, number]>) {
+  const rewriter = new RtpRewriter();
+  const out: Array<{ sequenceNumber: number; timestamp: number; marker: boolean }> = [];
+  for (const step of steps) {
+    if (step[0] === 'takeOut') rewriter.takeOut(step[1], step[2], step[3]);
+    else out.push(rewriter.next(...(step as Arrival)));
+  }
+  const [first] = out;
+  return out.map(({ sequenceNumber, timestamp, marker }) => ({
+    sequence: (sequenceNumber - first!.sequenceNumber) & 0xffff,
+    timestamp: (timestamp - first!.timestamp) >>> 0,
+    marker,
+  }));
+}
+
 describe('RTP rewriting for one continuous stream', () => {
-  it('numbers packets one by one across a change of partner', () => {
-    const rewriter = new RtpRewriter();
-    const first = rewriter.next('a', 1, 5000, 0);
-    const seqs = [
-      rewriter.next('a', 1, 5960, 20),
-      // Packet 7000 of "a" was a telephone event and never reached the rewriter.
-      rewriter.next('a', 1, 8840, 60),
-      rewriter.next('b', 1, 123, 80),
-    ].map((h) => h.sequenceNumber);
-    expect(seqs).toEqual([1, 2, 3].map((n) => (first.sequenceNumber + n) & 0xffff));
+  it.each<[string, Array<Arrival | ['takeOut', string, number, number]>, number[]]>([
+    ['one source in order', [from('a', 0), from('a', 1), from('a', 2)], [0, 1, 2]],
+    ['a packet lost upstream stays a gap', [from('a', 0), from('a', 1), from('a', 3)], [0, 1, 3]],
+    ['a late packet takes its own place', [from('a', 0), from('a', 2), from('a', 1)], [0, 2, 1]],
+    [
+      'a switch of partner follows on by one, and the new source’s gaps stay gaps',
+      [from('a', 0), from('a', 1), from('b', 500, 7), from('b', 502, 7)],
+      [0, 1, 2, 4],
+    ],
+    [
+      'a new SSRC of the same leg counts as a switch',
+      [from('a', 0), from('a', 1, 1), from('a', 40_000, 2)],
+      [0, 1, 2],
+    ],
+    [
+      'back to an earlier partner: a switch again',
+      [from('a', 0), from('b', 9, 7), from('a', 30), from('a', 31)],
+      [0, 1, 2, 3],
+    ],
+    [
+      'telephone events taken out leave no gap',
+      [from('a', 0), ['takeOut', 'a', 1, 1], ['takeOut', 'a', 1, 2], from('a', 3), from('a', 5)],
+      [0, 1, 3],
+    ],
+    [
+      'a late packet from before taken-out events keeps its number',
+      [from('a', 0), from('a', 2), ['takeOut', 'a', 1, 3], from('a', 4), from('a', 1)],
+      [0, 2, 3, 1],
+    ],
+    [
+      'a telephone event older than what was sent is left a gap',
+      [from('a', 0), from('a', 2), ['takeOut', 'a', 1, 1], from('a', 3)],
+      [0, 2, 3],
+    ],
+    ['an event of another leg changes nothing', [from('a', 0), ['takeOut', 'b', 1, 1], from('a', 2)], [0, 2]],
+    [
+      'across the wrap of the source’s numbers',
+      [from('a', 0, 1, 65534), from('a', 1, 1, 65534), from('a', 3, 1, 65534)],
+      [0, 1, 3],
+    ],
+  ])('sequence numbers: %s', (_, steps, expected) => {
+    expect(rewrite(steps).map((h) => h.sequence)).toEqual(expected);
   });
 
-  it('keeps the spacing of one source’s timestamps', () => {
-    const rewriter = new RtpRewriter();
-    const first = rewriter.next('a', 1, 5000, 0);
-    const later = rewriter.next('a', 1, 5000 + 3 * 960, 60);
-    expect((later.timestamp - first.timestamp) >>> 0).toBe(3 * 960);
-    expect(later.marker).toBe(false);
+  it('keeps each source’s timestamps, gaps included, and marks the first packet of a new source', () => {
+    expect(
+      rewrite([from('a', 0), from('a', 1), from('a', 3), from('b', 1000, 7), from('b', 1001, 7)]),
+    ).toEqual([
+      { sequence: 0, timestamp: 0, marker: true },
+      { sequence: 1, timestamp: 960, marker: false },
+      { sequence: 3, timestamp: 3 * 960, marker: false },
+      // "b" arrives 20 s after the start: its line goes on by the time since "a"'s last packet.
+      { sequence: 4, timestamp: 3 * 960 + 48 * (20_000 - 60), marker: true },
+      { sequence: 5, timestamp: 3 * 960 + 48 * (20_000 - 60) + 960, marker: false },
+    ]);
   });
 
   it.each([
     ['moves on by the time that passed', 1000, 48_000],
     ['moves on by at least one frame', 5, 960],
-  ])('on a change of source, marks the packet and %s', (_, gapMs, step) => {
+  ])('on a change of source, the timestamp line %s', (_, gapMs, step) => {
     const rewriter = new RtpRewriter();
-    const last = rewriter.next('a', 1, 5000, 100);
-    const next = rewriter.next('b', 1, 4_000_000_000, 100 + gapMs);
+    const last = rewriter.next('a', 1, 10, 5000, 100);
+    const next = rewriter.next('b', 1, 20, 4_000_000_000, 100 + gapMs);
     expect((next.timestamp - last.timestamp) >>> 0).toBe(step);
-    expect(next.marker).toBe(true);
   });
 
   it('wraps timestamps and sequence numbers around their sizes', () => {
     const rewriter = new RtpRewriter();
     const timestampSteps = new Set<number>();
     const sequenceSteps = new Set<number>();
-    let previous = rewriter.next('a', 1, 0xffffffff - 960 * 10, 0);
+    const start = 0xffffffff - 960 * 10;
+    let previous = rewriter.next('a', 1, 65530, start, 0);
     // More packets than sequence numbers, starting ten frames before the timestamp wraps.
     for (let i = 1; i <= 70_000; i++) {
-      const next = rewriter.next('a', 1, (0xffffffff - 960 * 10 + i * 960) >>> 0, i * 20);
+      const next = rewriter.next('a', 1, (65530 + i) & 0xffff, (start + i * 960) >>> 0, i * 20);
       timestampSteps.add((next.timestamp - previous.timestamp) >>> 0);
       sequenceSteps.add((next.sequenceNumber - previous.sequenceNumber) & 0xffff);
       previous = next;
@@ -243,6 +307,7 @@ describe.each(readers)('%s reading', (_, profile, readerFor) => {
       expect(reader.read(caller.encrypt(payload, header(sequenceNumber, extra)))).toEqual({
         payloadType: 'payloadType' in extra ? 126 : 111,
         ssrc: 0xabcdef01,
+        sequenceNumber,
         timestamp: 960 * sequenceNumber,
         marker: 'marker' in extra,
         payload,
@@ -309,10 +374,10 @@ describe.each(readers)('%s reading', (_, profile, readerFor) => {
     ['the encryption flag cleared', (p: Buffer) => changed(p, indexAt(p), (byte) => byte & 0x7f)],
     ['a cut tag', (p: Buffer) => p.subarray(0, p.length - 1)],
     ['the RTCP header alone', (p: Buffer) => p.subarray(0, 8)],
-  ])('drops an RTCP packet with %s, and takes the next one', (_, spoil) => {
+  ])('drops an RTCP packet with %s, and decrypts the next one', (_, spoil) => {
     const { reader, srtcp } = start();
-    expect(reader.authenticRtcp(spoil(srtcp.encrypt(report(1))))).toBe(false);
-    expect(reader.authenticRtcp(srtcp.encrypt(report(2)))).toBe(true);
+    expect(reader.readRtcp(spoil(srtcp.encrypt(report(1))))).toBeUndefined();
+    expect(reader.readRtcp(srtcp.encrypt(report(2)))?.equals(report(2))).toBe(true);
   });
 
   // The caller's reports by the order it sent them, in the order they arrive, and those taken.
@@ -326,6 +391,6 @@ describe.each(readers)('%s reading', (_, profile, readerFor) => {
     const { reader, srtcp } = start();
     const sent = range(0, Math.max(...arrivals) + 1).map((i) => srtcp.encrypt(report(i)));
     // libsrtp decrypts in place: each try gets a copy of what was on the wire.
-    expect(arrivals.filter((i) => reader.authenticRtcp(Buffer.from(sent[i]!)))).toEqual(expected);
+    expect(arrivals.filter((i) => reader.readRtcp(Buffer.from(sent[i]!)) !== undefined)).toEqual(expected);
   });
 });

@@ -254,6 +254,31 @@ describe('calls to the matchmaking extension', () => {
     expect(server.snapshot().totals.dtmfSkips).toBe(1);
   });
 
+  it('keeps a speaker’s losses as gaps for the listener, takes telephone events out, and reports the losses back', {
+    timeout: 15_000,
+  }, async () => {
+    const [a, b] = [await registered('33611110001'), await registered('33611110002')];
+    const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
+    await until(() => server.snapshot().pairs === 1);
+    // A's sequence numbers: 0-9 Opus, 10 lost, 11-15 Opus, 16-18 the digit 5, 19-22 Opus, 23 lost, 24-32 Opus.
+    for (let i = 0; i < 30; i++) {
+      if (i === 10 || i === 20) aMedia.lose();
+      else await aMedia.sendRtp(111, Buffer.from(`a says ${i}`));
+      if (i === 15)
+        for (let j = 0; j < 3; j++) await aMedia.sendRtp(126, Buffer.from([5, 0x8a, 0x03, 0xc0]), 96_000);
+    }
+    await until(() => bMedia.received.length === 28);
+    const [first] = bMedia.receivedSequenceNumbers;
+    expect(bMedia.receivedSequenceNumbers.map((n) => (n - first!) & 0xffff)).toEqual([
+      ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+      ...[11, 12, 13, 14, 15, 16, 17, 18, 19],
+      ...[21, 22, 23, 24, 25, 26, 27, 28, 29],
+    ]);
+    // The relay's first report comes within 3 s of the call's media.
+    await until(() => aMedia.reports.some((report) => report.highestSequence === 32));
+    expect(aMedia.reports.find((report) => report.highestSequence === 32)).toMatchObject({ packetsLost: 2 });
+  });
+
   it('follows a caller whose NAT gives it a new mapping mid-call, on authenticated media only', async () => {
     const [a, b] = [await registered('33611110001'), await registered('33611110002')];
     const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];

@@ -61,6 +61,7 @@ export class CallService {
           [b, a],
         ] as const) {
           leg.partner = partner;
+          leg.reports.partnerChanged();
           leg.transitionState(LegState.Paired);
         }
         this.counters.count('pairings');
@@ -69,6 +70,7 @@ export class CallService {
       unpaired: (a, b) => {
         for (const leg of [a, b]) {
           leg.partner = undefined;
+          leg.reports.partnerChanged();
           leg.transitionState(LegState.Waiting);
         }
       },
@@ -121,8 +123,10 @@ export class CallService {
     }, this.limits.mediaConnectMs);
     this.watches.set(leg, { lost, connectTimer });
     peer.onRtp((packet) => this.receive(leg, packet));
+    peer.onRtcp((packets) => leg.reports.heard(packets, peer.ssrc, leg.partner?.reports, performance.now()));
     peer.onConnected(() => {
       clearTimeout(connectTimer);
+      leg.reports.start(() => peer.sendRtcp(leg.reports.packets(peer.ssrc, performance.now(), Date.now())));
       this.pool(leg);
     });
     peer.onLost(lost);
@@ -158,6 +162,7 @@ export class CallService {
     this.perAddress.remove(leg.address);
     clearTimeout(this.watches.get(leg)?.connectTimer);
     this.watches.delete(leg);
+    leg.reports.stop();
     void leg.peer?.close();
   }
 
@@ -188,15 +193,19 @@ export class CallService {
   private receive(leg: Leg, packet: ReceivedRtp): void {
     const peer = leg.peer;
     if (!peer) return;
-    const { payloadType, ssrc, timestamp } = packet;
+    const { payloadType, ssrc, sequenceNumber, timestamp } = packet;
+    const atMs = performance.now();
+    const partner = leg.partner;
+    const opus = peer.opusTypes.has(payloadType);
+    leg.reports.received.receive(ssrc, sequenceNumber, atMs, opus ? timestamp : undefined);
     if (peer.telephoneEventTypes.has(payloadType)) {
       // Telephone events are never relayed: the partner's sender would stamp them as Opus.
+      partner?.rewriter.takeOut(leg, ssrc, sequenceNumber);
       if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === SKIP_DIGIT) this.skip(leg);
       return;
     }
-    const partner = leg.partner;
-    if (!peer.opusTypes.has(payloadType) || !partner?.peer) return;
-    relayOpus(packet, leg, partner.rewriter, partner.peer, performance.now());
+    if (!opus || !partner?.peer) return;
+    relayOpus(packet, leg, partner.rewriter, partner.peer, partner.reports.sent, atMs);
     this.counters.count('rtpPacketsRelayed');
   }
 }

@@ -1,6 +1,7 @@
 import type { Gender, Seeker, Wish } from '../match/pairing_rule';
 import { DtmfEvents } from '../media/dtmf';
 import type { AudioPeer } from '../media/peer';
+import { LegReports } from '../media/rtcp_reports';
 import { RtpRewriter } from '../media/rtp_rewriter';
 import type { Dialog } from '../sip/dialog';
 
@@ -48,6 +49,7 @@ let nextLegId = 1;
 export class Leg implements Seeker {
   readonly id = nextLegId++;
   readonly rewriter = new RtpRewriter();
+  readonly reports = new LegReports();
   readonly dtmf = new DtmfEvents();
   private current = LegState.Answering;
   peer: AudioPeer | undefined;

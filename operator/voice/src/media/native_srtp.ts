@@ -12,6 +12,8 @@ export interface NativeSrtp {
   protect(packet: Buffer, length: number): number;
   /** Checks and decrypts the first `length` bytes in place; the RTP packet's length, or -1. */
   unprotect(packet: Buffer, length: number): number;
+  /** Protects one of the leg's own RTCP packets in place (tag and SRTCP index appended); the new length, or -1. */
+  protectRtcp(packet: Buffer, length: number): number;
   /** The same for one of the caller's SRTCP packets; the RTCP packet's length, or -1. */
   unprotectRtcp(packet: Buffer, length: number): number;
 }
@@ -20,6 +22,8 @@ interface Addon {
   SrtpSession: new (profile: number, localKeyAndSalt: Buffer, remoteKeyAndSalt: Buffer) => NativeSrtp;
   /** Room a packet needs after its RTP bytes for `protect`. */
   maxTrailerBytes: number;
+  /** Room a packet needs after its RTCP bytes for `protectRtcp`. */
+  maxRtcpTrailerBytes: number;
   /** Where libsrtp's ciphers come from: Node's OpenSSL, or why they stayed libsrtp's own. */
   crypto: string;
   /** Sends a datagram on a non-blocking UDP socket at once; the bytes sent, or -errno. */
@@ -44,6 +48,9 @@ export const srtpPath = addon ? `libsrtp2 over ${addon.crypto}` : `TypeScript (n
 
 /** Room to leave after an RTP packet that `protect` will write into. */
 export const TRAILER_BYTES = addon?.maxTrailerBytes ?? 16;
+
+/** Room to leave after an RTCP packet that `protectRtcp` will write into. */
+export const RTCP_TRAILER_BYTES = addon?.maxRtcpTrailerBytes ?? 20;
 
 /** The addon's immediate datagram send, undefined without the addon. */
 export const sendTo = addon?.sendTo;

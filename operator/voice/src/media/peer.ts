@@ -3,11 +3,13 @@ import {
   RTCPeerConnection,
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
+  type RtcpPacket,
 } from 'werift';
 import { gateDatagrams } from './ice_gate';
 import type { CountPacket } from './packet_paths';
+import { rtcpPackets, rtcpSend } from './rtcp_path';
 import { mediaReader, type ReceivedRtp } from './rtp_tap';
-import { helloAtOnce } from './seams';
+import { helloAtOnce, stopWeriftReports } from './seams';
 import { opusSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */
@@ -23,6 +25,8 @@ export class OfferError extends Error {}
 export interface AudioPeer {
   /** The SDP answer to give the caller. */
   readonly answerSdp: string;
+  /** The SSRC of what this peer sends the caller. */
+  readonly ssrc: number;
   /** The RTP payload types of Opus on this peer. */
   readonly opusTypes: ReadonlySet<number>;
   /** Every RTP payload type that carries RFC 4733 telephone events on this peer (offers may bring two). */
@@ -33,6 +37,10 @@ export interface AudioPeer {
   readonly lastHeardMs: number;
   /** Receives every RTP packet the caller sends (audio and telephone events). */
   onRtp(listener: (packet: ReceivedRtp) => void): void;
+  /** Receives the caller's RTCP packets. */
+  onRtcp(listener: (packets: readonly RtcpPacket[]) => void): void;
+  /** Sends the caller one compound RTCP packet. */
+  sendRtcp(packets: RtcpPacket[]): void;
   /** Called once when ICE and DTLS have connected. */
   onConnected(listener: () => void): void;
   /** Called once when the media path is lost for good (ICE or DTLS failed, or closed by the far end). */
@@ -97,6 +105,7 @@ export async function answerAudioOffer(
 ): Promise<AudioPeer> {
   const pc = new RTCPeerConnection(peerConfig(network));
   const rtpListeners: Array<(packet: ReceivedRtp) => void> = [];
+  const rtcpListeners: Array<(packets: readonly RtcpPacket[]) => void> = [];
   const connectedListeners: Array<() => void> = [];
   const lostListeners: Array<() => void> = [];
   let lost = false;
@@ -114,6 +123,12 @@ export async function answerAudioOffer(
     heard();
     for (const listener of rtpListeners) listener(packet);
   };
+  const heardRtcp = (rtcp: Buffer): void => {
+    heard();
+    if (rtcpListeners.length === 0) return;
+    const packets = rtcpPackets(rtcp);
+    for (const listener of rtcpListeners) listener(packets);
+  };
   pc.connectionStateChange.subscribe((state) => {
     if (state === 'connected' && !connected && !lost) {
       connected = true;
@@ -127,6 +142,7 @@ export async function answerAudioOffer(
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
     if (!transceiver) throw new OfferError('the offer has no audio');
     if (transceiver.sender.dtlsTransport) helloAtOnce(transceiver.sender.dtlsTransport);
+    stopWeriftReports(transceiver);
     const outgoing = new MediaStreamTrack({ kind: 'audio' });
     await transceiver.sender.replaceTrack(outgoing);
     transceiver.setDirection('sendrecv');
@@ -144,7 +160,7 @@ export async function answerAudioOffer(
     const dtlsTransport = sender.dtlsTransport;
     if (!dtlsTransport) throw new Error('no DTLS transport');
     gateDatagrams(dtlsTransport, {
-      media: mediaReader(dtlsTransport, heardRtp, heard, count),
+      media: mediaReader(dtlsTransport, heardRtp, heardRtcp, count),
       dtlsClosed: markLost,
     });
     dtlsTransport.onStateChange.subscribe((state) => {
@@ -153,6 +169,7 @@ export async function answerAudioOffer(
     const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!, count);
     return {
       answerSdp,
+      ssrc: sender.ssrc,
       opusTypes,
       telephoneEventTypes: typesOf('audio/telephone-event'),
       get connected() {
@@ -162,6 +179,8 @@ export async function answerAudioOffer(
         return lastHeardMs;
       },
       onRtp: (listener) => rtpListeners.push(listener),
+      onRtcp: (listener) => rtcpListeners.push(listener),
+      sendRtcp: rtcpSend(dtlsTransport, count),
       onConnected: (listener) => connectedListeners.push(listener),
       onLost: (listener) => lostListeners.push(listener),
       sendOpus: send,

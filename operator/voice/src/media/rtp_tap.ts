@@ -7,6 +7,7 @@ import { NativeSrtpReader, type SrtpReader, TypeScriptSrtpReader } from './srtp_
 export interface ReceivedRtp {
   payloadType: number;
   ssrc: number;
+  sequenceNumber: number;
   timestamp: number;
   marker: boolean;
   payload: Buffer;
@@ -24,14 +25,14 @@ function readerOf(session: SrtpSession): SrtpReader {
  * tracking, an event with a promise at each step) costs more than relaying itself and gives relayed
  * audio nothing, and its SRTP keeps no replay list. Every packet of the leg comes this way, telephone
  * events too, through the libsrtp2 addon where it is built, else through the TypeScript reader over
- * werift's session keys. The caller's RTCP only tells that it is there (`heard`): it is checked and
- * dropped here, since werift would decrypt, parse and route it for statistics of streams the relay
- * bypasses. Returns whether a datagram was the caller's own, authentic and new.
+ * werift's session keys. The caller's RTCP is checked and decrypted here too and handed to `heard`
+ * (werift would decrypt, parse and route it for statistics of streams the relay bypasses).
+ * Returns whether a datagram was the caller's own, authentic and new.
  */
 export function mediaReader(
   dtls: RTCDtlsTransport,
   listener: (packet: ReceivedRtp) => void,
-  heard: () => void,
+  heard: (rtcp: Buffer) => void,
   count: CountPacket,
 ): (data: Buffer) => boolean {
   let session: SrtpSession | undefined;
@@ -43,9 +44,10 @@ export function mediaReader(
       reader = readerOf(session);
     }
     if (isRtcp(data)) {
-      if (!reader!.authenticRtcp(data)) return false;
+      const rtcp = reader!.readRtcp(data);
+      if (!rtcp) return false;
       count(reader!.path);
-      heard();
+      heard(rtcp);
       return true;
     }
     const packet = reader!.read(data);

@@ -12,6 +12,9 @@ import {
   type Message,
   ProtectionProfileAeadAes128Gcm,
   RTCDtlsTransport,
+  RTCRtpReceiver,
+  RTCRtpSender,
+  type RTCRtpTransceiver,
   SrtpSession,
   StunProtocol,
 } from 'werift';
@@ -37,6 +40,8 @@ export interface SeamReport {
   socketDescriptor: boolean;
   /** werift's SRTP session keys, for libsrtp and the TypeScript SRTP. */
   srtpKeys: boolean;
+  /** werift's own RTCP reports can be stopped, leaving the relay's. */
+  weriftReports: boolean;
 }
 
 // --- werift's ICE connection and its sockets -------------------------------------------------------
@@ -148,6 +153,20 @@ export function helloAtOnce(transport: RTCDtlsTransport): void {
   };
 }
 
+// --- werift's RTP sender and receiver -------------------------------------------------------------
+
+/**
+ * Stops werift's own sender and receiver reports on the transceiver: they would count only what went
+ * through werift's pipeline, which relayed audio bypasses (a receiver report from telephone events
+ * alone tells of huge loss), and they would share the leg's SRTCP index with the relay's reports.
+ * werift starts them from its `runRtcp` methods.
+ */
+export function stopWeriftReports(transceiver: RTCRtpTransceiver): void {
+  const idle = async (): Promise<void> => undefined;
+  transceiver.sender.runRtcp = idle;
+  transceiver.receiver.runRtcp = idle;
+}
+
 // --- werift's SRTP keys ----------------------------------------------------------------------------
 
 /** One direction's keys of a werift SRTP context, as negotiated and as derived for the session. */
@@ -236,5 +255,6 @@ export async function probeSeams(): Promise<SeamReport> {
       keys.masterSalt.equals(master.salt) &&
       keys.sessionKey?.length === 16 &&
       keys.sessionSalt?.length >= 12,
+    weriftReports: isFunction(RTCRtpSender.prototype.runRtcp) && isFunction(RTCRtpReceiver.prototype.runRtcp),
   };
 }

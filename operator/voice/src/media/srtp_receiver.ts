@@ -18,8 +18,8 @@ export interface SrtpReader {
   readonly path: PacketPath;
   /** The RTP packet decrypted; undefined when it is malformed, fails authentication or is a replay. */
   read(packet: Buffer): ReceivedRtp | undefined;
-  /** Whether an SRTCP packet is the caller's and new (what it says is not needed). */
-  authenticRtcp(packet: Buffer): boolean;
+  /** The RTCP of an SRTCP packet, decrypted; undefined when it is not the caller's or not new. */
+  readRtcp(packet: Buffer): Buffer | undefined;
 }
 
 /** Where the payload of the RTP packet in `packet[0, end)` starts, or undefined when it does not fit. */
@@ -45,6 +45,7 @@ function received(packet: Buffer, payload: Buffer): ReceivedRtp | undefined {
   return {
     payloadType: second & 0x7f,
     ssrc: packet.readUInt32BE(8),
+    sequenceNumber: packet.readUInt16BE(2),
     timestamp: packet.readUInt32BE(4),
     marker: (second & 0x80) !== 0,
     payload,
@@ -102,19 +103,21 @@ export class TypeScriptSrtpReader implements SrtpReader {
     return received(packet, payload);
   }
 
-  authenticRtcp(packet: Buffer): boolean {
+  readRtcp(packet: Buffer): Buffer | undefined {
     const { tagBytes } = this;
-    if (packet.length < RTCP_HEADER_BYTES + SRTCP_INDEX_BYTES + tagBytes) return false;
+    if (packet.length < RTCP_HEADER_BYTES + SRTCP_INDEX_BYTES + tagBytes) return undefined;
     // GCM puts the index after the tag (RFC 7714 §9.3), the HMAC profile before it (RFC 3711 §3.4).
     const indexAt = packet.length - SRTCP_INDEX_BYTES - (this.gcm ? 0 : tagBytes);
     const index = packet.readUInt32BE(indexAt) & 0x7fffffff;
     const ssrc = packet.readUInt32BE(4);
     const known = this.rtcp.get(ssrc);
     const window = known ?? new ReplayWindow();
-    if (!window.fresh(index) || !authenticated(() => this.context.cipher.decryptRTCP(packet))) return false;
+    if (!window.fresh(index)) return undefined;
+    const rtcp = authenticated(() => this.context.cipher.decryptRTCP(packet)[0]);
+    if (!rtcp) return undefined;
     window.note(index);
     if (!known) this.rtcp.set(ssrc, window);
-    return true;
+    return rtcp;
   }
 
   /** The GCM payload of an RTP packet, or undefined when its tag is wrong. */
@@ -160,7 +163,8 @@ export class NativeSrtpReader implements SrtpReader {
     return payloadOffset === undefined ? undefined : received(packet, packet.subarray(payloadOffset, length));
   }
 
-  authenticRtcp(packet: Buffer): boolean {
-    return this.srtp.unprotectRtcp(packet, packet.length) >= 0;
+  readRtcp(packet: Buffer): Buffer | undefined {
+    const length = this.srtp.unprotectRtcp(packet, packet.length);
+    return length < 0 ? undefined : packet.subarray(0, length);
   }
 }

@@ -1,6 +1,15 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { generateBase64String, type PasswordScheme, truncatedDateTime } from '@parlimo/protocol';
-import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader } from 'werift';
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  type RtcpPacket,
+  type RtcpReceiverInfo,
+  RtcpRrPacket,
+  RtcpSrPacket,
+  RtpHeader,
+} from 'werift';
 import WebSocket from 'ws';
 import { digestResponse } from '../../src/auth/digest';
 import { header, type SipMessage, type SipResponse } from '../../src/sip/message';
@@ -159,12 +168,20 @@ export interface AudioOffer {
   accept(answerSdp: string): Promise<void>;
   /** Sends one RTP packet of `payloadType` (once connected), numbered after the previous one. */
   sendRtp(payloadType: number, payload: Buffer, timestamp?: number): Promise<void>;
+  /** Lets one sequence number go by unsent, as a packet lost on the caller's link. */
+  lose(): void;
   /** Starts werift's sender reports (RTCP, about once a second), which otherwise wait for its first RTP. */
   reportOnly(): void;
-  /** The payloads of the RTP packets received so far, from any source (signalled in the SDP or not). */
+  /**
+   * The payloads of the RTP packets received so far, from any source (signalled in the SDP or not),
+   * and their sequence numbers.
+   */
   readonly received: Buffer[];
+  readonly receivedSequenceNumbers: number[];
   /** The sender SSRCs of the RTCP packets received so far. */
   readonly rtcpSenders: Set<number>;
+  /** The RTCP report blocks about the caller's own audio that it received. */
+  readonly reports: RtcpReceiverInfo[];
   /** The SSRC this caller sends with. */
   readonly ssrc: number;
   /** The server's end of the media path (once connected). */
@@ -208,17 +225,24 @@ export async function audioOffer(): Promise<AudioOffer> {
   });
   const { sender } = pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
   const received: Buffer[] = [];
+  const receivedSequenceNumbers: number[] = [];
   const rtcpSenders = new Set<number>();
+  const reports: RtcpReceiverInfo[] = [];
   let sequenceNumber = 0;
   const nominated = () => pc.iceTransports[0]!.connection.nominated!;
   let mapped: Socket | undefined;
   await pc.setLocalDescription(await pc.createOffer());
   // Below werift's router, which drops RTP from a source the answer did not announce (a media server
   // that switches partners sends each partner's own SSRC).
-  sender.dtlsTransport.onRtp.subscribe((packet) => received.push(packet.payload));
-  sender.dtlsTransport.onRtcp.subscribe((packet) => {
+  sender.dtlsTransport.onRtp.subscribe((packet) => {
+    received.push(packet.payload);
+    receivedSequenceNumbers.push(packet.header.sequenceNumber);
+  });
+  sender.dtlsTransport.onRtcp.subscribe((packet: RtcpPacket) => {
     const ssrc = (packet as { ssrc?: number }).ssrc;
     if (ssrc !== undefined) rtcpSenders.add(ssrc);
+    if (packet.type !== RtcpSrPacket.type && packet.type !== RtcpRrPacket.type) return;
+    reports.push(...packet.reports.filter((report) => report.ssrc === sender.ssrc));
   });
   await new Promise<void>((resolve) => {
     if (pc.iceGatheringState === 'complete') resolve();
@@ -243,9 +267,14 @@ export async function audioOffer(): Promise<AudioOffer> {
       });
       await sender.dtlsTransport.sendRtp(payload, header);
     },
+    lose: () => {
+      sequenceNumber++;
+    },
     reportOnly: () => void sender.runRtcp(),
     received,
+    receivedSequenceNumbers,
     rtcpSenders,
+    reports,
     ssrc: sender.ssrc,
     serverAddress: () => nominated().remoteAddr,
     sendRaw: (data) => nominated().protocol.sendData(data, nominated().remoteAddr),
