@@ -157,9 +157,32 @@ export class Person {
     await this.page.waitForLoadState('networkidle');
   }
 
-  /** The user accepts the browser's microphone prompt (in a browser that asks). */
-  grantMicrophone(): Promise<void> {
-    return this.context.grantPermissions(['microphone']);
+  /** "Bloquer" in the browser's prompt: the site's microphone is denied and the browser no longer asks. */
+  async blockMicrophone(): Promise<void> {
+    const browser = await this.context.newCDPSession(this.page);
+    try {
+      const { targetInfo } = await browser.send('Target.getTargetInfo');
+      await browser.send('Browser.setPermission', {
+        permission: { name: 'microphone' },
+        setting: 'denied',
+        origin: this.origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+    } finally {
+      await browser.detach();
+    }
+  }
+
+  /**
+   * The microphone allowed in the site's settings. Not `Browser.setPermission` with "granted":
+   * after it the permission query answers "granted" but Chromium still refuses the capture.
+   */
+  unblockMicrophone(): Promise<void> {
+    return this.context.grantPermissions(['microphone'], { origin: this.origin });
+  }
+
+  private get origin(): string {
+    return new URL(this.page.url()).origin;
   }
 
   /** Does what a call button does once its preconditions are met. */

@@ -1,6 +1,7 @@
 // Two people from a fresh install to a call with each other and back out, through the visible
-// screens only, meeting on the way the dialogs, the snack bar and the waiting call screen that a
-// user meets: every screen is photographed and checked for accessibility at both phone sizes.
+// screens only, meeting on the way the dialogs, the snack bar, the blocked microphone and the
+// waiting call screen that a user meets: every screen is photographed and checked for
+// accessibility at both phone sizes.
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { Person } from '../support/app_person';
@@ -42,7 +43,7 @@ const linesOf = (page: Page, selector: string) =>
 
 /**
  * From the first start to the first call: no network at first, sign-in (a second code asked for),
- * onboarding (left once on its first page), microphone, earphones.
+ * onboarding (left once on its first page), a microphone blocked and then unblocked, earphones.
  */
 async function firstCall({ person, name, national, own, partner }: Newcomer): Promise<void> {
   const page = person.page;
@@ -70,10 +71,11 @@ async function firstCall({ person, name, national, own, partner }: Newcomer): Pr
   await page.getByLabel('Code reçu par SMS').fill(await latestCode(`33${national}`));
 
   await expect(page.getByText('Je suis Liora,')).toBeVisible();
-  await look(page, `${name}_07_onboarding_age`);
-  // Closed before any tap, the app opens on the age confirmation again.
+  // Closed before any tap, the app opens on the age confirmation again (photographed there, clear
+  // of the sign-in's snack bar).
   await page.reload();
   await expect(page.getByText('Je suis Liora,')).toBeVisible({ timeout: 15_000 });
+  await look(page, `${name}_07_onboarding_age`);
   await page.getByRole('button', { name: "J'ai 18 ans ou plus" }).click();
   await expect(page.getByText('Avec Parlimo, fini les échanges compliqués.')).toBeVisible();
   expect(await linesOf(page, '.onboarding-promise')).toBeCloseTo(3);
@@ -90,12 +92,32 @@ async function firstCall({ person, name, national, own, partner }: Newcomer): Pr
   await page.getByRole('button', { name: 'Appeler un partenaire' }).click();
   await expect(page.getByRole('button', { name: 'Autoriser' })).toBeVisible();
   await look(page, `${name}_12_microphone`);
-  // Steps 13 and 14 are kept for the microphone refusal screen and its unblock sheet.
-  await person.grantMicrophone();
-  await page.getByRole('button', { name: 'Autoriser' }).click();
+  await unblocksMicrophone(person, name);
   await expect(page.getByText(/meilleure expérience/)).toBeVisible();
   await look(page, `${name}_15_earphones`);
   await page.getByRole('button', { name: 'Suivant' }).click();
+}
+
+/**
+ * "Bloquer" in the browser's prompt (which a test cannot tap, so the site's setting is set as it
+ * leaves it): "Autoriser" fails at once and "paramètres" says where to unblock the microphone. The
+ * user does so in the browser's site settings, away from the page, and comes back to it: the app
+ * goes on by itself, without a reload and without another tap.
+ */
+async function unblocksMicrophone(person: Person, name: string): Promise<void> {
+  const page = person.page;
+  await person.blockMicrophone();
+  await page.getByRole('button', { name: 'Autoriser' }).click();
+  const settings = page.getByRole('button', { name: 'paramètres' });
+  await expect(settings).toBeVisible();
+  await look(page, `${name}_13_microphone_blocked`);
+  await settings.click();
+  const sheet = page.getByRole('dialog', { name: 'Le micro est bloqué pour Parlimo' });
+  await expect(sheet).toBeVisible();
+  await look(page, `${name}_14_microphone_unblock_sheet`);
+  await person.setVisibility('hidden');
+  await person.unblockMicrophone();
+  await person.setVisibility('visible');
 }
 
 async function hearsSomething(person: Person): Promise<void> {
@@ -113,25 +135,28 @@ async function waitsAlone({ person, name }: Newcomer): Promise<void> {
 }
 
 /**
- * The rating prompt after the call: "Oui!", two stars and "Annulation", which leaves the prompt for
- * the next start; there "Non", then "Oui!" to say why, and "Envoyer".
+ * The rating prompt after the call: "Oui!", the star dialog (small until two stars bring the
+ * reasons) and "Annulation", which leaves the prompt for the next start; there "Non", then "Oui!"
+ * to say why, and "Envoyer".
  */
 async function rates({ person, name }: Newcomer): Promise<void> {
   const page = person.page;
   await page.getByRole('button', { name: 'Oui!' }).click();
+  await expect(page.getByText(/Appuyez sur une étoile/)).toBeVisible();
+  await look(page, `${name}_19_rating_stars`);
   await page.getByRole('radio', { name: '2 étoiles' }).check({ force: true });
   await expect(page.getByRole('checkbox', { name: "Basé sur l'application" })).toBeVisible();
-  await look(page, `${name}_19_rating_stars`);
+  await look(page, `${name}_20_rating_stars_reasons`);
   await page.getByRole('button', { name: 'Annulation' }).click();
 
   await page.reload();
   await expect(page.getByText('Vous aimez Parlimo?')).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Non' }).click();
   await expect(page.getByText(/Je suis désolée de l'apprendre/)).toBeVisible();
-  await look(page, `${name}_20_rating_sorry`);
+  await look(page, `${name}_21_rating_sorry`);
   await page.getByRole('button', { name: 'Oui!' }).click();
   await page.getByRole('checkbox', { name: "Basé sur l'application" }).check();
-  await look(page, `${name}_21_rating_reasons`);
+  await look(page, `${name}_22_rating_reasons`);
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByRole('button', { name: 'Envoyer' })).toBeHidden();
 }
@@ -182,13 +207,13 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
   for (const { person, name } of [alice, bruno]) {
     const page = person.page;
     await expect(page.getByText("Commencez l'aventure !")).toBeVisible();
-    await look(page, `${name}_22_home`);
+    await look(page, `${name}_23_home`);
     await page.getByRole('button', { name: 'Mon compte' }).click();
     await expect(page.getByText('Mon compte', { exact: true })).toBeVisible();
-    await look(page, `${name}_23_profile`);
+    await look(page, `${name}_24_profile`);
     await page.getByRole('button', { name: 'Supprimer le compte' }).click();
     await expect(page.getByText('Toutes vos données seront supprimées. Vous confirmez ?')).toBeVisible();
-    await look(page, `${name}_24_delete_account`);
+    await look(page, `${name}_25_delete_account`);
     await page.getByRole('button', { name: 'Annuler' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await expect(page.getByRole('button', { name: "S'inscrire avec son numéro de téléphone" })).toBeVisible();
@@ -201,7 +226,7 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
     });
     await page.reload();
     await expect(page.getByText('Nouvelle mise à jour disponible')).toBeVisible({ timeout: 15_000 });
-    await look(page, `${name}_25_forced_update`);
+    await look(page, `${name}_26_forced_update`);
     await person.close();
   }
   await browser.close();
