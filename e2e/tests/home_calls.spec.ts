@@ -149,16 +149,7 @@ test('a user whose browser blocks the microphone is told where to unblock it, an
   const asking = await chromium.launch(chromiumLaunchOptions({ asksForMicrophone: true }));
   const person = await Person.open(asking, '612370006');
   const page = person.page;
-  const origin = new URL(page.url()).origin;
-  // The site's microphone blocked, as after "Bloquer" in the browser's prompt.
-  const browser = await page.context().newCDPSession(page);
-  const { targetInfo } = await browser.send('Target.getTargetInfo');
-  await browser.send('Browser.setPermission', {
-    permission: { name: 'microphone' },
-    setting: 'denied',
-    origin,
-    browserContextId: targetInfo.browserContextId,
-  });
+  await person.blockMicrophone();
   try {
     await person.control('Appeler un partenaire').click();
     await page.getByRole('button', { name: 'Autoriser' }).click();
@@ -172,7 +163,7 @@ test('a user whose browser blocks the microphone is told where to unblock it, an
     await atBothSizes(page, 'microphone_unblock_sheet');
 
     // The user unblocks it in the site's settings; the app goes on by itself, without a reload.
-    await page.context().grantPermissions(['microphone'], { origin });
+    await person.unblockMicrophone();
     await passEarphonesScreen(page);
     await expect(callScreen(page)).toBeVisible({ timeout: 15_000 });
     await person.control('Terminer la conversation').click();
