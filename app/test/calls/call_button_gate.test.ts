@@ -8,7 +8,6 @@ import { TransportStateName } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
 import { HomeScreenController } from '../../src/screen/home/controller/home_screen_controller';
 import { OnBoardingController } from '../../src/screen/landing/onboarding/on_boarding_controller';
-import { resetApp } from '../support/app_harness';
 import { BackendStandIn } from '../support/backend_stand_in';
 import type { FakePlatform } from '../support/fake_platform';
 import { openRoute } from '../support/screen_harness';
@@ -117,7 +116,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the way from a call button to a call', () => {

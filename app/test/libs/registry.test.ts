@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Controller } from '../../src/app/libs/controller';
 import { Registry } from '../../src/app/libs/registry';
 
@@ -15,8 +15,6 @@ class Recording extends Controller {
 }
 
 class OtherRecording extends Recording {}
-
-afterEach(() => Registry.resetForTests());
 
 describe('Registry', () => {
   it('keeps the first instance of a class and hands it to later puts', () => {

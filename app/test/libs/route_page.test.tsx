@@ -1,10 +1,9 @@
 import { act, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Controller } from '../../src/app/libs/controller';
 import { Registry } from '../../src/app/libs/registry';
 import { useRouteController } from '../../src/app/libs/route_page';
-import { resetApp } from '../support/app_harness';
 import { type FakePlatform, installFakePlatform } from '../support/fake_platform';
 
 class PageController extends Controller {
@@ -44,7 +43,6 @@ beforeEach(() => {
   shown = [];
   PageController.created = 0;
 });
-afterEach(resetApp);
 
 describe('useRouteController', () => {
   it('registers the controller on the first build and runs its ready hook after the first frame', () => {

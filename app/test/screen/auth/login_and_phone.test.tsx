@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../../src/app/libs/registry';
 import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
 import { OtpTextfieldController } from '../../../src/screen/auth/otp_screen/otp_textfield_controller';
-import { resetApp } from '../../support/app_harness';
 import { BackendStandIn } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
 import { openRoute } from '../../support/screen_harness';
@@ -26,7 +25,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the login screen', () => {
