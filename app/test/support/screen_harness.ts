@@ -1,5 +1,7 @@
 import { act } from '@testing-library/preact';
+import type { Controller } from '../../src/app/libs/controller';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
+import { Screens } from '../../src/app/navigation/screens';
 import type { StoredValue } from '../../src/platform/kv';
 import { startApp } from './app_harness';
 import type { FakePlatform } from './fake_platform';
@@ -19,4 +21,14 @@ export async function openRoute(
   act(() => void app.navigator.replaceAllNamed(name));
   await drawFrame(app.fakes);
   return app;
+}
+
+/** The controller of the topmost route whose controller is a `Class`; fails when none is. */
+// biome-ignore lint/suspicious/noExplicitAny: any constructor signature names the class
+export function routeController<T extends Controller>(Class: abstract new (...args: any[]) => T): T {
+  const owner = Screens.context.navigator.entries.value.findLast(
+    (entry) => entry.controller instanceof Class,
+  );
+  if (!owner) throw new Error(`no route on the stack has a ${Class.name}`);
+  return owner.controller as T;
 }
