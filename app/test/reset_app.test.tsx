@@ -51,7 +51,7 @@ describe('after each test, the app is as a fresh page load leaves it', () => {
     expect(screen.queryByText('left on screen')).toBeNull();
     expect(() => platform()).toThrow('not installed');
     expect(() => HttpOverrides.global).toThrow('not installed');
-    expect(Registry.isRegistered(TimerController)).toBe(false);
+    expect(() => Registry.find(TimerController)).toThrow('not registered');
     expect(() => SizeConfig.screenWidth).toThrow('before the first layout pass');
     expect(Screens.instance).not.toBe(left.screens);
     expect(installationKey(refused)).not.toBe(left.runKey);

@@ -7,7 +7,7 @@ class Recording extends Controller {
   registeredAtInit: boolean | undefined;
   override onInit(): void {
     this.hooks.push('init');
-    this.registeredAtInit = Registry.isRegistered(Recording) && Registry.find(Recording) === this;
+    this.registeredAtInit = Registry.find(Recording) === this;
   }
   override onClose(): void {
     this.hooks.push('close');
@@ -48,7 +48,7 @@ describe('Registry', () => {
     const first = Registry.put(new Recording());
     expect(Registry.delete(Recording)).toBe(true);
     expect(first.hooks).toEqual(['init', 'close']);
-    expect(Registry.isRegistered(Recording)).toBe(false);
+    expect(() => Registry.find(Recording)).toThrow('not registered');
     const next = new Recording();
     expect(Registry.put(next)).toBe(next);
   });

@@ -1,5 +1,6 @@
 import { act } from '@testing-library/preact';
 import type { Controller } from '../../src/app/libs/controller';
+import type { ControllerClass } from '../../src/app/libs/registry';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import { Screens } from '../../src/app/navigation/screens';
 import type { StoredValue } from '../../src/platform/kv';
@@ -24,8 +25,7 @@ export async function openRoute(
 }
 
 /** The controller of the topmost route whose controller is a `Class`; fails when none is. */
-// biome-ignore lint/suspicious/noExplicitAny: any constructor signature names the class
-export function routeController<T extends Controller>(Class: abstract new (...args: any[]) => T): T {
+export function routeController<T extends Controller>(Class: ControllerClass<T>): T {
   const owner = Screens.context.navigator.entries.value.findLast(
     (entry) => entry.controller instanceof Class,
   );

@@ -31,10 +31,6 @@ export const Registry = {
     return found as T;
   },
 
-  isRegistered(Class: ControllerClass<Controller>): boolean {
-    return registered.has(Class);
-  },
-
   /** Removes the instance of `Class` and runs its close hook; false when none was registered. */
   delete(Class: ControllerClass<Controller>): boolean {
     const found = registered.get(Class);
