@@ -28,15 +28,13 @@ export class RouteEntry {
     return this._controller;
   }
 
-  /** Whether the route has left the stack. */
-  get left(): boolean {
-    return this._left;
-  }
-
-  /** The route's controller: `create` makes it and its start hook runs on the first call only. */
+  /**
+   * The route's controller: `create` makes it and its start hook runs on the first call only.
+   * A route that has left makes none (a last draw of its page gets the closed one).
+   */
   own<T extends Controller>(create: () => T): T {
-    if (this._left) throw new Error('RouteEntry.own: the route has left the stack');
     if (!this._controller) {
+      if (this._left) throw new Error('RouteEntry.own: the route has left the stack');
       this._controller = create();
       this._controller.onInit();
     }
