@@ -1,3 +1,5 @@
+import { registerReset } from './reset_app';
+
 /** The HTTP client the app sends every backend request with. */
 export type HttpClient = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -12,6 +14,10 @@ export class MyHttpOverrides {
 }
 
 let installed: MyHttpOverrides | undefined;
+// Not installed, as before start-up.
+registerReset(() => {
+  installed = undefined;
+});
 
 export const HttpOverrides = {
   set global(overrides: MyHttpOverrides) {

@@ -1,4 +1,5 @@
-import { screen } from '@testing-library/preact';
+import { act, screen } from '@testing-library/preact';
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheKey } from '../src/app/constants/enum/cache_key';
 import { LocaleManager } from '../src/app/libs/locale_manager';
@@ -6,7 +7,7 @@ import { HttpOverrides, MyHttpOverrides } from '../src/http_overrides';
 import type { PushMessage } from '../src/platform/push';
 import { _onBackgroundMessage } from '../src/push_messages';
 import { main } from '../src/start_up';
-import { captureDebugLines, resetApp } from './support/app_harness';
+import { captureDebugLines } from './support/app_harness';
 import { type FakePlatform, installFakePlatform } from './support/fake_platform';
 
 let root: HTMLElement;
@@ -19,8 +20,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   debug.stop();
+  // Start-up drew the app itself, so the harness does not know to take it down.
+  act(() => render(null, root));
   root.remove();
-  resetApp();
 });
 
 async function start(stored: Record<string, string> = {}, prepare: (fakes: FakePlatform) => void = () => {}) {

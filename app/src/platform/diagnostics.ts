@@ -1,10 +1,16 @@
+import { registerReset } from '../reset_app';
+
 /**
  * The app's one way to the debug console. Everything the app prints goes through here,
  * so that tests can capture it and nothing else writes to the console.
  */
 export type DebugSink = (line: string) => void;
 
-let sink: DebugSink = (line) => console.log(line);
+const consoleSink: DebugSink = (line) => console.log(line);
+let sink = consoleSink;
+registerReset(() => {
+  sink = consoleSink;
+});
 
 /** Prints one plain line on the debug console. */
 export function debugPrint(line: string): void {

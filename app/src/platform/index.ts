@@ -1,3 +1,4 @@
+import { registerReset } from '../reset_app';
 import type { AudioRouting } from './audio';
 import type { BackButton } from './back_button';
 import type { MonotonicClock } from './clock';
@@ -53,6 +54,10 @@ export interface Platform {
 }
 
 let current: Platform | undefined;
+// Nothing installed, as before start-up.
+registerReset(() => {
+  current = undefined;
+});
 
 /** The installed platform services; installing happens first thing at start-up. */
 export function platform(): Platform {

@@ -1,3 +1,5 @@
+import { registerReset } from '../reset_app';
+
 /**
  * Where the installation's key is kept: an entry of its own, apart from the app's store, so that
  * clearing the store (signing out, a refused session) keeps it. Stored as a JSON object, which the
@@ -6,6 +8,10 @@
 export const installationEntry = 'parlimo.installation';
 
 let forThisRun: string | undefined;
+// A new run, a new key.
+registerReset(() => {
+  forThisRun = undefined;
+});
 
 function newKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));

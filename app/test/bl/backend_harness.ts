@@ -5,6 +5,7 @@ import { installPlatform } from '../../src/platform';
 import { setDebugSink } from '../../src/platform/diagnostics';
 import type { StoredValue } from '../../src/platform/kv';
 import type { AppPackageInfo } from '../../src/platform/package_info';
+import { resetApp } from '../../src/reset_app';
 import { type FakePlatform, installFakePlatform } from '../support/fake_platform';
 import { routeBackendTo, type ScriptedAnswer, ScriptedServer } from '../support/scripted_server';
 
@@ -15,7 +16,7 @@ export interface Backend {
   lines: string[];
   /** The installed app's package information; each test starts with version 1.0.5. */
   packageInfo: { read: () => Promise<AppPackageInfo> };
-  /** Reopens the store with these entries (the store starts empty). */
+  /** A fresh process whose store holds these entries (the store starts empty). */
   store(entries: Record<string, StoredValue>): Promise<void>;
 }
 
@@ -27,26 +28,21 @@ async function installedPackage(): Promise<AppPackageInfo> {
 export function useScriptedBackend(): Backend {
   const backend = { lines: [] as string[] } as Backend;
   backend.packageInfo = { read: installedPackage };
-  let previousSink: ReturnType<typeof setDebugSink>;
   backend.store = async (entries) => {
-    LocaleManager.resetForTests();
+    resetApp();
+    routeBackendTo(backend.server);
+    setDebugSink((line) => backend.lines.push(line));
     backend.fakes = installFakePlatform(entries);
     installPlatform({ ...backend.fakes, packageInfo: backend.packageInfo });
     await LocaleManager.cacheInit();
   };
   beforeEach(async () => {
     backend.server = await ScriptedServer.start();
-    routeBackendTo(backend.server);
     backend.lines = [];
     backend.packageInfo.read = installedPackage;
-    previousSink = setDebugSink((line) => backend.lines.push(line));
     await backend.store({});
   });
-  afterEach(async () => {
-    await backend.server.close();
-    setDebugSink(previousSink);
-    LocaleManager.resetForTests();
-  });
+  afterEach(() => backend.server.close());
   return backend;
 }
 

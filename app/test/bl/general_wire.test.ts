@@ -8,8 +8,8 @@ import { named, outcome, session, useScriptedBackend } from './backend_harness';
 const backend = useScriptedBackend();
 const form = 'application/x-www-form-urlencoded;charset=UTF-8';
 const credentials = 'phone=33612345678&hashCode=h4sh';
-/** Without a storage (this file runs in Node), the key of this run. */
-const deviceKey = `deviceKey=${installationKey()}`;
+/** Stands for the installation's key: without a storage (this file runs in Node), the key of the run. */
+const deviceKey = 'deviceKey=<key of this run>';
 
 interface WireCase {
   name: string;
@@ -191,7 +191,8 @@ it.each(
   await outcome(run(new Client()));
   // Every form has at least one field, so only the requests without a form have an empty body.
   const contentType = body === '' ? undefined : form;
-  expect(backend.server.requests).toEqual([{ method, path, contentType, body }]);
+  const sent = body.replace(deviceKey, `deviceKey=${installationKey()}`);
+  expect(backend.server.requests).toEqual([{ method, path, contentType, body: sent }]);
 });
 
 it.each([

@@ -1,6 +1,5 @@
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from '../../src/app/libs/registry';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../src/platform/kv';
 import type { PermissionStatus } from '../../src/platform/permissions';
@@ -8,10 +7,9 @@ import { TransportStateName } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
 import { HomeScreenController } from '../../src/screen/home/controller/home_screen_controller';
 import { OnBoardingController } from '../../src/screen/landing/onboarding/on_boarding_controller';
-import { resetApp } from '../support/app_harness';
 import { BackendStandIn } from '../support/backend_stand_in';
 import type { FakePlatform } from '../support/fake_platform';
-import { openRoute } from '../support/screen_harness';
+import { openRoute, routeController } from '../support/screen_harness';
 import { elapse, snackBarText, tap } from '../support/ui';
 
 // Every call button goes the same way to a call: the microphone permission, then the earphones
@@ -68,7 +66,7 @@ const callers: Record<string, Caller> = {
       await show('onboardingScreen', stored);
       fakes.permissions.microphone = microphone;
       act(() => {
-        Registry.find(OnBoardingController).currentPage = 5;
+        routeController(OnBoardingController).currentPage = 5;
       });
     },
     press: () => pressing('Appeler un partenaire'),
@@ -117,7 +115,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the way from a call button to a call', () => {
@@ -195,7 +192,7 @@ describe("a call button's guard", () => {
       'home',
       10_000,
       () => {
-        const home = Registry.find(HomeScreenController);
+        const home = routeController(HomeScreenController);
         return () => home.callButtonEnabled;
       },
     ],
@@ -203,7 +200,7 @@ describe("a call button's guard", () => {
       'onboarding page 5',
       5_000,
       () => {
-        const onboarding = Registry.find(OnBoardingController);
+        const onboarding = routeController(OnBoardingController);
         return () => onboarding.buttonClick;
       },
     ],

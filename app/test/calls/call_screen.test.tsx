@@ -16,7 +16,7 @@ import { type HttpClient, HttpOverrides, MyHttpOverrides } from '../../src/http_
 import { CallStateName } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
 import { session } from '../bl/backend_harness';
-import { captureDebugLines, resetApp, startApp } from '../support/app_harness';
+import { captureDebugLines, startApp } from '../support/app_harness';
 import type { FakePlatform } from '../support/fake_platform';
 import { FakeSipCall, type FakeSipClient } from '../support/fake_sip';
 
@@ -96,7 +96,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   debug.stop();
-  resetApp();
 });
 
 describe('the call screen', () => {

@@ -1,10 +1,9 @@
 import { type TruncatedDateTime, truncatedDateTime } from '@parlimo/protocol';
-import { act, screen } from '@testing-library/preact';
+import { act, cleanup, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheKey } from '../../src/app/constants/enum/cache_key';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
-import { Screens } from '../../src/app/navigation/screens';
 import { CallAttemptState, CallStart, callAttemptFailures } from '../../src/calls/call_start';
 import { placeCall } from '../../src/calls/place_call';
 import { prefetchCallStack } from '../../src/calls/prefetch_call_stack';
@@ -19,9 +18,10 @@ import {
   TransportStateName,
 } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
-import { captureDebugLines, resetApp, startApp } from '../support/app_harness';
+import { captureDebugLines, startApp } from '../support/app_harness';
 import { type FakePlatform, installFakePlatform } from '../support/fake_platform';
 import type { FakeSipClient } from '../support/fake_sip';
+import { freshProcess } from '../support/fresh_process';
 
 const signedIn = {
   phoneNumberWithDialCode: '33612345678',
@@ -66,7 +66,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   debug.stop();
-  resetApp();
 });
 
 describe('CallStart.startCall', () => {
@@ -143,7 +142,7 @@ describe('CallStart.generateBase64String', () => {
     const withNumber = password({});
     await LocaleManager.instance.setStringValue(CacheKey.phoneNumber, 'null');
     const withNull = password({});
-    resetApp();
+    freshProcess();
     await open({});
     expect(password({})).toBe(withNull);
     expect(withNull).not.toBe(withNumber);
@@ -237,7 +236,7 @@ describe('getting the call ready while the user agent registers', () => {
   it('releases the microphone when the root navigator is gone by "Registered"', async () => {
     const { starter, client } = await attempt();
     await act(async () => {});
-    Screens.resetForTests();
+    cleanup();
     expect(() => client.registration(registered)).toThrow('the navigator is not on screen');
     expect(fakes.calls.of('Media')).toEqual(['getUserMedia {"audio":true,"video":false}', 'release']);
     expect(client.stops).toBe(1);

@@ -1,17 +1,15 @@
 import { act, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppButton as LabelButton } from '../../src/app/components/buttons/app_button';
 import { AppButton as ActionButton } from '../../src/app/components/buttons/custom_buttons';
 import { LayoutObserver } from '../../src/app/navigation/layout_observer';
 import { s16W700 } from '../../src/app/theme/text_style';
-import { resetApp } from '../support/app_harness';
 import { type FakePlatform, installFakePlatform } from '../support/fake_platform';
 
 let fakes: FakePlatform;
 beforeEach(() => {
   fakes = installFakePlatform();
 });
-afterEach(resetApp);
 
 function showLabelButton() {
   render(

@@ -7,9 +7,7 @@ import { ForceUpdateDialog } from '../../src/app/controllers/force_update/force_
 import { dialogRoute } from '../../src/app/navigation/route';
 import { Screens } from '../../src/app/navigation/screens';
 import { config } from '../../src/config';
-import { resetApp, startApp } from '../support/app_harness';
-
-afterEach(resetApp);
+import { startApp } from '../support/app_harness';
 
 const barrierUnder = (text: string) =>
   screen.getByText(text).closest('.route')?.querySelector('.route-barrier') as HTMLElement;

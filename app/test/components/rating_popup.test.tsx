@@ -8,7 +8,7 @@ import {
 import { RatingPopupController } from '../../src/app/controllers/rating_popup_controller/rating_popup_controller';
 import { Registry } from '../../src/app/libs/registry';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
-import { captureDebugLines, resetApp } from '../support/app_harness';
+import { captureDebugLines } from '../support/app_harness';
 import { BackendStandIn } from '../support/backend_stand_in';
 import type { FakePlatform } from '../support/fake_platform';
 import { openRoute } from '../support/screen_harness';
@@ -72,7 +72,6 @@ beforeEach(async () => {
 afterEach(() => {
   debug.stop();
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the rating dialog', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimerController } from '../../src/app/controllers/timer_controller/timer_controller';
 import { installUsageTimerLifecycle } from '../../src/app/controllers/timer_controller/usage_timer_lifecycle';
 import { Registry } from '../../src/app/libs/registry';
@@ -28,9 +28,6 @@ beforeEach(async () => {
   };
   registerUsageTimer();
   timer = Registry.find(TimerController);
-});
-afterEach(() => {
-  Registry.resetForTests();
 });
 
 /** Time passes on the monotonic clock; no timer needs to fire for it to count. */

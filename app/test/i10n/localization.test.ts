@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
 import { AppLocalization, appLocaleTag, resolveAppLocale } from '../../src/core/i10n/app_localization';
 import {
@@ -8,10 +8,7 @@ import {
   localizationLabels,
 } from '../../src/core/i10n/default_localization';
 import { canonicalLanguageCode, Locale } from '../../src/core/i10n/locale';
-import { resetApp } from '../support/app_harness';
 import { installFakePlatform } from '../support/fake_platform';
-
-afterEach(resetApp);
 
 const delegate = AppLocalization.delegate;
 

@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CacheKey } from '../../src/app/constants/enum/cache_key';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
 import { WebKeyValueStore } from '../../src/platform/kv';
 import { installFakePlatform } from '../support/fake_platform';
-
-afterEach(() => LocaleManager.resetForTests());
 
 describe('before cacheInit', () => {
   beforeEach(() => installFakePlatform());

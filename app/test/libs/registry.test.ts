@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Controller } from '../../src/app/libs/controller';
 import { Registry } from '../../src/app/libs/registry';
 
@@ -7,7 +7,7 @@ class Recording extends Controller {
   registeredAtInit: boolean | undefined;
   override onInit(): void {
     this.hooks.push('init');
-    this.registeredAtInit = Registry.isRegistered(Recording) && Registry.find(Recording) === this;
+    this.registeredAtInit = Registry.find(Recording) === this;
   }
   override onClose(): void {
     this.hooks.push('close');
@@ -15,8 +15,6 @@ class Recording extends Controller {
 }
 
 class OtherRecording extends Recording {}
-
-afterEach(() => Registry.resetForTests());
 
 describe('Registry', () => {
   it('keeps the first instance of a class and hands it to later puts', () => {
@@ -50,7 +48,7 @@ describe('Registry', () => {
     const first = Registry.put(new Recording());
     expect(Registry.delete(Recording)).toBe(true);
     expect(first.hooks).toEqual(['init', 'close']);
-    expect(Registry.isRegistered(Recording)).toBe(false);
+    expect(() => Registry.find(Recording)).toThrow('not registered');
     const next = new Recording();
     expect(Registry.put(next)).toBe(next);
   });

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/preact';
 import type { ComponentType, VNode } from 'preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Screens } from '../../src/app/navigation/screens';
 import { LoginScreen } from '../../src/screen/auth/login_screen/login_screen';
 import { OtpMessageScreen } from '../../src/screen/auth/otp_message_screen/otp_message_screen';
@@ -13,9 +13,7 @@ import { MainScreen } from '../../src/screen/main/main_screen';
 import { MicPermissionRequest } from '../../src/screen/mic_permission/mic_permission_request';
 import { UnknownRouteScreen } from '../../src/screen/navigation/unknown_route_screen';
 import { UseEarphones } from '../../src/screen/use_earphones/use_earphones';
-import { resetApp, startApp } from '../support/app_harness';
-
-afterEach(resetApp);
+import { startApp } from '../support/app_harness';
 
 const generate = (name: string) => Screens.instance.main.onGenerateRoute({ name });
 const pageOf = async (name: string) => ((await generate(name)).content as VNode).type;

@@ -6,7 +6,6 @@ import { GlobalKey } from '../../src/app/navigation/global_key';
 import { Navigator } from '../../src/app/navigation/navigator';
 import { PopScope } from '../../src/app/navigation/pop_scope';
 import { dialogRoute, pageRoute, type RouteSettings, sheetRoute } from '../../src/app/navigation/route';
-import { resetApp } from '../support/app_harness';
 import { type FakePlatform, installFakePlatform } from '../support/fake_platform';
 
 function Counter({ label }: { label: string }) {
@@ -37,7 +36,6 @@ beforeEach(() => {
   fakes = installFakePlatform();
   key = new GlobalKey();
 });
-afterEach(resetApp);
 
 describe('Navigator', () => {
   it('keeps a covered page mounted but hidden, with its state', () => {

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LayoutObserver } from '../../src/app/navigation/layout_observer';
 import { SizeConfig } from '../../src/app/navigation/size_config';
-import { captureDebugLines, resetApp } from '../support/app_harness';
+import { captureDebugLines } from '../support/app_harness';
 import { type FakePlatform, installFakePlatform } from '../support/fake_platform';
 
 let fakes: FakePlatform;
@@ -13,7 +13,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   debug.stop();
-  resetApp();
 });
 
 describe('SizeConfig', () => {

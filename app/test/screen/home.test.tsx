@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimerController } from '../../src/app/controllers/timer_controller/timer_controller';
 import { Registry } from '../../src/app/libs/registry';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
+import { HttpOverrides } from '../../src/http_overrides';
 import type { StoredValue } from '../../src/platform/kv';
 import { registerUsageTimer } from '../../src/register_usage_timer';
 import { versionDigits } from '../../src/screen/home/controller/home_screen_controller';
-import { captureDebugLines, resetApp } from '../support/app_harness';
+import { captureDebugLines } from '../support/app_harness';
 import { BackendStandIn } from '../support/backend_stand_in';
 import type { FakePlatform } from '../support/fake_platform';
+import { freshProcess } from '../support/fresh_process';
 import { openRoute } from '../support/screen_harness';
 import { elapse, snackBarText, tap, topRouteName } from '../support/ui';
 
@@ -39,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   debug.stop();
-  resetApp();
 });
 
 describe('the home controller', () => {
@@ -57,7 +58,8 @@ describe('the home controller', () => {
     expect(fakes.kv.entries.get('gender')).toBe('female');
     expect(fakes.kv.entries.get('selectedChanged')).toBe(true);
     tap('Homme');
-    resetApp();
+    freshProcess();
+    HttpOverrides.global = backend;
     await openHome({ ...returning, genderLocal: 'male', gender: 'male', selectedChanged: true });
     expect(pressed('Homme')).toBe('true');
   });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../src/platform/kv';
 import type { PermissionStatus } from '../../src/platform/permissions';
-import { captureDebugLines, resetApp } from '../support/app_harness';
+import { captureDebugLines } from '../support/app_harness';
 import { BackendStandIn } from '../support/backend_stand_in';
 import type { FakePlatform } from '../support/fake_platform';
 import { openRoute } from '../support/screen_harness';
@@ -41,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   debug.stop();
   vi.useRealTimers();
-  resetApp();
 });
 
 const granted = ['Branch', 'Facebook', 'Firebase'].map((t) => `${t}: microphone_permission_granted`);

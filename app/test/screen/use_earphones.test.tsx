@@ -4,7 +4,6 @@ import { CacheKey } from '../../src/app/constants/enum/cache_key';
 import { LocaleManager } from '../../src/app/libs/locale_manager';
 import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../src/platform/kv';
-import { resetApp } from '../support/app_harness';
 import { BackendStandIn } from '../support/backend_stand_in';
 import type { FakePlatform } from '../support/fake_platform';
 import { openRoute } from '../support/screen_harness';
@@ -28,7 +27,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the earphones screen', () => {

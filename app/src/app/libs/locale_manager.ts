@@ -1,5 +1,6 @@
 import { platform } from '../../platform';
 import type { KeyValueStore, StoredValue } from '../../platform/kv';
+import { registerReset } from '../../reset_app';
 import type { CacheKey } from '../constants/enum/cache_key';
 
 /**
@@ -15,6 +16,13 @@ export class LocaleManager {
 
   private constructor() {}
 
+  static {
+    // A closed store again, as before start-up opens it.
+    registerReset(() => {
+      LocaleManager._instance = undefined;
+    });
+  }
+
   static get instance(): LocaleManager {
     LocaleManager._instance ??= new LocaleManager();
     return LocaleManager._instance;
@@ -27,11 +35,6 @@ export class LocaleManager {
     const store = platform().kv;
     manager._entries = await store.readAll();
     manager._preferences = store;
-  }
-
-  /** Forgets the instance, so that a test can start from a closed store. */
-  static resetForTests(): void {
-    LocaleManager._instance = undefined;
   }
 
   /** The key's storage name: its qualified text form cut after the last ".". */

@@ -1,3 +1,4 @@
+import { registerReset } from '../../reset_app';
 import type { Controller } from './controller';
 
 /** A controller class, as the key it is registered under. */
@@ -7,8 +8,10 @@ export type ControllerClass<T extends Controller> = abstract new (...args: any[]
 const registered = new Map<ControllerClass<Controller>, Controller>();
 
 /**
- * The dependency registry: at most one controller per class. Registering a class that is
- * already registered hands back the first instance and drops the new one.
+ * The dependency registry of the app-wide controllers (the usage timer, the rating answers):
+ * at most one per class. Registering a class that is already registered hands back the first
+ * instance and drops the new one. A screen's controller is not kept here: its route owns it
+ * (`useRouteController`).
  */
 export const Registry = {
   /** Registers `controller` and runs its start hook, unless its class is registered already. */
@@ -28,10 +31,6 @@ export const Registry = {
     return found as T;
   },
 
-  isRegistered(Class: ControllerClass<Controller>): boolean {
-    return registered.has(Class);
-  },
-
   /** Removes the instance of `Class` and runs its close hook; false when none was registered. */
   delete(Class: ControllerClass<Controller>): boolean {
     const found = registered.get(Class);
@@ -40,9 +39,8 @@ export const Registry = {
     found.onClose();
     return true;
   },
-
-  /** Removes every instance, closing each, so that a test starts from an empty registry. */
-  resetForTests(): void {
-    for (const Class of [...registered.keys()]) Registry.delete(Class);
-  },
 };
+
+registerReset(() => {
+  for (const Class of [...registered.keys()]) Registry.delete(Class);
+});

@@ -2,8 +2,9 @@ import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { platform } from '../../platform';
 import { type BuildContext, BuildContextScope } from './build_context';
 import type { GlobalKey } from './global_key';
-import { NavigatorState, type RouteEntry, type RouteFactory } from './navigator_state';
+import { NavigatorState, type RouteFactory } from './navigator_state';
 import { OverlayState } from './overlay_state';
+import type { RouteEntry } from './route_entry';
 import { RouteScope } from './route_scope';
 import { SnackBarHost } from './snack_bar_host';
 import './navigator.css';
@@ -23,6 +24,8 @@ export function Navigator({ navigatorKey, onGenerateRoute, initialRoute = '/' }:
     overlay: new OverlayState(),
   }));
   useLayoutEffect(() => navigatorKey.attach(context), [navigatorKey, context]);
+  // The routes go with the navigator, and their controllers with them.
+  useEffect(() => () => context.navigator.dispose(), [context]);
   useEffect(() => {
     const back = platform().backButton;
     return back.listen(() => {

@@ -1,19 +1,12 @@
 import { computed, type ReadonlySignal, signal } from '../libs/signals';
 import type { AppRoute, RouteSettings } from './route';
+import { RouteEntry } from './route_entry';
 
 /**
  * Builds the route for a named navigation: at once, or later when the page's code has yet to
  * arrive.
  */
 export type RouteFactory = (settings: RouteSettings) => AppRoute | Promise<AppRoute>;
-
-/** A route on the stack, with the back guards its page registered. */
-export interface RouteEntry {
-  readonly id: number;
-  readonly route: AppRoute;
-  /** Asked on system back; any guard answering false refuses it. */
-  readonly backGuards: Set<() => boolean>;
-}
 
 interface Pending {
   readonly entry: RouteEntry;
@@ -24,7 +17,8 @@ let nextId = 1;
 
 /**
  * The navigation stack, bottom first. Each push answers a promise that completes when
- * that route leaves the stack, with the result given to `pop` or else undefined.
+ * that route leaves the stack, with the result given to `pop` or else undefined; the route's
+ * controller is closed just before.
  */
 export class NavigatorState {
   private readonly stack = signal<readonly Pending[]>([]);
@@ -66,7 +60,7 @@ export class NavigatorState {
     const { pending, done } = this.pend<T>(route);
     const removed = this.stack.value;
     this.stack.value = [pending];
-    for (const gone of removed) gone.complete(undefined);
+    for (const gone of removed) leave(gone, undefined);
     return done;
   }
 
@@ -82,7 +76,7 @@ export class NavigatorState {
     if (!top || stack.length === 1)
       throw new Error('Navigator.pop: the only route on the stack cannot be popped');
     this.stack.value = stack.slice(0, -1);
-    top.complete(result);
+    leave(top, result);
   }
 
   /** Removes `entry` wherever it lies, as a tap on a dismissible barrier does. */
@@ -90,7 +84,15 @@ export class NavigatorState {
     const gone = this.stack.value.find((p) => p.entry === entry);
     if (!gone || this.stack.value.length === 1) return;
     this.stack.value = this.stack.value.filter((p) => p !== gone);
-    gone.complete(undefined);
+    leave(gone, undefined);
+  }
+
+  /**
+   * The navigator itself goes (it is unmounted): every route's controller closes. The pushes
+   * stay pending, as nothing is left to complete them.
+   */
+  dispose(): void {
+    for (const { entry } of this.stack.value) entry.leave();
   }
 
   /**
@@ -143,6 +145,11 @@ export class NavigatorState {
     const done = new Promise<T | undefined>((resolve) => {
       complete = (result) => resolve(result as T | undefined);
     });
-    return { pending: { entry: { id: nextId++, route, backGuards: new Set() }, complete }, done };
+    return { pending: { entry: new RouteEntry(nextId++, route), complete }, done };
   }
+}
+
+function leave(gone: Pending, result: unknown): void {
+  gone.entry.leave();
+  gone.complete(result);
 }

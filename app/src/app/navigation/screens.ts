@@ -1,3 +1,4 @@
+import { registerReset } from '../../reset_app';
 import type { BuildContext } from './build_context';
 import { GlobalKey } from './global_key';
 import { _MainScreens } from './main_screens';
@@ -15,6 +16,13 @@ export class Screens extends PageNavigation {
     super();
   }
 
+  static {
+    // A new key and route table, as at start-up.
+    registerReset(() => {
+      Screens._instance = undefined;
+    });
+  }
+
   /** The single `Screens`, created on first use. */
   static get instance(): Screens {
     Screens._instance ??= new Screens();
@@ -26,10 +34,5 @@ export class Screens extends PageNavigation {
     const context = Screens.instance.navigatorKey.current;
     if (!context) throw new Error('Screens.context: the navigator is not on screen yet');
     return context;
-  }
-
-  /** Forgets the instance, so that a test starts with a new key and route table. */
-  static resetForTests(): void {
-    Screens._instance = undefined;
   }
 }

@@ -1,5 +1,6 @@
 import { developerLog } from '../../platform/diagnostics';
 import type { DisplaySize } from '../../platform/display';
+import { registerReset } from '../../reset_app';
 import { signal } from '../libs/signals';
 
 /** The largest size the app may take, from the layout pass. */
@@ -10,6 +11,10 @@ export interface BoxConstraints {
 
 // A signal, so that views reading the size are drawn again when the window changes.
 const size = signal<DisplaySize | undefined>(undefined);
+// As before the first layout pass.
+registerReset(() => {
+  size.value = undefined;
+});
 
 function current(): DisplaySize {
   const value = size.value;
@@ -32,10 +37,5 @@ export class SizeConfig {
   static setScreenSizeFromConstraints(constraints: BoxConstraints): void {
     size.value = { width: constraints.maxWidth, height: constraints.maxHeight };
     developerLog(`${constraints.maxWidth}x${constraints.maxHeight}`, 'Screen local pixel');
-  }
-
-  /** Forgets the size, as before the first layout pass. */
-  static resetForTests(): void {
-    size.value = undefined;
   }
 }

@@ -114,7 +114,7 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
     this._state.value = checkedMove('call screen', MOVES, this.state, next);
   }
 
-  /** The state-start hook, when the screen is first built. */
+  /** The state-start hook, when the screen is first built (its route has just been pushed). */
   override onInit(): void {
     platform()
       .audio.configureForVoiceCall()
@@ -126,7 +126,7 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
     this.timerController.startTimer();
   }
 
-  /** The leave hook: the screen has left. The call's stream is the SIP client's to release. */
+  /** The leave hook: the screen's route has left. The call's stream is the SIP client's to release. */
   override onClose(): void {
     this.transitionState(CallScreenState.Closed);
     this.helper.removeSipListener(this);

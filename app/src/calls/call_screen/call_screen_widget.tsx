@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useRouteController } from '../../app/libs/route_page';
 import { type AppRoute, pageRoute } from '../../app/navigation/route';
 import type { SipCall, SipClient } from '../../platform/sip/sip_client';
 import type { CallStart } from '../call_start';
@@ -24,16 +24,8 @@ export function callScreenRoute(attempt: CallStart): AppRoute {
   );
 }
 
-/**
- * The in-call screen, the only route while the user is in a call. Its controller belongs to
- * this page alone and is not registered: a call screen that replaces another must not be handed
- * the other's call.
- */
+/** The in-call screen, the only route while the user is in a call. */
 export function CallScreenWidget({ helper, call, localStream }: CallScreenProps) {
-  const [controller] = useState(() => new _MyCallScreenWidget(helper, call, localStream));
-  useLayoutEffect(() => {
-    controller.onInit();
-    return () => controller.onClose();
-  }, [controller]);
+  const controller = useRouteController(() => new _MyCallScreenWidget(helper, call, localStream));
   return <CallScreenView controller={controller} />;
 }

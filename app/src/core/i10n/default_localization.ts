@@ -1,6 +1,7 @@
 import { CacheKey } from '../../app/constants/enum/cache_key';
 import { LocaleManager } from '../../app/libs/locale_manager';
 import { type Signal, signal } from '../../app/libs/signals';
+import { registerReset } from '../../reset_app';
 import { type AppLocalizationLabel, TrLocalization } from './app_localization_label';
 import { canonicalLanguageCode, Locale } from './locale';
 
@@ -27,8 +28,7 @@ export function localeValueNotifier(): Signal<Locale> {
   notifier ??= signal(_getDefaultKeyFromCache());
   return notifier;
 }
-
-/** Forgets the locale, so that a test creates it again from the store. */
-export function resetLocaleForTests(): void {
+// Made again from the store on next use.
+registerReset(() => {
   notifier = undefined;
-}
+});

@@ -1,6 +1,7 @@
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { MediaStreamTypes, RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
+import { registerReset } from '../../reset_app';
 import { debugPrint } from '../diagnostics';
 import type { MediaCapture } from '../media_capture';
 import { callOnConnection, peerConfiguration, prepareConnection } from './prepared_connection';
@@ -26,6 +27,10 @@ import {
 type JsSip = typeof import('jssip');
 
 let library: Promise<JsSip> | undefined;
+// Loaded anew on next use, as in a fresh page.
+registerReset(() => {
+  library = undefined;
+});
 
 /** Loads JsSIP once; the first screens do not need it, so it stays out of the initial bundle. */
 export function loadSipLibrary(): Promise<JsSip> {

@@ -1,14 +1,9 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useRouteController } from '../../app/libs/route_page';
 import { UseEarphonesController } from './use_earphones_controller';
 import { UseEarphonesView } from './use_earphones_view';
 
-/**
- * Route "useEarphones". Its controller belongs to this page alone and is not registered:
- * the registry would hand a page that replaces another earphones page the old controller,
- * and the check box must start from the stored state on every navigation.
- */
+/** Route "useEarphones": the earphones advice before a call. */
 export function UseEarphones() {
-  const [controller] = useState(() => new UseEarphonesController());
-  useEffect(() => controller.onReady(), [controller]);
+  const controller = useRouteController(() => new UseEarphonesController());
   return <UseEarphonesView controller={controller} />;
 }

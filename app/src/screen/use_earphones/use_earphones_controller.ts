@@ -15,7 +15,7 @@ export const callButtonGuardMs = 10_000;
 export class UseEarphonesController extends PageController {
   /**
    * The check box: true means the advice is not to be shown again, despite the name. Read
-   * from the store when the screen is made, so every visit starts from the stored state.
+   * from the store when the route is pushed, so every visit starts from the stored state.
    */
   private readonly _showAgain = signal(LocaleManager.instance.getBoolValue(CacheKey.dontShowAgain) ?? false);
   private readonly callButton = new CallButtonGate(() => this.context, {

@@ -1,12 +1,10 @@
-import { screen } from '@testing-library/preact';
+import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from '../../../src/app/libs/registry';
 import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
-import { OtpTextfieldController } from '../../../src/screen/auth/otp_screen/otp_textfield_controller';
-import { resetApp } from '../../support/app_harness';
+import { OtpScreenController } from '../../../src/screen/auth/otp_screen/otp_screen_controller';
 import { BackendStandIn } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
-import { openRoute } from '../../support/screen_harness';
+import { openRoute, routeController } from '../../support/screen_harness';
 import { drawFrame, elapse, snackBarText, tap, topRouteName, type } from '../../support/ui';
 
 let backend: BackendStandIn;
@@ -26,7 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the login screen', () => {
@@ -173,15 +170,16 @@ describe('the phone entry', () => {
     expect(navigator.entries.value).toHaveLength(2);
   });
 
-  it('releases its dial-code holder with the route, so a new visit starts from "+45"', async () => {
+  it('shows the dial-code holder of its route, so a new visit starts from "+45"', async () => {
     ({ navigator } = await openRoute('otp_screen'));
-    Registry.find(OtpTextfieldController).updateCountryCode({ name: 'IT', code: 'IT', dialCode: '+39' });
-    await elapse(0);
+    const first = routeController(OtpScreenController).otpTextfieldController;
+    act(() => first.updateCountryCode({ name: 'IT', code: 'IT', dialCode: '+39' }));
+    expect(screen.getByRole('button', { name: /^Indicatif \+39/ })).toBeTruthy();
     void navigator.replaceAllNamed('login_screen');
     await elapse(0);
-    expect(Registry.isRegistered(OtpTextfieldController)).toBe(false);
     void navigator.replaceAllNamed('otp_screen');
     await elapse(0);
+    expect(routeController(OtpScreenController).otpTextfieldController).not.toBe(first);
     expect(screen.getByRole('button', { name: /^Indicatif \+45/ })).toBeTruthy();
   });
 });

@@ -6,7 +6,6 @@ import type { NavigatorState } from '../../../src/app/navigation/navigator_state
 import type { StoredValue } from '../../../src/platform/kv';
 import { registerUsageTimer } from '../../../src/register_usage_timer';
 import { profileFormError } from '../../../src/screen/auth/register_screen/register_screen_controller';
-import { resetApp } from '../../support/app_harness';
 import { BackendStandIn } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
 import { openRoute } from '../../support/screen_harness';
@@ -29,7 +28,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the profile form check', () => {

@@ -2,7 +2,6 @@ import { screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../../src/platform/kv';
-import { resetApp } from '../../support/app_harness';
 import { BackendStandIn, type StandInAnswer } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
 import { openRoute } from '../../support/screen_harness';
@@ -38,7 +37,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the SMS-code screen', () => {

@@ -1,9 +1,10 @@
 import { screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpOverrides } from '../../../src/http_overrides';
 import type { StoredValue } from '../../../src/platform/kv';
-import { resetApp } from '../../support/app_harness';
 import { BackendStandIn } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
+import { freshProcess } from '../../support/fresh_process';
 import { openRoute } from '../../support/screen_harness';
 import { elapse, snackBarText, tap } from '../../support/ui';
 
@@ -41,7 +42,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the onboarding', () => {
@@ -96,7 +96,8 @@ describe('the onboarding', () => {
     expect(screen.getByText(/choisis à qui tu/)).toBeTruthy();
     expect(snackBarText()).toBe('Tu dois choisir ton genre');
     expect(fakes.kv.entries.get('onboardingPage')).toBe(4);
-    resetApp();
+    freshProcess();
+    HttpOverrides.global = backend;
     await openOnboarding({ ...signedIn, gender: 'female' });
     await walkToLastPage('Homme', 'Femme');
     expect(screen.getByText('Clique ici')).toBeTruthy();

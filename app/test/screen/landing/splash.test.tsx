@@ -2,7 +2,7 @@ import { screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../../src/platform/kv';
-import { resetApp, startApp } from '../../support/app_harness';
+import { startApp } from '../../support/app_harness';
 import { BackendStandIn } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
 import { drawFrame, elapse, tap, topRouteName } from '../../support/ui';
@@ -30,7 +30,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetApp();
 });
 
 describe('the splash', () => {

@@ -5,7 +5,6 @@ import { CacheKey } from '../../../app/constants/enum/cache_key';
 import { delay } from '../../../app/libs/delay';
 import { LocaleManager } from '../../../app/libs/locale_manager';
 import { PageController } from '../../../app/libs/page_controller';
-import { Registry } from '../../../app/libs/registry';
 import { signal } from '../../../app/libs/signals';
 import { TextEditingController } from '../../../app/libs/text_editing_controller';
 import { Screens } from '../../../app/navigation/screens';
@@ -23,7 +22,8 @@ export function nationalNumber(typed: string, dialCode: string): string {
 
 /** The phone-number entry: normalises the number, asks for an SMS code and opens the code screen. */
 export class OtpScreenController extends PageController {
-  readonly otpTextfieldController = Registry.put(new OtpTextfieldController());
+  /** The dial-code holder, shared with the phone field, which the view hands it. */
+  readonly otpTextfieldController = new OtpTextfieldController();
   readonly phoneController = new TextEditingController();
   private readonly _isLoading = signal(false);
   private readonly _message = signal('');
@@ -43,15 +43,6 @@ export class OtpScreenController extends PageController {
 
   set message(value: string) {
     this._message.value = value;
-  }
-
-  override onClose(): void {
-    // The field's holder lives exactly as long as this route.
-    if (
-      Registry.isRegistered(OtpTextfieldController) &&
-      Registry.find(OtpTextfieldController) === this.otpTextfieldController
-    )
-      Registry.delete(OtpTextfieldController);
   }
 
   /** The submit button. A tap while a request is under way is ignored: it would send a second SMS. */

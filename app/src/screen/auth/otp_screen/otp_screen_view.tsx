@@ -19,7 +19,10 @@ export function OtpScreenView({ controller }: { controller: OtpScreenController 
         <p class="auth-text otp-subtitle" style={s16W600White()}>
           Nous t'enverrons un SMS pour vérifier ton numéro (de téléphone).
         </p>
-        <OtpTextfield phoneController={controller.phoneController} />
+        <OtpTextfield
+          phoneController={controller.phoneController}
+          otpController={controller.otpTextfieldController}
+        />
         <hr class="auth-divider" />
         <LabelButton
           text={controller.isLoading ? controller.message : 'Code reçu par SMS'}

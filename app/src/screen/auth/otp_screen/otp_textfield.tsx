@@ -1,7 +1,6 @@
 import { useState } from 'preact/hooks';
 import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
-import { Registry } from '../../../app/libs/registry';
 import type { TextEditingController } from '../../../app/libs/text_editing_controller';
 import { JsonFields } from '../../../app/models/json_fields';
 import type { BuildContext } from '../../../app/navigation/build_context';
@@ -10,17 +9,17 @@ import { sheetRoute } from '../../../app/navigation/route';
 import { darkText, s16W700 } from '../../../app/theme/text_style';
 import { debugPrint } from '../../../platform/diagnostics';
 import { CountryPicker } from './country_picker';
-import { type CountryEntry, OtpTextfieldController } from './otp_textfield_controller';
+import type { CountryEntry, OtpTextfieldController } from './otp_textfield_controller';
 
 const maxDigits = 13;
 
-/** The field's state: the shared dial-code holder and the default dial code the backend suggests. */
+/** The field's state: the screen's dial-code holder and the default dial code the backend suggests. */
 export class _OtpTextfieldState {
   otpController!: OtpTextfieldController;
 
-  /** State-start hook. */
-  initState(): void {
-    this.otpController = Registry.put(new OtpTextfieldController());
+  /** State-start hook: takes the screen's dial-code holder, then asks for the default dial code. */
+  initState(otpController: OtpTextfieldController): void {
+    this.otpController = otpController;
     void this.fetchDialCode();
   }
 
@@ -49,15 +48,19 @@ export class _OtpTextfieldState {
   }
 }
 
-function createState(): _OtpTextfieldState {
-  const state = new _OtpTextfieldState();
-  state.initState();
-  return state;
+interface OtpTextfieldProps {
+  phoneController: TextEditingController;
+  /** The screen controller's dial-code holder, which the field shows and changes. */
+  otpController: OtpTextfieldController;
 }
 
 /** The phone number field: digits only, at most 13, behind the tappable dial code. */
-export function OtpTextfield({ phoneController }: { phoneController: TextEditingController }) {
-  const [state] = useState(createState);
+export function OtpTextfield({ phoneController, otpController }: OtpTextfieldProps) {
+  const [state] = useState(() => {
+    const created = new _OtpTextfieldState();
+    created.initState(otpController);
+    return created;
+  });
   const context = useBuildContext();
   const onInput = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;

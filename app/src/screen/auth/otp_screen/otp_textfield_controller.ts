@@ -9,8 +9,9 @@ export interface CountryEntry {
 }
 
 /**
- * The dial code shown before the number and used when sending. The phone screen and its
- * field both register one and share the first, which the registry keeps.
+ * The dial code shown before the number and used when sending. The phone screen's controller
+ * makes it and hands it to the phone field, so both work on one `selectedCountry`, for as
+ * long as the route is on the stack.
  */
 export class OtpTextfieldController extends Controller {
   private readonly _selectedCountry = signal<CountryEntry>({ name: 'FR', code: '45', dialCode: '+45' });
