@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { appUrl } from './support/addresses';
 import { chromiumLaunchOptions } from './support/browser';
 
 export default defineConfig({
@@ -11,7 +12,7 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   use: {
-    baseURL: 'http://localhost:5173/',
+    baseURL: appUrl,
     ignoreHTTPSErrors: true,
     launchOptions: chromiumLaunchOptions(),
     screenshot: 'only-on-failure',

@@ -1,4 +1,11 @@
-export const defaultPorts: { app: number; backend: number; voice: number };
+export const defaultPorts: {
+  app: number;
+  backend: number;
+  voice: number;
+  voiceStatus: number;
+  stun: number;
+  clusterWss: number;
+};
 export function localAppSettings(
   appPort: number | string,
   environment?: Record<string, string | undefined>,

@@ -6,7 +6,18 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { root, run } from './ensure.mjs';
 
-export const defaultPorts = { app: 5173, backend: 8787, voice: 8443 };
+/**
+ * The ports the system listens on unless the environment names others; the servers' own defaults are
+ * the same, and the end-to-end tests, the lab and the benchmark read them here.
+ */
+export const defaultPorts = {
+  app: 5173,
+  backend: 8787,
+  voice: 8443,
+  voiceStatus: 8444,
+  stun: 3478,
+  clusterWss: 9443,
+};
 
 function services(env) {
   const all = [
@@ -20,7 +31,7 @@ function services(env) {
       ? {
           name: 'voice cluster',
           entry: 'operator/voice-cluster/edge/start.ts',
-          port: Number(env.CLUSTER_WSS_PORT || 9443),
+          port: Number(env.CLUSTER_WSS_PORT || defaultPorts.clusterWss),
         }
       : {
           name: 'voice',

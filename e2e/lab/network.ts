@@ -15,6 +15,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { missingLabPackages } from '../../scripts/ensure.mjs';
+import { defaultPorts } from '../../scripts/system.mjs';
 
 const PREFIX = 'plab-';
 const BRIDGE_NS = `${PREFIX}net`;
@@ -296,7 +297,7 @@ export class Lab {
   }
 
   /** Silences the operator's STUN responder (its requests are dropped) or lets it answer again. */
-  setStunSilent(silent: boolean, stunPort = 3478): void {
+  setStunSilent(silent: boolean, stunPort = defaultPorts.stun): void {
     this.nft(
       OPERATOR_NS,
       `flush chain ip plab input${silent ? `; add rule ip plab input udp dport ${stunPort} drop` : ''}`,

@@ -1,15 +1,13 @@
 // The operator host of the lab: the backend, the voice server (with the lab CA's certificate) and the
 // app built for the operator's address. Runs inside the operator's namespace, where the system's fixed
 // ports are free whatever runs on the machine's loopback.
-import { buildApp, type RunningSystem, startSystem } from '../../scripts/system.mjs';
+import { buildApp, defaultPorts, type RunningSystem, startSystem } from '../../scripts/system.mjs';
 import { voiceCertificate } from './certificates';
 import { type Lab, labPath } from './network';
 
-export const STUN_PORT = 3478;
-
 /** The app's address as a phone reaches it. */
 export function labAppUrl(lab: Lab): string {
-  return `http://${lab.description.operatorAddress}:5173/`;
+  return `http://${lab.description.operatorAddress}:${defaultPorts.app}/`;
 }
 
 /**
@@ -22,10 +20,10 @@ export async function startLabOperator(lab: Lab, env: Record<string, string> = {
   const appDir = labPath(lab, 'app');
   buildApp(
     {
-      VITE_BACKEND_BASE_URL: `http://${address}:8787/`,
-      VITE_CONNECTIVITY_PROBE_URL: `http://${address}:8787/`,
+      VITE_BACKEND_BASE_URL: `http://${address}:${defaultPorts.backend}/`,
+      VITE_CONNECTIVITY_PROBE_URL: `http://${address}:${defaultPorts.backend}/`,
       VITE_VOICE_SERVER_HOST: address,
-      VITE_STUN_SERVER_URI: `stun:${address}:${STUN_PORT}`,
+      VITE_STUN_SERVER_URI: `stun:${address}:${defaultPorts.stun}`,
     },
     { testEntry: true, outDir: appDir },
   );
@@ -39,7 +37,7 @@ export async function startLabOperator(lab: Lab, env: Record<string, string> = {
       VOICE_ALLOWED_ORIGINS: origin,
       VOICE_SIP_DOMAIN: address,
       VOICE_MEDIA_ADDRESS: address,
-      VOICE_STUN_PORT: String(STUN_PORT),
+      VOICE_STUN_PORT: String(defaultPorts.stun),
       VOICE_TLS_CERT: certificate.certPath,
       VOICE_TLS_KEY: certificate.keyPath,
       VOICE_DATA_DIR: labPath(lab, 'voice'),

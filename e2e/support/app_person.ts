@@ -9,9 +9,8 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { backendUrl, phones } from './screens';
-
-const appUrl = 'http://localhost:5173/';
+import { appUrl, backendUrl } from './addresses';
+import { phones } from './screens';
 
 // A mid-range Android phone.
 const phone = phones.tall;

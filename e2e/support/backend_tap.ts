@@ -4,6 +4,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContextOptions } from '@playwright/test';
+import { defaultPorts } from '../../scripts/system.mjs';
 import { voicePort } from './voice_tier';
 
 /** A request the backend received through the tap, with its answer's status. */
@@ -56,10 +57,15 @@ export class BackendTap {
     return tap;
   }
 
-  /** Context options that send the backend's requests (port 8787) through the tap, and nothing else. */
+  /** Context options that send the backend's requests through the tap, and nothing else. */
   contextOptions(): BrowserContextOptions {
     const { port } = this.server.address() as AddressInfo;
-    return { proxy: { server: `http://127.0.0.1:${port}`, bypass: `localhost:5173,localhost:${voicePort}` } };
+    return {
+      proxy: {
+        server: `http://127.0.0.1:${port}`,
+        bypass: `localhost:${defaultPorts.app},localhost:${voicePort}`,
+      },
+    };
   }
 
   /** The form fields of each delivered request to `path`, in order. */

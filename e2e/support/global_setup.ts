@@ -1,5 +1,6 @@
 // Builds the app with its test entry and starts the whole system once for all end-to-end tests.
-import { buildApp, startSystem } from '../../scripts/system.mjs';
+import { buildApp, defaultPorts, startSystem } from '../../scripts/system.mjs';
+import { appOrigin } from './addresses';
 import { freePort } from './app_builds';
 import { voiceBuildEnv, voiceTier } from './voice_tier';
 
@@ -9,7 +10,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // origin in too. The tests read the port from the environment this setup hands them.
   const localAppPort = await freePort();
   process.env.E2E_LOCAL_APP_PORT = String(localAppPort);
-  const origins = ['http://localhost:5173', 'http://127.0.0.1:5173', `http://localhost:${localAppPort}`];
+  const origins = [appOrigin, `http://127.0.0.1:${defaultPorts.app}`, `http://localhost:${localAppPort}`];
   const system = await startSystem({
     // The service switch off: the rating prompt is offered only then.
     env: {

@@ -2,9 +2,9 @@
 // and the backend's development outbox.
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { backendUrl } from './addresses';
 import { phone } from './phone';
 
-export const backendUrl = 'http://localhost:8787/';
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
 
 /** The two phone sizes every screen is looked at in: a small Android phone and the usual one. */

@@ -5,13 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { generateBase64String, parsePasswordScheme, truncatedDateTime } from '@parlimo/protocol';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { defaultPorts } from '../../scripts/system.mjs';
+import { appOrigin } from './addresses';
 import type { CallerConfig, VoiceTestApi } from './voice_test_page';
 import { voiceSocketUrl } from './voice_tier';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // An allowed origin of the voice server; the page itself is served by the test, not the app.
-const PAGE_URL = 'http://localhost:5173/voice-test.html';
-const STATUS_URL = `http://127.0.0.1:${process.env.VOICE_STATUS_PORT ?? 8444}/status`;
+const PAGE_URL = `${appOrigin}/voice-test.html`;
+const STATUS_URL = `http://127.0.0.1:${process.env.VOICE_STATUS_PORT ?? defaultPorts.voiceStatus}/status`;
 const scheme = parsePasswordScheme(
   readFileSync(join(here, '../../protocol/password-scheme.development.json'), 'utf8'),
 );
@@ -92,7 +94,7 @@ export class Caller {
       uri: `sip:${user}@localhost`,
       authorizationUser: user,
       password,
-      stunUri: 'stun:localhost:3478',
+      stunUri: `stun:localhost:${defaultPorts.stun}`,
       target: 'sip:339999888800@localhost',
       extraHeaders: ['X-genderTalk: both', 'X-gender: male', 'X-provider: Android', 'X-appVersion: 1.0.0'],
     };

@@ -2,6 +2,8 @@
 // voice server, the default) or "cluster" (Kamailio, rtpengine and the matchmaker nodes). The tests
 // themselves are the same for both.
 
+import { defaultPorts } from '../../scripts/system.mjs';
+
 export type VoiceTier = 'single' | 'cluster';
 
 export const voiceTier: VoiceTier = process.env.VOICE_TIER === 'cluster' ? 'cluster' : 'single';
@@ -9,8 +11,8 @@ export const voiceTier: VoiceTier = process.env.VOICE_TIER === 'cluster' ? 'clus
 /** The port of the tier's secure WebSocket. */
 export const voicePort =
   voiceTier === 'cluster'
-    ? Number(process.env.CLUSTER_WSS_PORT || 9443)
-    : Number(process.env.VOICE_PORT || 8443);
+    ? Number(process.env.CLUSTER_WSS_PORT || defaultPorts.clusterWss)
+    : Number(process.env.VOICE_PORT || defaultPorts.voice);
 
 /** The WebSocket address the app and the test callers use. */
 export const voiceSocketUrl = `wss://localhost:${voicePort}`;

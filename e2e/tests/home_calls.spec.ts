@@ -1,9 +1,10 @@
 // Calls placed through the visible screens: the onboarding's call button for a new user, the home
 // screen's for a returning one, with the microphone and earphones screens on the way.
 import { chromium, expect, type Page, test } from '@playwright/test';
+import { backendUrl } from '../support/addresses';
 import { Person } from '../support/app_person';
 import { chromiumLaunchOptions } from '../support/browser';
-import { backendUrl, phones, signInThroughScreens, snapshot } from '../support/screens';
+import { phones, signInThroughScreens, snapshot } from '../support/screens';
 import { voiceStatus } from '../support/voice_caller';
 
 const withMicrophone = { permissions: ['microphone'] };

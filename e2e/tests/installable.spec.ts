@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { appUrl } from '../support/addresses';
 import { chromiumLaunchOptions } from '../support/browser';
 import { phone } from '../support/phone';
-
-const appUrl = 'http://localhost:5173/';
 
 /** Waits until the service worker of the page's origin is active with the app shell precached. */
 async function shellCached(page: Page): Promise<void> {

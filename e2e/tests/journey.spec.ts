@@ -4,6 +4,7 @@
 // accessibility at both phone sizes.
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, expect, type Page, test } from '@playwright/test';
+import { backendUrl } from '../support/addresses';
 import { Person } from '../support/app_person';
 import { chromiumLaunchOptions } from '../support/browser';
 import { codesSentTo, latestCode, phones, signInThroughScreens, snapshot } from '../support/screens';
@@ -31,7 +32,7 @@ interface Newcomer {
 }
 
 /** The splash's connectivity probe: any answer means online, a network error offline. */
-const probe = 'http://localhost:8787/';
+const probe = backendUrl;
 
 /** How many lines the element's text takes on screen. */
 const linesOf = (page: Page, selector: string) =>

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { backendOrigin } from '../support/addresses';
 import { phone } from '../support/phone';
 import { recordPolicyViolations } from '../support/policy_violations';
 import { voiceSocketUrl } from '../support/voice_tier';
@@ -35,7 +36,7 @@ test('the app is served with a strict policy that lets it reach only its own ser
   const policy = directives(headers['content-security-policy'] ?? '');
   expect(policy.get('default-src')).toEqual(["'none'"]);
   expect(policy.get('script-src')).toEqual(["'self'"]);
-  expect(policy.get('connect-src')).toEqual(['http://localhost:8787', voiceSocketUrl]);
+  expect(policy.get('connect-src')).toEqual([backendOrigin, voiceSocketUrl]);
   expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
   expect(policy.get('style-src')?.filter((source) => !source.startsWith("'sha256-"))).toEqual(["'self'"]);
   expect(headers['permissions-policy']).toMatch(/(^|, )microphone=\(self\)(,|$)/);

@@ -2,6 +2,7 @@
 // the start of navigation to the first paint, and to the splash standing complete with its logo.
 import { chromium, type Page } from '@playwright/test';
 import { buildApp, startSystem } from '../../../scripts/system.mjs';
+import { appUrl } from '../../support/addresses';
 import { chromiumLaunchOptions } from '../../support/browser';
 import { phone } from '../../support/phone';
 import type { BenchCase, Figure } from '../case';
@@ -44,7 +45,7 @@ const bench: BenchCase = {
         const context = await browser.newContext(phone);
         const page = await context.newPage();
         // "load" waits for the background image too.
-        await page.goto('http://localhost:5173/', { waitUntil: 'load' });
+        await page.goto(appUrl, { waitUntil: 'load' });
         await page.locator('[data-route="/"]').waitFor();
         samples.push(await paints(page));
         await context.close();

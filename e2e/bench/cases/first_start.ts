@@ -4,6 +4,7 @@
 // the worker gives from its cache cost nothing.
 import { chromium, type Page, type Request } from '@playwright/test';
 import { buildApp, startSystem } from '../../../scripts/system.mjs';
+import { appUrl } from '../../support/addresses';
 import { chromiumLaunchOptions } from '../../support/browser';
 import { phone } from '../../support/phone';
 import type { BenchCase, Figure } from '../case';
@@ -50,7 +51,7 @@ async function firstStart(page: Page, finished: Promise<Download>[]): Promise<vo
     settle();
     finished.push(downloaded(request));
   });
-  await page.goto('http://localhost:5173/');
+  await page.goto(appUrl);
   await workerActive(page);
   await page.locator('[data-route]:not([data-route="/"])').first().waitFor({ timeout: 15_000 });
   while (inFlight > 0 || Date.now() - lastActivity < quietMs) await page.waitForTimeout(100);

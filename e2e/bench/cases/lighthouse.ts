@@ -3,6 +3,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildApp, startSystem } from '../../../scripts/system.mjs';
+import { appUrl } from '../../support/addresses';
 import type { BenchCase, Figure } from '../case';
 import { percentile } from '../measure';
 
@@ -26,7 +27,7 @@ interface NetworkRequest {
 }
 
 async function audit(port: number): Promise<Sample> {
-  const result = await lighthouse('http://localhost:5173/', {
+  const result = await lighthouse(appUrl, {
     port,
     onlyCategories: ['performance'],
     logLevel: 'error',

@@ -7,6 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePasswordScheme } from '@parlimo/protocol';
+import { appOrigin } from '../../support/addresses';
 import type { BenchCase, Figure } from '../case';
 import { sleep, until } from '../measure';
 import type { WorkerCommand, WorkerInput } from '../voice_relay/caller_worker';
@@ -14,7 +15,6 @@ import type { Reception } from '../voice_relay/synthetic_caller';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const PORTS = { wss: 18443, stun: 13478, status: 18444 };
-const ORIGIN = 'http://localhost:5173';
 const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512];
 /** A core busier than this is saturated: its backlog grows even before packets are lost. */
 const SATURATED_PERCENT = 95;
@@ -215,7 +215,7 @@ class Load {
         Array.from({ length: Math.ceil(size / CALLERS_PER_WORKER) }, (_, i) =>
           CallerGroup.start({
             wssUrl: `wss://127.0.0.1:${PORTS.wss}/`,
-            origin: ORIGIN,
+            origin: appOrigin,
             users: users.slice(i * CALLERS_PER_WORKER, (i + 1) * CALLERS_PER_WORKER),
             scheme: this.scheme,
           }),

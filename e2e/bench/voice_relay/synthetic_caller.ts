@@ -1,13 +1,13 @@
-// A synthetic caller for the voice benchmark: SIP over WSS and werift WebRTC audio, no browser.
-import { createHash, randomBytes } from 'node:crypto';
-import { generateBase64String, type PasswordScheme, truncatedDateTime } from '@parlimo/protocol';
+// A synthetic caller for the voice benchmark: the voice tests' SIP client, and werift WebRTC audio that
+// sends Opus-sized packets every 20 ms and counts what its partners send; no browser.
+import { randomBytes } from 'node:crypto';
+import type { PasswordScheme } from '@parlimo/protocol';
+import { EXTENSION, passwordFor, SipClient, toTag } from '@parlimo/voice/test-support/sip_client';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
-import WebSocket from 'ws';
 
 const OPUS = 111;
 const FRAME_MS = 20;
 const PAYLOAD_BYTES = 80;
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
 /** What a caller received from its partners: each packet carries its sender's own packet counter. */
 export interface Reception {
@@ -16,45 +16,13 @@ export interface Reception {
   missing: number;
 }
 
-interface Sip {
-  status: number;
-  headers: string;
-  body: string;
-}
-
-function parse(text: string): Sip {
-  const end = text.indexOf('\r\n\r\n');
-  return { status: Number(text.slice(8, 11)), headers: text.slice(0, end), body: text.slice(end + 4) };
-}
-
-const headerValue = (message: Sip, name: string) =>
-  new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(message.headers)?.[1]?.trim() ?? '';
-
 /** One caller: registers, calls the matchmaking extension and sends Opus-sized packets every 20 ms. */
 export class SyntheticCaller {
-  private readonly inbox: string[] = [];
-  private waiting: ((text: string) => void) | undefined;
-  private readonly fromTag = randomBytes(4).toString('hex');
-  private readonly callId = `${randomBytes(8).toString('hex')}@bench`;
   private readonly senders = new Map<number, { first: number; last: number; count: number }>();
   private timer: NodeJS.Timeout | undefined;
   private pc: RTCPeerConnection | undefined;
-  private cseq = 0;
 
-  private constructor(
-    private readonly ws: WebSocket,
-    private readonly user: string,
-    private readonly host: string,
-  ) {
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (this.waiting) {
-        const resolve = this.waiting;
-        this.waiting = undefined;
-        resolve(text);
-      } else this.inbox.push(text);
-    });
-  }
+  private constructor(private readonly sip: SipClient) {}
 
   static async start(
     wssUrl: string,
@@ -62,13 +30,10 @@ export class SyntheticCaller {
     user: string,
     scheme: PasswordScheme,
   ): Promise<SyntheticCaller> {
-    const ws = new WebSocket(wssUrl, ['sip'], { rejectUnauthorized: false, headers: { Origin: origin } });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const caller = new SyntheticCaller(ws, user, 'localhost');
-    await caller.register(generateBase64String(truncatedDateTime(new Date()), user.slice(2), scheme));
+    const sip = await SipClient.connect(wssUrl, user, origin);
+    const registered = await sip.register(passwordFor(user, scheme));
+    if (registered.status !== 200) throw new Error(`REGISTER: ${registered.status}`);
+    const caller = new SyntheticCaller(sip);
     await caller.call();
     return caller;
   }
@@ -87,59 +52,8 @@ export class SyntheticCaller {
 
   async stop(): Promise<void> {
     clearInterval(this.timer);
-    this.ws.close();
+    this.sip.close();
     await this.pc?.close();
-  }
-
-  private next(): Promise<Sip> {
-    const queued = this.inbox.shift();
-    if (queued !== undefined) return Promise.resolve(parse(queued));
-    return new Promise((resolve) => {
-      this.waiting = (text) => resolve(parse(text));
-    });
-  }
-
-  private async nextFinal(): Promise<Sip> {
-    for (;;) {
-      const message = await this.next();
-      if (message.status >= 200) return message;
-    }
-  }
-
-  private send(
-    method: string,
-    uri: string,
-    extra: string[],
-    options: { body?: string; seq?: number; toTag?: string } = {},
-  ): void {
-    const to = method === 'REGISTER' ? `<sip:${this.user}@${this.host}>` : `<${uri}>`;
-    const body = options.body ?? '';
-    const lines = [
-      `${method} ${uri} SIP/2.0`,
-      `Via: SIP/2.0/WSS bench.invalid;branch=z9hG4bK${randomBytes(6).toString('hex')}`,
-      'Max-Forwards: 69',
-      `To: ${to}${options.toTag === undefined ? '' : `;tag=${options.toTag}`}`,
-      `From: <sip:${this.user}@${this.host}>;tag=${this.fromTag}`,
-      `Call-ID: ${this.callId}`,
-      `CSeq: ${options.seq ?? ++this.cseq} ${method}`,
-      ...extra,
-      `Content-Length: ${Buffer.byteLength(body)}`,
-    ];
-    this.ws.send(`${lines.join('\r\n')}\r\n\r\n${body}`);
-  }
-
-  private async register(password: string): Promise<void> {
-    const uri = `sip:${this.host}`;
-    const contact = `Contact: <sip:${this.user}@bench.invalid;transport=ws>;expires=600`;
-    this.send('REGISTER', uri, [contact]);
-    const challenge = await this.nextFinal();
-    const nonce = /nonce="([^"]+)"/.exec(headerValue(challenge, 'WWW-Authenticate'))?.[1] ?? '';
-    const ha1 = md5(`${this.user}:${this.host}:${password}`);
-    const response = md5(`${ha1}:${nonce}:00000001:bench:auth:${md5(`REGISTER:${uri}`)}`);
-    const authorization = `Authorization: Digest username="${this.user}", realm="${this.host}", nonce="${nonce}", uri="${uri}", response="${response}", qop=auth, nc=00000001, cnonce="bench", algorithm=MD5`;
-    this.send('REGISTER', uri, [contact, authorization]);
-    const result = await this.nextFinal();
-    if (result.status !== 200) throw new Error(`REGISTER: ${result.status}`);
   }
 
   private async call(): Promise<void> {
@@ -167,25 +81,18 @@ export class SyntheticCaller {
       if (pc.iceGatheringState === 'complete') resolve();
       pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
     });
-    const target = 'sip:339999888800@localhost';
-    const seq = ++this.cseq;
-    this.send(
-      'INVITE',
-      target,
-      [
-        `Contact: <sip:${this.user}@bench.invalid;transport=ws>`,
-        'Content-Type: application/sdp',
-        'X-genderTalk: both',
-        'X-gender: male',
-        'X-provider: Android',
-        'X-appVersion: bench',
-      ],
-      { body: pc.localDescription!.sdp, seq },
-    );
-    const answer = await this.nextFinal();
+    const invite = [
+      'Contact: <sip:abc@client.invalid;transport=ws>',
+      'Content-Type: application/sdp',
+      'X-genderTalk: both',
+      'X-gender: male',
+      'X-provider: Android',
+      'X-appVersion: bench',
+    ];
+    this.sip.send(this.sip.request('INVITE', EXTENSION, invite, pc.localDescription!.sdp, { seq: 1 }));
+    const answer = await this.sip.finalResponse();
     if (answer.status !== 200) throw new Error(`INVITE: ${answer.status}`);
-    const toTag = /;tag=([^;\s]+)/.exec(headerValue(answer, 'To'))?.[1] ?? '';
-    this.send('ACK', target, [], { seq, toTag });
+    this.sip.send(this.sip.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(answer) }));
     await pc.setRemoteDescription({ type: 'answer', sdp: answer.body });
     const ssrc = randomBytes(4).readUInt32BE();
     const senderId = randomBytes(4).readUInt32BE();

@@ -9,7 +9,7 @@ import type { Repository } from './db/repository';
 import { trustedProxyTest } from './http/addresses';
 import { capConnectionsPerClient, shedStalledConnections } from './http/connections';
 import { decodeForm } from './http/form_body';
-import { maskNumber, redactUrl } from './http/redact';
+import { maskNumber, redactUrl } from './redact';
 import type { Settings, TrustedProxies } from './settings';
 import { ConsoleSmsGateway, type SmsGateway } from './sms/gateway';
 import { HttpSmsGateway } from './sms/http_gateway';

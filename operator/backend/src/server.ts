@@ -1,7 +1,7 @@
 // Starts the backend from environment variables (see README) and stops it cleanly on SIGTERM or SIGINT.
 import { build } from './build';
 import { DatabaseOpenError } from './db/open_error';
-import { redactUrl } from './db/postgres';
+import { redactUrl } from './redact';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {

@@ -1,4 +1,6 @@
 import pg, { type Pool, type PoolClient } from 'pg';
+import { redactUrl } from '../redact';
+import { codeColumns, userColumns } from './columns';
 import { DatabaseOpenError } from './open_error';
 import { withClient } from './postgres_client';
 import { migratePostgres } from './postgres_migrations';
@@ -16,14 +18,6 @@ import type {
   User,
   UserStore,
 } from './repository';
-
-const userColumns = `
-  number, session_digest AS "sessionDigest", session_used_at AS "sessionUsedAt", user_name AS "userName",
-  email, gender, push_token AS "pushToken", device_type AS "deviceType", app_version AS "appVersion",
-  onboarded_at AS "onboardedAt", survey_done_at AS "surveyDoneAt", created_at AS "createdAt",
-  signed_in_at AS "signedInAt", device_digest AS "deviceDigest"`;
-
-const codeColumns = 'number, id, digest, created_at AS "createdAt", expires_at AS "expiresAt", attempts';
 
 /** Times are epoch milliseconds, far inside the exact range of a JavaScript number. */
 const types = {
@@ -89,17 +83,6 @@ export class PostgresRepository implements Repository {
 
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
-  }
-}
-
-/** The address without its password, fit for a log line. */
-export function redactUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'the PostgreSQL address';
   }
 }
 

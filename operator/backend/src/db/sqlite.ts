@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import DatabaseConstructor, { type Database } from 'better-sqlite3';
+import { codeColumns, userColumns } from './columns';
 import { migrate } from './migrations';
 import { DatabaseOpenError } from './open_error';
 import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
@@ -17,14 +18,6 @@ import type {
   User,
   UserStore,
 } from './repository';
-
-const userColumns = `
-  number, session_digest AS sessionDigest, session_used_at AS sessionUsedAt, user_name AS userName, email, gender, push_token AS pushToken,
-  device_type AS deviceType, app_version AS appVersion, onboarded_at AS onboardedAt,
-  survey_done_at AS surveyDoneAt, created_at AS createdAt, signed_in_at AS signedInAt,
-  device_digest AS deviceDigest`;
-
-const codeColumns = 'number, id, digest, created_at AS createdAt, expires_at AS expiresAt, attempts';
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';

@@ -2,14 +2,12 @@
 import { parsePasswordScheme } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { expect } from 'vitest';
-import { parseNameAddr } from '../../src/sip/header_values';
-import { header, type SipResponse } from '../../src/sip/message';
-import { type AudioOffer, audioOffer, passwordFor, SipClient } from './sip_client';
+import type { SipResponse } from '../../src/sip/message';
+import { type AudioOffer, audioOffer, EXTENSION, passwordFor, SipClient, toTag } from './sip_client';
+
+export { EXTENSION, toTag };
 
 export const scheme = parsePasswordScheme(developmentScheme);
-export const EXTENSION = 'sip:339999888800@localhost';
-
-export const toTag = (response: SipResponse) => parseNameAddr(header(response, 'To')!)!.params.get('tag')!;
 
 /** Sends Opus from `from` until `to` has heard `text` (the test's own timeout bounds it). */
 export async function carries(from: AudioOffer, to: AudioOffer, text: string): Promise<void> {

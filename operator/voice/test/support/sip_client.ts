@@ -1,3 +1,6 @@
+// The headless SIP caller of the voice tests and the voice benchmark: SIP over a real WebSocket with the
+// server's own parser and digest, and a werift WebRTC audio offer.
+import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { generateBase64String, type PasswordScheme, truncatedDateTime } from '@parlimo/protocol';
 import {
@@ -12,9 +15,17 @@ import {
 } from 'werift';
 import WebSocket from 'ws';
 import { digestResponse } from '../../src/auth/digest';
+import { parseNameAddr } from '../../src/sip/header_values';
 import { header, type SipMessage, type SipResponse } from '../../src/sip/message';
 import { parseSipMessage } from '../../src/sip/parser';
-import { ORIGIN } from './test_server';
+
+/** The origin the callers send: the app's, which the voice server allows by default. */
+export const ORIGIN = 'http://localhost:5173';
+/** The matchmaking extension. */
+export const EXTENSION = 'sip:339999888800@localhost';
+
+/** The tag the server gave its end of the dialog. */
+export const toTag = (response: SipResponse) => parseNameAddr(header(response, 'To')!)!.params.get('tag')!;
 
 /** Options of a test connection's WebSocket handshake. */
 export interface ConnectOptions {
@@ -48,7 +59,10 @@ export class SipClient {
   private readonly inbox: SipMessage[] = [];
   private waiter: ((message: SipMessage) => void) | undefined;
   readonly closed: Promise<number>;
-  readonly callId = `call-${++counter}@test`;
+  // Call-ID and branches unique across processes too: the benchmark's callers run in several.
+  private readonly id = `${++counter}-${randomBytes(4).toString('hex')}`;
+  readonly callId = `call-${this.id}@test`;
+  private readonly fromTag = `from${this.id}`;
   private seq = 0;
   private branchCount = 0;
   /** The Authorization line of the last answered challenge (a replay's material). */
@@ -67,11 +81,10 @@ export class SipClient {
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
   }
 
-  static async connect(port: number, user = '33611110001'): Promise<SipClient> {
-    const ws = new WebSocket(`wss://127.0.0.1:${port}/`, ['sip'], {
-      rejectUnauthorized: false,
-      headers: { Origin: ORIGIN },
-    });
+  /** Connects to the server's WebSocket, given by its port on 127.0.0.1 or by its address. */
+  static async connect(server: number | string, user = '33611110001', origin = ORIGIN): Promise<SipClient> {
+    const url = typeof server === 'number' ? `wss://127.0.0.1:${server}/` : server;
+    const ws = new WebSocket(url, ['sip'], { rejectUnauthorized: false, headers: { Origin: origin } });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -100,8 +113,16 @@ export class SipClient {
     return message;
   }
 
+  /** The next final response; provisional ones go by. */
+  async finalResponse(): Promise<SipResponse> {
+    for (;;) {
+      const response = await this.nextResponse();
+      if (response.status >= 200) return response;
+    }
+  }
+
   newBranch(): string {
-    return `z9hG4bKtest${counter}x${++this.branchCount}`;
+    return `z9hG4bKtest${this.id}x${++this.branchCount}`;
   }
 
   /** A request in this client's registration or call, as lines; CSeq counts up unless given. */
@@ -119,7 +140,7 @@ export class SipClient {
       `Via: SIP/2.0/WSS client.invalid;branch=${options.branch ?? this.newBranch()}`,
       'Max-Forwards: 69',
       `To: ${to}${options.toTag ? `;tag=${options.toTag}` : ''}`,
-      `From: "Parlimo" <sip:${this.user}@localhost>;tag=from${counter}`,
+      `From: "Parlimo" <sip:${this.user}@localhost>;tag=${this.fromTag}`,
       `Call-ID: ${this.callId}`,
       `CSeq: ${seq} ${method}`,
       ...extra,
