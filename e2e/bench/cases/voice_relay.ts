@@ -11,13 +11,18 @@ import { appOrigin } from '../../support/addresses';
 import type { BenchCase, Figure } from '../case';
 import { sleep, until } from '../measure';
 import type { WorkerCommand, WorkerInput } from '../voice_relay/caller_worker';
-import type { Reception } from '../voice_relay/synthetic_caller';
+import { FRAME_MS, type Reception } from '../voice_relay/synthetic_caller';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const PORTS = { wss: 18443, stun: 13478, status: 18444 };
 const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512];
 /** A core busier than this is saturated: its backlog grows even before packets are lost. */
 const SATURATED_PERCENT = 95;
+/**
+ * Below this share of their nominal packets the callers, not the server, set the load (their
+ * 20 ms timers slip on a busy machine and the counters stay gapless): such a step measures nothing.
+ */
+const FULL_LOAD_SHARE = 0.97;
 const CALLERS_PER_WORKER = 8;
 /** Calls set up at once when the load grows. */
 const BATCH_CALLS = 16;
@@ -178,9 +183,16 @@ class CallerGroup {
   }
 }
 
-/** A load is held when its calls were set up, nothing was lost and the core still had time to spare. */
+/** Whether the callers sent what `calls` calls send: otherwise the step says nothing of the server. */
+const fullLoad = (result: StepResult) =>
+  result.relayedPerSecond >= FULL_LOAD_SHARE * result.calls * (1000 / FRAME_MS);
+
+/**
+ * A load is held when its calls were set up at full load, nothing was lost and the core still had
+ * time to spare.
+ */
 const held = (result: StepResult) =>
-  result.paired && result.lossPercent === 0 && result.cpuPercent < SATURATED_PERCENT;
+  result.paired && fullLoad(result) && result.lossPercent === 0 && result.cpuPercent < SATURATED_PERCENT;
 
 interface StepResult {
   calls: number;
@@ -332,7 +344,9 @@ const bench: BenchCase = {
       ? `largest step tried: ${results.at(-1)?.calls ?? 0} calls`
       : !limit.paired
         ? `${limit.calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`
-        : `${limit.calls} calls: loss ${limit.lossPercent.toFixed(2)} %, CPU ${limit.cpuPercent.toFixed(0)} %`;
+        : !fullLoad(limit)
+          ? `${limit.calls} calls: the callers sent only ${Math.round((100 * limit.relayedPerSecond) / (limit.calls * (1000 / FRAME_MS)))} % of their packets (a busy machine), not measured`
+          : `${limit.calls} calls: loss ${limit.lossPercent.toFixed(2)} %, CPU ${limit.cpuPercent.toFixed(0)} %`;
     const path = pathNote(await Promise.race([said, sleep(0).then(() => ({}))]), totals);
     return [
       {

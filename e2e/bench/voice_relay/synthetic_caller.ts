@@ -6,7 +6,7 @@ import { EXTENSION, passwordFor, SipClient, toTag } from '@parlimo/voice/test-su
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 
 const OPUS = 111;
-const FRAME_MS = 20;
+export const FRAME_MS = 20;
 const PAYLOAD_BYTES = 80;
 
 /** What a caller received from its partners: each packet carries its sender's own packet counter. */
