@@ -32,6 +32,8 @@ function services(env) {
           name: 'voice cluster',
           entry: 'operator/voice-cluster/edge/start.ts',
           port: Number(env.CLUSTER_WSS_PORT || defaultPorts.clusterWss),
+          // Kamailio listens on that one address only (the network lab puts it on the operator's).
+          host: env.CLUSTER_LISTEN_ADDRESS || '127.0.0.1',
         }
       : {
           name: 'voice',
@@ -66,12 +68,12 @@ function services(env) {
   return present;
 }
 
-function waitForPort(port, child, timeoutMs) {
+function waitForPort(port, host, child, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const attempt = () => {
       if (child.exitCode !== null) return reject(new Error(`exited with code ${child.exitCode}`));
-      const socket = connect({ host: '127.0.0.1', port });
+      const socket = connect({ host, port });
       socket.once('connect', () => {
         socket.destroy();
         resolve();
@@ -160,7 +162,7 @@ export async function startSystem({ env = {}, quiet = false, onExit } = {}) {
       child.once('exit', (code, signal) => {
         if (!stopping) onExit?.(service.name, code ?? signal, child.output?.join('') ?? '');
       });
-      await waitForPort(service.port, child, 60_000).catch((error) => {
+      await waitForPort(service.port, service.host ?? '127.0.0.1', child, 60_000).catch((error) => {
         throw new Error(`${service.name}: ${error.message}\n${child.output?.join('') ?? ''}`);
       });
     }

@@ -29,6 +29,7 @@ const steps = [
   ['unit tests', ['run', 'test:unit']],
   ['end-to-end tests', ['run', 'test:e2e']],
   ['network lab test', ['run', 'test:lab'], labUnavailable],
+  ['network lab test of the voice cluster', ['run', 'test:lab:cluster'], labUnavailable],
 ];
 const failed = [];
 for (const [name, args, skipped] of steps) {

@@ -1,7 +1,9 @@
-// The operator host of the lab: the backend, the voice server (with the lab CA's certificate) and the
-// app built for the operator's address. Runs inside the operator's namespace, where the system's fixed
+// The operator host of the lab: the backend, a voice tier (with the lab CA's certificate) and the app
+// built for the operator's address. Runs inside the operator's namespace, where the system's fixed
 // ports are free whatever runs on the machine's loopback.
+import { chmodSync } from 'node:fs';
 import { buildApp, defaultPorts, type RunningSystem, startSystem } from '../../scripts/system.mjs';
+import type { VoiceTier } from '../support/voice_tier';
 import { voiceCertificate } from './certificates';
 import { type Lab, labPath } from './network';
 
@@ -10,11 +12,38 @@ export function labAppUrl(lab: Lab): string {
   return `http://${lab.description.operatorAddress}:${defaultPorts.app}/`;
 }
 
+/** Where the voice cluster of a lab keeps its pid files, logs and database (`CLUSTER_STATE_DIR`). */
+export function labClusterStateDir(lab: Lab): string {
+  return labPath(lab, 'cluster');
+}
+
+/**
+ * The settings that put the voice cluster on the operator's address: Kamailio and rtpengine face the
+ * phones there, the nodes, PostgreSQL and the status routes stay on the namespace's loopback.
+ */
+function clusterEnv(lab: Lab): Record<string, string> {
+  const address = lab.description.operatorAddress;
+  // PostgreSQL runs as its own account (we are root) and must reach its data under the lab's folder.
+  chmodSync(lab.dir, 0o711);
+  return {
+    VOICE_TIER: 'cluster',
+    CLUSTER_LISTEN_ADDRESS: address,
+    CLUSTER_WSS_PORT: String(defaultPorts.clusterWss),
+    CLUSTER_MEDIA_ADDRESS: address,
+    CLUSTER_NODES: '2',
+    CLUSTER_STATE_DIR: labClusterStateDir(lab),
+  };
+}
+
 /**
  * Builds the app for the lab and starts every service; resolves once each one listens. `env` adds to
- * the services' settings.
+ * the services' settings; `tier` chooses the single voice server (the default) or the voice cluster.
  */
-export async function startLabOperator(lab: Lab, env: Record<string, string> = {}): Promise<RunningSystem> {
+export async function startLabOperator(
+  lab: Lab,
+  env: Record<string, string> = {},
+  tier: VoiceTier = 'single',
+): Promise<RunningSystem> {
   const address = lab.description.operatorAddress;
   const origin = labAppUrl(lab).replace(/\/$/, '');
   const appDir = labPath(lab, 'app');
@@ -24,6 +53,7 @@ export async function startLabOperator(lab: Lab, env: Record<string, string> = {
       VITE_CONNECTIVITY_PROBE_URL: `http://${address}:${defaultPorts.backend}/`,
       VITE_VOICE_SERVER_HOST: address,
       VITE_STUN_SERVER_URI: `stun:${address}:${defaultPorts.stun}`,
+      ...(tier === 'cluster' ? { VITE_VOICE_SERVER_URL: `wss://${address}:${defaultPorts.clusterWss}` } : {}),
     },
     { testEntry: true, outDir: appDir },
   );
@@ -42,6 +72,7 @@ export async function startLabOperator(lab: Lab, env: Record<string, string> = {
       VOICE_TLS_KEY: certificate.keyPath,
       VOICE_DATA_DIR: labPath(lab, 'voice'),
       VOICE_STATUS_LOG_SECONDS: '0',
+      ...(tier === 'cluster' ? clusterEnv(lab) : {}),
       ...env,
       APP_DIST_DIR: appDir,
       APP_LISTEN_HOST: '0.0.0.0',

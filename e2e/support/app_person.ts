@@ -89,14 +89,19 @@ export interface Reception {
 export class Person {
   /** What the app sent on its WebSockets. */
   readonly sent: string[] = [];
+  /** What the app received on its WebSockets, each with when it came (`Date.now()`). */
+  readonly received: Array<{ at: number; frame: string }> = [];
 
   private constructor(
     private readonly context: BrowserContext,
     readonly page: Page,
   ) {
-    page.on('websocket', (socket) =>
-      socket.on('framesent', ({ payload }) => this.sent.push(String(payload))),
-    );
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => this.sent.push(String(payload)));
+      socket.on('framereceived', ({ payload }) =>
+        this.received.push({ at: Date.now(), frame: String(payload) }),
+      );
+    });
   }
 
   /**

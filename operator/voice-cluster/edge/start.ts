@@ -167,7 +167,9 @@ async function main(): Promise<void> {
         const node = startProcess({
           name: `node ${i}`,
           command: process.execPath,
-          args: [join(root, 'node_modules/tsx/dist/cli.mjs'), nodeEntry],
+          // tsx as a loader, not its command: that runs the node in a child process of its own, which
+          // a kill -9 of the pid recorded here would leave running.
+          args: ['--import', 'tsx', nodeEntry],
           cwd: root,
           env: nodeEnvironment(settings, i, databaseUrl),
           logFile: join(stateDir, 'nodes', `node-${i}.log`),

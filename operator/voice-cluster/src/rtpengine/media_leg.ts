@@ -87,13 +87,26 @@ export async function openMediaLeg(
   return { leg, answerSdp };
 }
 
-/** Points `leg`'s plain side at `target`'s (pairing), or parks it (waiting). */
+/** rtpengine answered that it has no such call: it restarted (or timed the call out). */
+function unknownCall(error: unknown): boolean {
+  return error instanceof NgError && error.answered && /unknown call-id/i.test(error.message);
+}
+
+/**
+ * Points `leg`'s plain side at `target`'s (pairing), or parks it (waiting). A leg whose media rtpengine
+ * no longer has is left as it is: its node hangs that call up when it next looks, and the pool's change
+ * (parting its partner from a leg that is gone too, say) must not fail for it.
+ */
 export async function pointMediaLeg(
   ng: NgClient,
   leg: MediaLeg,
   target: MediaLeg | undefined,
 ): Promise<void> {
-  await answerPlainSide(ng, leg, target);
+  try {
+    await answerPlainSide(ng, leg, target);
+  } catch (error) {
+    if (!unknownCall(error)) throw error;
+  }
 }
 
 /** Ends the caller's media in rtpengine. */
@@ -142,9 +155,7 @@ export async function mediaState(
   try {
     reply = await ng.request({ command: 'query', 'call-id': leg.callId });
   } catch (error) {
-    if (error instanceof NgError && error.answered && /unknown call-id/i.test(error.message)) {
-      return { gone: true, connected: false, lastPacketSeconds: 0, transcoding: false };
-    }
+    if (unknownCall(error)) return { gone: true, connected: false, lastPacketSeconds: 0, transcoding: false };
     throw error;
   }
   const tags = reply.tags as

@@ -297,15 +297,21 @@ describe.skipIf(missing !== undefined)(
       await media.close();
     }, 20_000);
 
-    it('hangs up the calls rtpengine lost when it restarted', async () => {
+    it('hangs up the calls rtpengine lost when it restarted, and forgets them', async () => {
+      // One pair across the nodes, one whose callers are both on node 0.
       const a = await edge.call(port(0), '33611110001');
       const b = await edge.call(port(1), '33611110002');
       await paired(a, b);
+      const c = await edge.call(port(0), '33611110003');
+      const d = await edge.call(port(0), '33611110004');
+      await paired(c, d);
       await rtpengine.stop();
       rtpengine = await startRtpengine(RTPENGINE);
       const restarted = Date.now();
-      await Promise.all([edge.gotBye(a.callId), edge.gotBye(b.callId)]);
+      await Promise.all([a, b, c, d].map((call) => edge.gotBye(call.callId)));
       expect(Date.now() - restarted).toBeLessThan(HEARTBEAT_MS + LOADED_MS);
+      // Parting a leg from a partner whose media is gone too is no failure: nothing stays in the pool.
+      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(0);
     }, 20_000);
 
     it.each([
