@@ -76,6 +76,8 @@ export function legId(callId: string, fromTag: string): string {
 export class NodeCalls {
   private readonly byDialog = new Map<string, NodeLeg>();
   private readonly byId = new Map<string, NodeLeg>();
+  /** Ended legs the pool could not take out yet (the database failed): tried again at every watch. */
+  private readonly leaving = new Set<string>();
   /** INVITEs being answered, by Via branch, so that a CANCEL can find them. */
   private readonly answering = new Map<
     string,
@@ -256,6 +258,7 @@ export class NodeCalls {
    */
   async watchMedia(): Promise<void> {
     const { mediaConnectMs, mediaSilenceMs } = this.context.limits ?? defaultLimits;
+    for (const id of this.leaving) await this.leavePool(id);
     // Calls another node hung up for us, taking this node for dead (its heartbeat could not be
     // written): their callers had their BYE, and the calls are over here too.
     // (Only calls known before the question: a call registered meanwhile may be missing from the answer.)
@@ -363,12 +366,24 @@ export class NodeCalls {
   private async finish(known: NodeLeg): Promise<void> {
     if (known.leg.ended) return;
     this.forget(known);
+    await this.leavePool(known.id);
+    await closeMediaLeg(this.context.ng, known.media).catch((error: unknown) =>
+      this.context.logger.warn({ err: error, leg: known.leg.id }, 'rtpengine did not end the media'),
+    );
+  }
+
+  /**
+   * Takes an ended leg out of the pool. Until that succeeds the leg would stay there for good, its
+   * partner held in a call with nobody, so a failure is kept and tried again at the next watch.
+   */
+  private async leavePool(id: string): Promise<void> {
     try {
-      await this.context.pool.leave({ id: known.id });
-    } finally {
-      await closeMediaLeg(this.context.ng, known.media).catch((error: unknown) =>
-        this.context.logger.warn({ err: error, leg: known.leg.id }, 'rtpengine did not end the media'),
-      );
+      await this.context.pool.leave({ id });
+      this.leaving.delete(id);
+    } catch (error) {
+      if (!this.leaving.has(id))
+        this.context.logger.warn({ err: error, leg: id }, 'the pool did not take the leg out yet');
+      this.leaving.add(id);
     }
   }
 }

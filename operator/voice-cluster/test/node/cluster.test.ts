@@ -221,6 +221,22 @@ describe.skipIf(missing !== undefined)(
       expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(2);
     }, 20_000);
 
+    it('records a hang-up that the database refused at first: the partner is freed at the next watch', async () => {
+      const a = await edge.call(port(0), '33611110001');
+      const b = await edge.call(port(1), '33611110002');
+      await paired(a, b);
+      // The next removal from the pool fails once (a sequence, since a rolled-back row would not count).
+      await db.query(`CREATE SEQUENCE leave_failures;
+        CREATE FUNCTION fail_once() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF nextval('leave_failures') = 1 THEN RAISE EXCEPTION 'database hiccup'; END IF; RETURN OLD; END $$;
+        CREATE TRIGGER fail_once BEFORE DELETE ON voice_legs FOR EACH ROW EXECUTE FUNCTION fail_once();`);
+      expect(await edge.inDialog(a, 'BYE', 2)).toBe(200);
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      const c = await edge.call(port(0), '33611110003');
+      await paired(b, c);
+      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(2);
+    }, 20_000);
+
     it("hangs up a dead node's callers from another node, while the calls of the others go on", async () => {
       const a = await edge.call(port(0), '33611110001');
       const b = await edge.call(port(1), '33611110002');
