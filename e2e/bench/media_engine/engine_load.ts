@@ -333,8 +333,8 @@ export async function measureEngine(
   const limitedBy = !limit
     ? `largest step tried: ${steps.at(-1)?.calls ?? 0} calls`
     : loadLimited(limit)
-      ? `${limit.calls} calls: the load itself was the limit (${describe(limit)})`
-      : `${limit.calls} calls: ${describe(limit)}`;
+      ? `the load itself was the limit at ${describe(limit)}`
+      : describe(limit);
   return {
     threads,
     topology,
