@@ -1,3 +1,5 @@
+import { voiceTier } from '../support/voice_tier';
+
 /** One measured figure of the benchmark. */
 export interface Figure {
   name: string;
@@ -12,3 +14,9 @@ export interface BenchCase {
   name: string;
   run(): Promise<Figure[]>;
 }
+
+/**
+ * The name of a case that calls through the voice tier VOICE_TIER chooses: the single server's keeps
+ * the case's own name, the cluster's gets "-cluster", so that both tiers' figures stay side by side.
+ */
+export const tierCaseName = (name: string) => (voiceTier === 'cluster' ? `${name}-cluster` : name);

@@ -1,6 +1,7 @@
 // Runs every benchmark case (or those named on the command line) and records the figures; cases not
 // run this time keep their earlier figures.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchCase, Figure } from './case';
@@ -10,6 +11,8 @@ const wanted = process.argv.slice(2);
 
 interface Recorded {
   measuredAt: string;
+  /** The machine's 1-minute load average when the case began and ended: other work may share it. */
+  machineLoad: [number, number];
   figures: Figure[];
 }
 
@@ -19,6 +22,7 @@ const recorded: Record<string, Recorded> = existsSync(resultsFile)
   : {};
 const results: Record<string, Figure[]> = {};
 let failed = false;
+const oneDecimal = (n: number) => Number(n.toFixed(1));
 for (const file of readdirSync(join(here, 'cases'))
   .filter((f) => f.endsWith('.ts'))
   .sort()) {
@@ -27,10 +31,13 @@ for (const file of readdirSync(join(here, 'cases'))
   };
   if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
   console.log(`▶ ${bench.name}`);
+  const loadBefore = loadavg()[0]!;
   try {
     const figures = await bench.run();
     results[bench.name] = figures;
-    recorded[bench.name] = { measuredAt: new Date().toISOString(), figures };
+    const machineLoad: [number, number] = [oneDecimal(loadBefore), oneDecimal(loadavg()[0]!)];
+    recorded[bench.name] = { measuredAt: new Date().toISOString(), machineLoad, figures };
+    console.log(`  load average ${machineLoad[0]} at the start, ${machineLoad[1]} at the end`);
   } catch (error) {
     failed = true;
     console.error(`  failed: ${error instanceof Error ? error.stack : String(error)}`);

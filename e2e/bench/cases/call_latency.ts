@@ -1,13 +1,15 @@
 // Tap on the home screen's call button → call screen, and tap → first audio from the partner, over
 // repeated calls through the real system; once with the STUN server of the build, once with one that never
 // answers (a UDP socket on 127.0.0.1 that drops every packet). Loopback only; the default build is restored.
+// VOICE_TIER=cluster calls through the clustered tier instead (case `call-latency-cluster`).
 import { createSocket, type Socket } from 'node:dgram';
 import { type Browser, chromium } from '@playwright/test';
 import { buildApp, startSystem } from '../../../scripts/system.mjs';
 import { Person } from '../../support/app_person';
 import { chromiumLaunchOptions } from '../../support/browser';
+import { voiceBuildEnv } from '../../support/voice_tier';
 import { type CallSample, callFigures, sampleCalls, timedCall } from '../call_sampling';
-import type { BenchCase, Figure } from '../case';
+import { type BenchCase, type Figure, tierCaseName } from '../case';
 import { percentile } from '../measure';
 
 // The call memory case ends its calls as this one does.
@@ -36,7 +38,8 @@ export function callFromHome(caller: Person, partner: Person): Promise<CallSampl
 /** Builds the app with these settings, starts the system and measures up to `CALLS` calls in the case's time. */
 async function measure(buildEnv: Record<string, string>): Promise<CallSample[]> {
   const deadline = Date.now() + CASE_TIME_LIMIT_MS;
-  buildApp(buildEnv, { testEntry: true });
+  buildApp({ ...voiceBuildEnv, ...buildEnv }, { testEntry: true });
+  // startSystem starts the tier that VOICE_TIER names.
   const system = await startSystem({ env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:' }, quiet: true });
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
@@ -56,7 +59,7 @@ function silentStunServer(): Promise<Socket> {
 }
 
 const bench: BenchCase = {
-  name: 'call-latency',
+  name: tierCaseName('call-latency'),
   async run(): Promise<Figure[]> {
     const stun = await silentStunServer();
     let silent: CallSample[] = [];
@@ -67,15 +70,22 @@ const bench: BenchCase = {
       normal = await measure({});
     } finally {
       stun.close();
-      if (normal.length === 0) buildApp({}, { testEntry: true });
+      if (normal.length === 0) buildApp(voiceBuildEnv, { testEntry: true });
     }
     const median = (samples: CallSample[]) =>
       percentile(
         samples.map((s) => s.audioMs),
         50,
       );
+    const roundTrips = normal.flatMap((s) => (s.iceRoundTripMs === undefined ? [] : [s.iceRoundTripMs]));
     return [
       ...callFigures('STUN answering', normal),
+      {
+        name: 'ICE round trip to the media server, STUN answering (median)',
+        value: Number(percentile(roundTrips, 50).toFixed(2)),
+        unit: 'ms',
+        note: `${roundTrips.length} calls; what one round trip costs on this path`,
+      },
       ...callFigures('STUN silent', silent),
       {
         name: 'first partner audio, silent minus answering STUN (median)',

@@ -1,10 +1,12 @@
 // Tap on the skip control → first audio at the new partner, over repeated skips on one running call:
 // A talks with one of B and C while the other waits; each skip pairs A with the one who waited.
+// VOICE_TIER=cluster skips through the clustered tier instead (case `skip-latency-cluster`).
 import { chromium } from '@playwright/test';
 import { buildApp, startSystem } from '../../../scripts/system.mjs';
 import { Person } from '../../support/app_person';
 import { chromiumLaunchOptions } from '../../support/browser';
-import type { BenchCase, Figure } from '../case';
+import { voiceBuildEnv } from '../../support/voice_tier';
+import { type BenchCase, type Figure, tierCaseName } from '../case';
 import { spread } from '../measure';
 import { callInTurn, sampleSkips } from '../skip_sampling';
 
@@ -12,11 +14,11 @@ const SKIPS = 10;
 const CASE_TIME_LIMIT_MS = 120_000;
 
 const bench: BenchCase = {
-  name: 'skip-latency',
+  name: tierCaseName('skip-latency'),
   async run(): Promise<Figure[]> {
     const deadline = Date.now() + CASE_TIME_LIMIT_MS;
-    buildApp({}, { testEntry: true });
-    // The same three callers meet again skip after skip: the voice server's skip memory is off.
+    buildApp(voiceBuildEnv, { testEntry: true });
+    // The same three callers meet again skip after skip: the voice tier's skip memory is off.
     const system = await startSystem({
       env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:', VOICE_SKIP_MEMORY_SECONDS: '0' },
       quiet: true,

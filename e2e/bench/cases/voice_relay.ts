@@ -3,34 +3,29 @@
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePasswordScheme } from '@parlimo/protocol';
 import { appOrigin } from '../../support/addresses';
 import type { BenchCase, Figure } from '../case';
+import { coresBusySeconds, cpuSeconds, idlestCores, otherCores, pinned, rssMegabytes } from '../cpu';
 import { sleep, until } from '../measure';
 import type { WorkerCommand, WorkerInput } from '../voice_relay/caller_worker';
 import { FRAME_MS, type Reception } from '../voice_relay/synthetic_caller';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const PORTS = { wss: 18443, stun: 13478, status: 18444 };
-const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512];
+const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512, 576, 640, 704, 768];
 /** A core busier than this is saturated: its backlog grows even before packets are lost. */
-const SATURATED_PERCENT = 95;
-/**
- * Below this share of their nominal packets the callers, not the server, set the load (their
- * 20 ms timers slip on a busy machine and the counters stay gapless): such a step measures nothing.
- */
-const FULL_LOAD_SHARE = 0.97;
+export const SATURATED_PERCENT = 95;
 const CALLERS_PER_WORKER = 8;
 /** Calls set up at once when the load grows. */
 const BATCH_CALLS = 16;
 const WARM_UP_MS = 2000;
 const WINDOW_MS = 5000;
-const TIME_LIMIT_MS = 5 * 60_000;
+const TIME_LIMIT_MS = 7 * 60_000;
 const PAIRING_LIMIT_MS = 30_000;
-const CLOCK_TICKS = 100;
 
 function hasTaskset(): boolean {
   try {
@@ -107,22 +102,10 @@ async function status(): Promise<Status | undefined> {
   }
 }
 
-/** CPU seconds the process has used, in user space and in the kernel. */
-function cpuSeconds(pid: number): { user: number; system: number } {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
-}
-
-function rssMegabytes(pid: number): number {
-  const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Math.round(Number(kb) / 1024);
-}
-
-function startServer(dataDir: string, pin: boolean): ChildProcess {
+function startServer(dataDir: string, core: number | undefined): ChildProcess {
   const nodeArgs = ['--import', 'tsx', 'operator/voice/src/server.ts'];
-  const [command, args] = pin
-    ? ['taskset', ['-c', '0', process.execPath, ...nodeArgs]]
-    : [process.execPath, nodeArgs];
+  const [command, args] =
+    core !== undefined ? pinned(String(core), process.execPath, nodeArgs) : [process.execPath, nodeArgs];
   return spawn(command as string, args as string[], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -183,6 +166,12 @@ class CallerGroup {
   }
 }
 
+/**
+ * Below this share of their nominal packets the callers, not the server, set the load (their
+ * 20 ms timers slip on a busy machine and the counters stay gapless): such a step measures nothing.
+ */
+const FULL_LOAD_SHARE = 0.97;
+
 /** Whether the callers sent what `calls` calls send: otherwise the step says nothing of the server. */
 const fullLoad = (result: StepResult) =>
   result.relayedPerSecond >= FULL_LOAD_SHARE * result.calls * (1000 / FRAME_MS);
@@ -194,7 +183,12 @@ const fullLoad = (result: StepResult) =>
 const held = (result: StepResult) =>
   result.paired && fullLoad(result) && result.lossPercent === 0 && result.cpuPercent < SATURATED_PERCENT;
 
-interface StepResult {
+/** Below this share of a core, a loss is taken for noise and the step is measured once more. */
+export const IDLE_PERCENT = 80;
+const lostWhileIdle = (result: StepResult) =>
+  result.paired && result.lossPercent > 0 && result.cpuPercent < IDLE_PERCENT;
+
+export interface StepResult {
   calls: number;
   /** Whether every pair formed in time: a saturated core cannot even set the calls up. */
   paired: boolean;
@@ -206,6 +200,10 @@ interface StepResult {
   /** The kernel's share of that CPU time (sockets, loopback delivery). */
   kernelPercent: number;
   rssMb: number;
+  /** The machine's load average (1 min) at the end of the step: other work shares it. */
+  machineLoad: number;
+  /** Time other processes spent on the server's core during the window, in % of it. */
+  othersOnCorePercent: number;
 }
 
 /**
@@ -258,7 +256,12 @@ class Load {
   }
 }
 
-async function measure(load: Load, calls: number, pid: number): Promise<StepResult> {
+async function measure(
+  load: Load,
+  calls: number,
+  pid: number,
+  core: number | undefined,
+): Promise<StepResult> {
   if (!(await load.grow(calls))) {
     return {
       calls,
@@ -269,15 +272,22 @@ async function measure(load: Load, calls: number, pid: number): Promise<StepResu
       cpuMicrosPerPacket: 0,
       kernelPercent: 0,
       rssMb: rssMegabytes(pid),
+      machineLoad: loadavg()[0]!,
+      othersOnCorePercent: 0,
     };
   }
   await sleep(WARM_UP_MS);
   await load.take();
   const relayedBefore = (await status())!.totals.rtpPacketsRelayed;
-  const [cpuBefore, start] = [cpuSeconds(pid), Date.now()];
+  const cores = core === undefined ? [] : [core];
+  const [cpuBefore, busyBefore, start] = [cpuSeconds(pid), coresBusySeconds(cores), Date.now()];
   await sleep(WINDOW_MS);
   const receptions = await load.take();
-  const [cpuAfter, seconds] = [cpuSeconds(pid), (Date.now() - start) / 1000];
+  const [cpuAfter, busyAfter, seconds] = [
+    cpuSeconds(pid),
+    coresBusySeconds(cores),
+    (Date.now() - start) / 1000,
+  ];
   const system = cpuAfter.system - cpuBefore.system;
   const cpu = cpuAfter.user - cpuBefore.user + system;
   const relayed = (await status())!.totals.rtpPacketsRelayed - relayedBefore;
@@ -292,68 +302,97 @@ async function measure(load: Load, calls: number, pid: number): Promise<StepResu
     cpuMicrosPerPacket: relayed === 0 ? 0 : (1e6 * cpu) / relayed,
     kernelPercent: cpu === 0 ? 0 : (100 * system) / cpu,
     rssMb: rssMegabytes(pid),
+    machineLoad: loadavg()[0]!,
+    othersOnCorePercent:
+      core === undefined ? 0 : Math.max(0, (100 * (busyAfter - busyBefore - cpu)) / seconds),
   };
+}
+
+/** What one relay run found: every step measured, the largest held, and how the server ran. */
+export interface RelayOutcome {
+  results: StepResult[];
+  best: StepResult | undefined;
+  limit: StepResult | undefined;
+  /** The core the server was pinned to, if any. */
+  core: number | undefined;
+  /** The SRTP path and seams, as every relay figure's note ends. */
+  path: string;
+}
+
+/** Grows the relayed calls step by step until a step is not held (see `held`). */
+export async function measureRelay(): Promise<RelayOutcome> {
+  const pin = hasTaskset() && availableParallelism() > 1;
+  // The server on the idlest core (other work shares the machine), the callers off it.
+  const core = pin ? (await idlestCores(1))[0] : undefined;
+  if (core !== undefined)
+    execFileSync('taskset', ['-a', '-p', '-c', otherCores([core]), String(process.pid)], { stdio: 'ignore' });
+  const dataDir = await mkdtemp(join(tmpdir(), 'voice-bench-'));
+  const server = startServer(dataDir, core);
+  const said = listening(server);
+  let totals: Status['totals'] | undefined;
+  const scheme = parsePasswordScheme(
+    readFileSync(join(root, 'protocol/password-scheme.development.json'), 'utf8'),
+  );
+  const results: StepResult[] = [];
+  const started = Date.now();
+  const load = new Load(scheme);
+  try {
+    await until(async () => (await status()) !== undefined, 'the voice server', 30_000);
+    for (const calls of STEPS) {
+      if (Date.now() - started > TIME_LIMIT_MS) break;
+      let result: StepResult | undefined;
+      // A loss with the core far from busy is most likely other work on the machine: measured again once.
+      for (let attempt = 0; attempt < 2 && (!result || lostWhileIdle(result)); attempt++) {
+        result = await measure(load, calls, server.pid!, core);
+        results.push(result);
+        console.log(
+          result.paired
+            ? `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, ${result.cpuMicrosPerPacket.toFixed(0)} µs CPU per packet (${result.kernelPercent.toFixed(0)} % in the kernel), RSS ${result.rssMb} MB, load average ${result.machineLoad.toFixed(1)}, others on its core ${result.othersOnCorePercent.toFixed(0)} %`
+            : `  ${calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`,
+        );
+      }
+      if (!result || !held(result)) break;
+    }
+    totals = (await status())?.totals;
+  } finally {
+    await load.stop().catch(() => undefined);
+    server.kill('SIGTERM');
+    if (pin)
+      execFileSync('taskset', ['-a', '-p', '-c', `0-${availableParallelism() - 1}`, String(process.pid)], {
+        stdio: 'ignore',
+      });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  const path = pathNote(await Promise.race([said, sleep(0).then(() => ({}))]), totals);
+  // A step measured again counts by its last measurement.
+  const last = results.filter((r, i) => results[i + 1]?.calls !== r.calls);
+  return { results: last, best: last.filter(held).at(-1), limit: last.find((r) => !held(r)), core, path };
+}
+
+/** The first step not held, in words. */
+export function beyondNote({ results, limit }: RelayOutcome): string {
+  if (!limit) return `largest step tried: ${results.at(-1)?.calls ?? 0} calls`;
+  if (!limit.paired) return `${limit.calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`;
+  if (!fullLoad(limit)) {
+    const share = Math.round((100 * limit.relayedPerSecond) / (limit.calls * (1000 / FRAME_MS)));
+    return `${limit.calls} calls: the callers sent only ${share} % of their packets (a busy machine), not measured`;
+  }
+  return `${limit.calls} calls: loss ${limit.lossPercent.toFixed(2)} %, CPU ${limit.cpuPercent.toFixed(0)} %`;
 }
 
 const bench: BenchCase = {
   name: 'voice-relay',
   async run(): Promise<Figure[]> {
-    const pin = hasTaskset() && availableParallelism() > 1;
-    // The callers keep off the server's core.
-    if (pin)
-      execFileSync('taskset', ['-a', '-p', '-c', `1-${availableParallelism() - 1}`, String(process.pid)], {
-        stdio: 'ignore',
-      });
-    const dataDir = await mkdtemp(join(tmpdir(), 'voice-bench-'));
-    const server = startServer(dataDir, pin);
-    const said = listening(server);
-    let totals: Status['totals'] | undefined;
-    const scheme = parsePasswordScheme(
-      readFileSync(join(root, 'protocol/password-scheme.development.json'), 'utf8'),
-    );
-    const results: StepResult[] = [];
-    const started = Date.now();
-    const load = new Load(scheme);
-    try {
-      await until(async () => (await status()) !== undefined, 'the voice server', 30_000);
-      for (const calls of STEPS) {
-        if (Date.now() - started > TIME_LIMIT_MS) break;
-        const result = await measure(load, calls, server.pid!);
-        results.push(result);
-        console.log(
-          result.paired
-            ? `  ${calls} calls: loss ${result.lossPercent.toFixed(3)} %, server CPU ${result.cpuPercent.toFixed(0)} %, ${result.relayedPerSecond.toFixed(0)} packets/s relayed, ${result.cpuMicrosPerPacket.toFixed(0)} µs CPU per packet (${result.kernelPercent.toFixed(0)} % in the kernel), RSS ${result.rssMb} MB`
-            : `  ${calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`,
-        );
-        if (!held(result)) break;
-      }
-      totals = (await status())?.totals;
-    } finally {
-      await load.stop().catch(() => undefined);
-      server.kill('SIGTERM');
-      if (pin)
-        execFileSync('taskset', ['-a', '-p', '-c', `0-${availableParallelism() - 1}`, String(process.pid)], {
-          stdio: 'ignore',
-        });
-      await rm(dataDir, { recursive: true, force: true });
-    }
-    const best = results.filter(held).at(-1);
-    const limit = results.find((r) => !held(r));
-    const core = pin ? 'server pinned to one core' : 'server not pinned (no taskset)';
-    const beyond = !limit
-      ? `largest step tried: ${results.at(-1)?.calls ?? 0} calls`
-      : !limit.paired
-        ? `${limit.calls} calls: not all paired within ${PAIRING_LIMIT_MS / 1000} s`
-        : !fullLoad(limit)
-          ? `${limit.calls} calls: the callers sent only ${Math.round((100 * limit.relayedPerSecond) / (limit.calls * (1000 / FRAME_MS)))} % of their packets (a busy machine), not measured`
-          : `${limit.calls} calls: loss ${limit.lossPercent.toFixed(2)} %, CPU ${limit.cpuPercent.toFixed(0)} %`;
-    const path = pathNote(await Promise.race([said, sleep(0).then(() => ({}))]), totals);
+    const outcome = await measureRelay();
+    const { best, path } = outcome;
+    const core =
+      outcome.core !== undefined ? `server pinned to core ${outcome.core}` : 'server not pinned (no taskset)';
     return [
       {
         name: 'relayed calls held on one core without loss',
         value: best?.calls ?? 0,
         unit: 'calls',
-        note: `${core}; ${(best?.calls ?? 0) / 2} pairs, 50 packets/s each way; ${beyond}; ${path}`,
+        note: `${core}; ${(best?.calls ?? 0) / 2} pairs, 50 packets/s each way; ${beyondNote(outcome)}; ${path}`,
       },
       {
         name: 'server CPU at that load',
