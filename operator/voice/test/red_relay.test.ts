@@ -4,21 +4,7 @@ import { relayAudio } from '../src/media/relay';
 import { SentStream } from '../src/media/rtcp_reports';
 import { RtpRewriter } from '../src/media/rtp_rewriter';
 import type { ReceivedRtp } from '../src/media/rtp_tap';
-
-/** A RED payload (RFC 2198): redundant blocks `[type, timestamp offset, data]`, then the primary. */
-function red(redundant: Array<[number, number, string]>, primary: [number, string]): Buffer {
-  const headers = redundant.map(([type, offset, data]) => {
-    const header = Buffer.alloc(4);
-    header.writeUInt32BE((((0x80 | type) << 24) | (offset << 10) | data.length) >>> 0);
-    return header;
-  });
-  return Buffer.concat([
-    ...headers,
-    Buffer.of(primary[0]),
-    ...redundant.map(([, , data]) => Buffer.from(data)),
-    Buffer.from(primary[1]),
-  ]);
-}
+import { redPayload as red, redFrame } from './support/red_payload';
 
 describe('RED payloads', () => {
   it('reads every block, primary last, and retypes them all', () => {
@@ -113,13 +99,10 @@ function relay(from: Leg, to: Leg, n: number, payloadType: number, payload: Buff
   };
   relayAudio(packet, from, from, to.rewriter, to, to.reports, 20 * n);
 }
-/** Chromium's RED: frame n with a copy of frame n − 1. */
-const frame = (type: number, n: number) => red([[type, 960, `frame ${n - 1}`]], [type, `frame ${n}`]);
-
 describe('relaying redundant audio', () => {
   it('keeps RED between two legs that negotiated it, under the listener’s payload types', () => {
     const [a, b] = [leg(111, 63), leg(109, 100)];
-    for (const n of [1, 2, 3]) relay(a, b, n, 63, frame(111, n));
+    for (const n of [1, 2, 3]) relay(a, b, n, 63, redFrame(111, n));
     // The first packet of a new source: only its primary, as the line starts there.
     expect(b.sent.map((p) => p.payloadType)).toEqual([109, 100, 100]);
     expect(String(b.sent[0]!.payload)).toBe('frame 1');
@@ -132,7 +115,7 @@ describe('relaying redundant audio', () => {
 
   it('gives a leg without RED the primary frames as Opus, and passes plain Opus on as Opus', () => {
     const [a, b, c] = [leg(111, 63), leg(109, undefined), leg(111, 63)];
-    for (const n of [1, 2, 3]) relay(a, b, n, 63, frame(111, n));
+    for (const n of [1, 2, 3]) relay(a, b, n, 63, redFrame(111, n));
     expect(b.sent.map((p) => [p.payloadType, String(p.payload)])).toEqual([
       [109, 'frame 1'],
       [109, 'frame 2'],
@@ -147,8 +130,8 @@ describe('relaying redundant audio', () => {
 
   it('keeps RED across a partner switch: the new partner’s first packet carries no audio from before it', () => {
     const [a, c, listener] = [leg(111, 63), leg(110, 62), leg(109, 100)];
-    for (const n of [1, 2, 3]) relay(a, listener, n, 63, frame(111, n));
-    for (const n of [50, 51, 52]) relay(c, listener, n, 62, frame(110, n));
+    for (const n of [1, 2, 3]) relay(a, listener, n, 63, redFrame(111, n));
+    for (const n of [50, 51, 52]) relay(c, listener, n, 62, redFrame(110, n));
     expect(listener.sent.map((p) => [p.payloadType, p.marker])).toEqual([
       [109, true],
       [100, false],
@@ -171,12 +154,12 @@ describe('relaying redundant audio', () => {
 
   it('keeps a lost RED packet a gap that the next one fills, and drops RED of anything but Opus', () => {
     const [a, b] = [leg(111, 63), leg(109, 100)];
-    relay(a, b, 1, 63, frame(111, 1));
-    relay(a, b, 2, 63, frame(111, 2));
-    relay(a, b, 4, 63, frame(111, 4));
+    relay(a, b, 1, 63, redFrame(111, 1));
+    relay(a, b, 2, 63, redFrame(111, 2));
+    relay(a, b, 4, 63, redFrame(111, 4));
     relay(a, b, 5, 63, red([[13, 960, 'comfort noise']], [111, 'frame 5']));
     relay(a, b, 6, 63, Buffer.of(0x80 | 111, 0, 0x3c, 9));
-    relay(a, b, 7, 63, frame(111, 7));
+    relay(a, b, 7, 63, redFrame(111, 7));
     expect(b.sent.map((p) => (p.sequenceNumber - b.sent[0]!.sequenceNumber) & 0xffff)).toEqual([0, 1, 3, 6]);
     const afterGap = b.sent[2]!;
     const blocks = redBlocks(afterGap.payload)!;

@@ -6,6 +6,7 @@ import { probeSeams } from '../src/media/seams';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
+import { redFrame } from './support/red_payload';
 import { type AudioOffer, passwordFor, refusedStatus, SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
 
@@ -255,14 +256,6 @@ describe('calls to the matchmaking extension', () => {
   });
 
   it('answers RED first where offered, relays it under each leg’s own payload types, and gives a leg without RED plain Opus, across a switch', async () => {
-    /** Chromium's RED of Opus: frame `n` after a copy of frame n − 1, 960 samples back. */
-    const redFrame = (opus: number, n: number) => {
-      const [before, now] = [Buffer.from(`frame ${n - 1}`), Buffer.from(`frame ${n}`)];
-      const header = Buffer.alloc(5);
-      header.writeUInt32BE((((0x80 | opus) << 24) | (960 << 10) | before.length) >>> 0);
-      header[4] = opus;
-      return Buffer.concat([header, before, now]);
-    };
     const m = (sdp: string) => /^m=audio \d+ \S+ (.*)$/m.exec(sdp)![1]!.split(' ').map(Number);
     const a = await callers.mediaCall(await registered('33611110001'), { opus: 111, red: 63 });
     const b = await callers.mediaCall(await registered('33611110002'), { opus: 109, red: 100 });
