@@ -5,12 +5,13 @@ import type { RtpRewriter } from './rtp_rewriter';
 import type { ReceivedRtp } from './rtp_tap';
 
 /**
- * Sends one audio packet from the leg `source` (its peer `from`) on to `target` in the target's numbering (`rewriter`: the
- * source's own, moved by a fixed offset) and notes it in what the target was sent (`sent`); header
- * extensions are dropped. Redundant audio (RED) stays redundant where the target negotiated it, under
- * the target's payload types; a target without RED, and the first packet from a new source (its
- * redundancy is audio from before the switch), get the primary frame as plain Opus. A RED packet whose
- * blocks are not all Opus, or do not fit, is dropped (the target sees a gap).
+ * Sends one audio packet from the leg `source` (whose peer is `from`) on to `target` in the target's
+ * numbering (`rewriter`: the source's own, moved by a fixed offset) and notes it in what the target was
+ * sent (`sent`); header extensions are dropped. Redundant audio (RED) stays redundant where the target
+ * negotiated it, under the target's payload types. A target without RED, a RED packet without a copy,
+ * and the first packet from a new source (its copy is audio from before the switch) give the primary
+ * frame as plain Opus. A RED packet whose blocks are not all Opus, or do not fit, is dropped: the
+ * target sees a gap.
  */
 export function relayAudio(
   packet: ReceivedRtp,
