@@ -4,6 +4,6 @@ import { measureInLab } from '../lab/in_lab';
 
 const bench: BenchCase = {
   name: 'lab-audio-loss',
-  run: () => measureInLab('./audio_loss.ts', { phones: 3, rttMs: 50, limitMs: 480_000 }),
+  run: () => measureInLab('./audio_loss.ts', { phones: 3, rttMs: 50, limitMs: 720_000 }),
 };
 export default bench;

@@ -1,10 +1,12 @@
 // In the network lab at 50 ms round trip: what a listener receives when every phone's link loses 0, 2
 // or 5 % of its packets in each direction (so about twice that from speaker to listener, through the
 // relay): the share of concealed samples, the jitter buffer's delay, and the skip → new partner time.
-// At 2 and 5 % once more with Opus in-band FEC refused: the phones offer `useinbandfec=0` (their offer
-// rewritten in the page, here only), the voice server's answer echoes it, and no phone sends FEC.
-// The phones' microphones play speech-like sound: Opus adds FEC only to frames with speech activity,
-// and Chromium's own fake microphone is nearly all digital silence.
+// The phones offer what Chromium offers: Opus with in-band FEC, and RED of Opus (RFC 2198), which the
+// voice server answers first, so that each packet also carries the frame before it. At 2 and 5 % once
+// more with RED refused (in-band FEC alone), with FEC refused (RED alone), and with both refused: the
+// phones' offers leave RED out or say `useinbandfec=0` (rewritten in the page, here only), and the
+// voice server's answer follows. The phones' microphones play speech-like sound: Opus adds FEC only to
+// frames with speech activity, and Chromium's own fake microphone is nearly all digital silence.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { Lab } from '../../lab/network';
@@ -14,6 +16,7 @@ import { delayForRoundTrip } from '../../lab/run';
 import { writeSpeechLikeWav } from '../../lab/speech_like';
 import { Person, type TestWindow } from '../../support/app_person';
 import { type AudioStats, audioStats } from '../../support/audio_stats';
+import { offerRefusingWhenAsked, refuse } from '../../support/offer_refusals';
 import { voiceStatus } from '../../support/voice_caller';
 import type { Figure } from '../case';
 import { sleep, spread, until } from '../measure';
@@ -21,13 +24,17 @@ import { callInTurn, sampleSkips } from '../skip_sampling';
 import { reportFromLab } from './in_lab';
 
 const RTT_MS = 50;
-/** Loss per link, and whether the phones offer Opus in-band FEC (as they do unless told otherwise). */
+/** Loss per link, and whether the phones offer Opus in-band FEC and RED (as they do unless told otherwise). */
 const CONDITIONS = [
-  { loss: 0, fec: true },
-  { loss: 2, fec: true },
-  { loss: 5, fec: true },
-  { loss: 2, fec: false },
-  { loss: 5, fec: false },
+  { loss: 0, fec: true, red: true },
+  { loss: 2, fec: true, red: true },
+  { loss: 5, fec: true, red: true },
+  { loss: 2, fec: true, red: false },
+  { loss: 5, fec: true, red: false },
+  { loss: 2, fec: false, red: true },
+  { loss: 5, fec: false, red: true },
+  { loss: 2, fec: false, red: false },
+  { loss: 5, fec: false, red: false },
 ];
 const LISTEN_MS = 20_000;
 const SKIPS = 6;
@@ -41,12 +48,17 @@ async function received(page: Page): Promise<Received> {
   return (await audioStats(page)).inbound;
 }
 
-/** What `listener` receives from its partner over `LISTEN_MS`. */
-async function listen(listener: Person): Promise<Received> {
-  const before = await received(listener.page);
+/** What `listener` receives from `speaker` over `LISTEN_MS`, and the speaker's mean packet size. */
+async function listen(speaker: Person, listener: Person): Promise<Received & { bytesPerPacket: number }> {
+  const [before, sentBefore] = await Promise.all([received(listener.page), audioStats(speaker.page)]);
   await sleep(LISTEN_MS);
-  const after = await received(listener.page);
+  const [after, sentAfter] = await Promise.all([received(listener.page), audioStats(speaker.page)]);
+  const sent = {
+    packets: sentAfter.outbound.packets - sentBefore.outbound.packets,
+    bytes: sentAfter.outbound.bytes - sentBefore.outbound.bytes,
+  };
   return {
+    bytesPerPacket: sent.packets > 0 ? Math.round(sent.bytes / sent.packets) : Number.NaN,
     samples: after.samples - before.samples,
     concealed: after.concealed - before.concealed,
     jitterBufferDelayS: after.jitterBufferDelayS - before.jitterBufferDelayS,
@@ -57,36 +69,19 @@ async function listen(listener: Person): Promise<Received> {
   };
 }
 
-/** Whether the voice server's answer lets the phone send Opus in-band FEC. */
-function fecAnswered(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    (window as unknown as TestWindow).testPeers.some((peer) =>
-      /^a=fmtp:\d+ .*useinbandfec=1/m.test(peer.remoteDescription?.sdp ?? ''),
-    ),
-  );
-}
-
-/**
- * Runs in each page before the app: while `benchRefusesFec` is set, the offers the page creates refuse
- * Opus in-band FEC.
- */
-function offerWithoutFecWhenAsked(): void {
-  const createOffer: (options?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit> =
-    RTCPeerConnection.prototype.createOffer;
-  RTCPeerConnection.prototype.createOffer = async function (
-    this: RTCPeerConnection,
-    options?: RTCOfferOptions,
-  ) {
-    const offer = await createOffer.call(this, options);
-    if (!(window as unknown as { benchRefusesFec?: boolean }).benchRefusesFec) return offer;
-    return { type: offer.type, sdp: offer.sdp?.replaceAll('useinbandfec=1', 'useinbandfec=0') };
-  } as typeof RTCPeerConnection.prototype.createOffer;
-}
-
-function refuseFec(person: Person, refuses: boolean): Promise<void> {
-  return person.page.evaluate((value) => {
-    (window as unknown as { benchRefusesFec?: boolean }).benchRefusesFec = value;
-  }, refuses);
+/** What the voice server's answer lets the phone send: Opus in-band FEC, and RED as its first codec. */
+function answered(page: Page): Promise<{ fec: boolean; red: boolean }> {
+  return page.evaluate(() => {
+    const sdps = (window as unknown as TestWindow).testPeers.map((peer) => peer.remoteDescription?.sdp ?? '');
+    return {
+      fec: sdps.some((sdp) => /^a=fmtp:\d+ .*useinbandfec=1/m.test(sdp)),
+      // RED is what the phone sends when it is the answer's first codec.
+      red: sdps.some((sdp) => {
+        const first = /^m=audio \d+ \S+ (\d+)/m.exec(sdp)?.[1];
+        return first !== undefined && new RegExp(`^a=rtpmap:${first} red/48000`, 'im').test(sdp);
+      }),
+    };
+  });
 }
 
 /**
@@ -119,21 +114,25 @@ await reportFromLab(async () => {
       ),
     )) as [Person, Person, Person];
     const people = [a, b, c];
-    await Promise.all(people.map((person) => person.page.addInitScript(offerWithoutFecWhenAsked)));
+    await Promise.all(people.map((person) => person.page.addInitScript(offerRefusingWhenAsked)));
     const figures: Figure[] = [];
-    for (const { loss, fec: offersFec } of CONDITIONS) {
-      const label = `NAT, ${RTT_MS} ms RTT, ${loss} % loss per link${offersFec ? '' : ', FEC refused'}`;
+    for (const { loss, fec: offersFec, red: offersRed } of CONDITIONS) {
+      const refused = [offersRed ? [] : ['RED'], offersFec ? [] : ['FEC']].flat();
+      const label = `NAT, ${RTT_MS} ms RTT, ${loss} % loss per link${refused.length > 0 ? `, ${refused.join(' and ')} refused` : ''}`;
       const deadline = Date.now() + CONDITION_TIME_LIMIT_MS;
       for (const phone of lab.phones) lab.setLoss(phone, 0);
       await Promise.all(people.map((person) => person.load()));
-      await Promise.all(people.map((person) => refuseFec(person, !offersFec)));
+      await Promise.all(
+        people.map((person) => refuse(person, { offerRefusesFec: !offersFec, offerRefusesRed: !offersRed })),
+      );
       await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
       // Set up without loss: these figures are about the audio, the call set-up has its own case.
       await callInTurn(a, b, c);
       await sleep(1000);
       for (const phone of lab.phones) lab.setLoss(phone, loss);
-      const heard = await listen(b);
-      const fec = (await fecAnswered(a.page)) ? 'Opus FEC on' : 'no Opus FEC';
+      const heard = await listen(a, b);
+      const answer = await answered(a.page);
+      const fec = `${answer.red ? 'RED' : 'no RED'}, ${answer.fec ? 'Opus FEC on' : 'no Opus FEC'}`;
       const told = await reportedLoss(a.page);
       const reported =
         told === undefined ? 'no loss reports to the speaker' : `speaker told ${told.toFixed(1)} % lost`;
@@ -143,7 +142,7 @@ await reportFromLab(async () => {
           name: `concealed samples at the listener, ${label}`,
           value: percent(heard.concealed, heard.samples),
           unit: '%',
-          note: `${LISTEN_MS / 1000} s; lost on the way to the listener ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}, in ${percent(heard.fecPackets, heard.packets)} % of packets; ${reported}`,
+          note: `${LISTEN_MS / 1000} s; lost on the way to the listener ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}, Opus FEC in ${percent(heard.fecPackets, heard.packets)} % of packets; speaker sends ${heard.bytesPerPacket} B of payload per packet; ${reported}`,
         },
         {
           name: `jitter buffer delay at the listener, ${label}`,
@@ -154,7 +153,7 @@ await reportFromLab(async () => {
         },
       );
       // A skip keeps both calls and changes whom the relay joins: FEC has no part in how soon audio starts.
-      if (!offersFec) continue;
+      if (refused.length > 0) continue;
       const skips = await sampleSkips(a, b, c, SKIPS, deadline);
       figures.push(
         ...spread(`skip → first audio from the new partner, ${label}`, skips, `${skips.length} skips`),

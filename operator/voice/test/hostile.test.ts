@@ -7,6 +7,7 @@ import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
 import { closedByServer, frame, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
+import { redFrame, redPayload } from './support/red_payload';
 import { passwordFor, type SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
 
@@ -271,6 +272,32 @@ const cases: Array<[string, () => Promise<void>]> = [
       await carries(bMedia, aMedia, 'b after');
       await carries(aMedia, bMedia, 'a after');
       expect(server.snapshot()).toMatchObject({ calls: 2, pairs: 1 });
+    },
+  ],
+  [
+    'RED of anything but Opus is not answered, and RED that does not parse or holds other blocks reaches no one',
+    async () => {
+      const a = await callers.registered('33611110071');
+      // A's RED names telephone events as its blocks.
+      const { offer: aMedia } = await callers.sendInvite(a, {
+        audio: { opus: 111, red: 63 },
+        sdp: (sdp) => sdp.replace('a=fmtp:63 111/111', 'a=fmtp:63 126/126'),
+      });
+      const final = await finalResponse(a);
+      expect(final.body).not.toMatch(/red\/48000/i);
+      a.send(a.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+      await aMedia.accept(final.body);
+      const bMedia = await callers.mediaCall(await callers.registered('33611110072'), { opus: 111, red: 63 });
+      await until(() => server.snapshot().pairs === 1);
+      await aMedia.sendRtp(63, redFrame(111, 1));
+      await bMedia.sendRtp(63, Buffer.of(0x80 | 111, 0, 0x3c));
+      await bMedia.sendRtp(63, redPayload([[13, 960, 'noise']], [111, 'b now']));
+      await bMedia.sendRtp(63, redFrame(111, 9));
+      await carries(aMedia, bMedia, 'a in Opus');
+      await until(() => aMedia.received.length === 1);
+      expect(aMedia.received.map(String)).toEqual(['frame 9']);
+      expect(aMedia.receivedPayloadTypes).toEqual([111]);
+      expect(bMedia.received.map(String).filter((text) => text.startsWith('frame'))).toEqual([]);
     },
   ],
   [

@@ -229,32 +229,34 @@ const senders: Array<[string, SrtpProfile, (server: SrtpSession) => GcmOpusSende
     'TypeScript GCM',
     GCM,
     ({ localContext: { srtpSessionKey, srtpSessionSalt } }) =>
-      new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0xabcdef01, 111),
+      new GcmOpusSender(srtpSessionKey, srtpSessionSalt, 0xabcdef01),
   ],
 ];
 if (native) {
-  const nativeSender = (server: SrtpSession) => new NativeOpusSender(nativeSrtp(server)!, 0xabcdef01, 111);
+  const nativeSender = (server: SrtpSession) => new NativeOpusSender(nativeSrtp(server)!, 0xabcdef01);
   senders.push(['libsrtp2 GCM', GCM, nativeSender]);
   senders.push(['libsrtp2 AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80, nativeSender]);
 }
 
 it.each(senders)(
-  '%s writes what werift writes and its peer reads, across the sequence number wrap',
+  '%s writes what werift writes and its peer reads, across the sequence number wrap, Opus and RED',
   (_, profile, senderFor) => {
     const { server, caller } = ends(profile);
     const sender = senderFor(server);
-    for (const [sequenceNumber, marker] of [
-      [65534, true],
-      [65535, false],
-      [0, false],
-      [1, false],
+    for (const [sequenceNumber, marker, payloadType] of [
+      [65534, true, 111],
+      [65535, false, 63],
+      [0, false, 111],
+      [1, false, 63],
     ] as const) {
-      const payload = Buffer.from(`opus ${sequenceNumber}`);
+      const payload = Buffer.from(`audio ${sequenceNumber}`);
       const timestamp = 960 * sequenceNumber;
-      const packet = sender.protect(sequenceNumber, timestamp, marker, payload)!;
-      expect(packet.equals(server.encrypt(payload, header(sequenceNumber, { marker })))).toBe(true);
+      const packet = sender.protect(payloadType, sequenceNumber, timestamp, marker, payload)!;
+      expect(packet.equals(server.encrypt(payload, header(sequenceNumber, { marker, payloadType })))).toBe(
+        true,
+      );
       const read = RtpPacket.deSerialize(caller.decrypt(packet));
-      expect(read.header).toMatchObject({ sequenceNumber, timestamp, marker, payloadType: 111 });
+      expect(read.header).toMatchObject({ sequenceNumber, timestamp, marker, payloadType });
       expect(read.payload.equals(payload)).toBe(true);
     }
   },

@@ -6,6 +6,7 @@ import { probeSeams } from '../src/media/seams';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
+import { redFrame } from './support/red_payload';
 import { type AudioOffer, passwordFor, refusedStatus, SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
 
@@ -252,6 +253,41 @@ describe('calls to the matchmaking extension', () => {
     expect(String(cMedia.received[0])).toBe('a again');
     expect(bMedia.received).toHaveLength(5);
     expect(server.snapshot().totals.dtmfSkips).toBe(1);
+  });
+
+  it('answers RED first where offered, relays it under each leg’s own payload types, and gives a leg without RED plain Opus, across a switch', async () => {
+    const m = (sdp: string) => /^m=audio \d+ \S+ (.*)$/m.exec(sdp)![1]!.split(' ').map(Number);
+    const a = await callers.mediaCall(await registered('33611110001'), { opus: 111, red: 63 });
+    const b = await callers.mediaCall(await registered('33611110002'), { opus: 109, red: 100 });
+    expect(m(a.answer).slice(0, 2)).toEqual([63, 111]);
+    expect(a.answer).toMatch(/^a=fmtp:63 111\/111\r?$/m);
+    expect(m(b.answer).slice(0, 2)).toEqual([100, 109]);
+    await until(() => server.snapshot().pairs === 1);
+    for (let n = 1; n <= 3; n++) await a.sendRtp(63, redFrame(111, n));
+    await until(() => b.received.length === 3);
+    // The first packet of the new source carries its own frame only; then RED, blocks typed as B's Opus.
+    expect(b.receivedPayloadTypes).toEqual([109, 100, 100]);
+    expect(String(b.received[0])).toBe('frame 1');
+    expect(b.received[2]![0]! & 0x7f).toBe(109);
+    expect(b.received[2]![4]).toBe(109);
+    expect(String(b.received[2]!.subarray(5))).toBe('frame 2frame 3');
+
+    // B skips: B meets C, who offered no RED and gets it neither in the answer nor on the wire.
+    for (let i = 0; i < 3; i++) await b.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
+    await until(() => server.snapshot().totals.dtmfSkips === 1);
+    const c = await callers.mediaCall(await registered('33611110003'));
+    expect(m(c.answer)).not.toContain(63);
+    expect(c.answer).not.toMatch(/red\/48000/i);
+    await until(() => server.snapshot().pairs === 1);
+    for (let n = 4; n <= 6; n++) await b.sendRtp(100, redFrame(109, n));
+    await c.sendRtp(111, Buffer.from('c says hello'));
+    await until(() => c.received.length === 3 && b.received.length === 4);
+    expect(c.receivedPayloadTypes).toEqual([111, 111, 111]);
+    expect(c.received.map(String)).toEqual(['frame 4', 'frame 5', 'frame 6']);
+    // B's line from A goes on into C's Opus, one number on, under B's Opus type.
+    expect(b.receivedPayloadTypes[3]).toBe(109);
+    expect(String(b.received[3])).toBe('c says hello');
+    expect((b.receivedSequenceNumbers[3]! - b.receivedSequenceNumbers[2]!) & 0xffff).toBe(1);
   });
 
   it('keeps a speaker’s losses as gaps for the listener, takes telephone events out, and reports the losses back', {

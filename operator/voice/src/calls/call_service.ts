@@ -4,7 +4,7 @@ import { type MatchEvents, Matchmaker } from '../match/matchmaker';
 import { SkipMemory } from '../match/skip_memory';
 import type { PacketPath } from '../media/packet_paths';
 import { answerAudioOffer, type MediaNetwork } from '../media/peer';
-import { relayOpus } from '../media/relay';
+import { relayAudio } from '../media/relay';
 import type { ReceivedRtp } from '../media/rtp_tap';
 import type { Counters, Totals } from '../status/counters';
 import { AddressCounts } from '../transport/address_counts';
@@ -196,16 +196,16 @@ export class CallService {
     const { payloadType, ssrc, sequenceNumber, timestamp } = packet;
     const atMs = performance.now();
     const partner = leg.partner;
-    const opus = peer.opusTypes.has(payloadType);
-    leg.reports.received.receive(ssrc, sequenceNumber, atMs, opus ? timestamp : undefined);
+    const audio = peer.opusTypes.has(payloadType) || payloadType === peer.redType;
+    leg.reports.received.receive(ssrc, sequenceNumber, atMs, audio ? timestamp : undefined);
     if (peer.telephoneEventTypes.has(payloadType)) {
       // Telephone events are never relayed: the partner's sender would stamp them as Opus.
       partner?.rewriter.takeOut(leg, ssrc, sequenceNumber);
       if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === SKIP_DIGIT) this.skip(leg);
       return;
     }
-    if (!opus || !partner?.peer) return;
-    relayOpus(packet, leg, partner.rewriter, partner.peer, partner.reports.sent, atMs);
+    if (!audio || !partner?.peer) return;
+    relayAudio(packet, leg, peer, partner.rewriter, partner.peer, partner.reports.sent, atMs);
     this.counters.count('rtpPacketsRelayed');
   }
 }

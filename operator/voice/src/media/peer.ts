@@ -3,6 +3,7 @@ import {
   RTCPeerConnection,
   type RTCPeerConnectionConfig,
   RTCRtpCodecParameters,
+  type RTCRtpTransceiver,
   type RtcpPacket,
 } from 'werift';
 import { gateDatagrams } from './ice_gate';
@@ -10,7 +11,7 @@ import type { CountPacket } from './packet_paths';
 import { rtcpPackets, rtcpSend } from './rtcp_path';
 import { mediaReader, type ReceivedRtp } from './rtp_tap';
 import { helloAtOnce, stopWeriftReports } from './seams';
-import { opusSend } from './srtp_sender';
+import { type AudioSend, audioSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */
 export interface MediaNetwork {
@@ -29,6 +30,13 @@ export interface AudioPeer {
   readonly ssrc: number;
   /** The RTP payload types of Opus on this peer. */
   readonly opusTypes: ReadonlySet<number>;
+  /** The payload type of the Opus this peer sends the caller. */
+  readonly opusType: number;
+  /**
+   * The payload type of redundant Opus (RFC 2198) when the caller offered it: the answer names it
+   * first, so the caller sends it, and the caller takes it too. Undefined for a caller without.
+   */
+  readonly redType: number | undefined;
   /** Every RTP payload type that carries RFC 4733 telephone events on this peer (offers may bring two). */
   readonly telephoneEventTypes: ReadonlySet<number>;
   /** Whether ICE and DTLS have connected (media can flow). */
@@ -45,8 +53,8 @@ export interface AudioPeer {
   onConnected(listener: () => void): void;
   /** Called once when the media path is lost for good (ICE or DTLS failed, or closed by the far end). */
   onLost(listener: () => void): void;
-  /** Sends an Opus frame to the caller with these numbers; SSRC and payload type are this peer's own. */
-  sendOpus(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): void;
+  /** Sends audio of `payloadType` (`opusType` or `redType`) to the caller under this peer's SSRC. */
+  sendAudio: AudioSend;
   close(): Promise<void>;
 }
 
@@ -55,9 +63,9 @@ const GATHERING_LIMIT_MS = 3000;
 function peerConfig(network: MediaNetwork): RTCPeerConnectionConfig {
   return {
     codecs: {
-      // Opus first: the sender stamps outgoing packets with the first negotiated codec's type.
       audio: [
         new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 }),
+        new RTCRtpCodecParameters({ mimeType: 'audio/red', clockRate: 48000, channels: 2 }),
         new RTCRtpCodecParameters({ mimeType: 'audio/telephone-event', clockRate: 8000 }),
       ],
     },
@@ -67,6 +75,23 @@ function peerConfig(network: MediaNetwork): RTCPeerConnectionConfig {
     iceAdditionalHostAddresses: [network.address],
     iceInterfaceAddresses: { udp4: network.address },
   };
+}
+
+/**
+ * Keeps the offer's RED only when every block it names is Opus, and puts it first in the answer: a
+ * browser sends the first codec of the answer, and offers RED after Opus. Gives its payload type.
+ */
+function negotiateRed(transceiver: RTCRtpTransceiver, opusTypes: ReadonlySet<number>): number | undefined {
+  const isRed = (codec: RTCRtpCodecParameters) => codec.mimeType.toLowerCase() === 'audio/red';
+  const red = transceiver.codecs.find(isRed);
+  const others = transceiver.codecs.filter((codec) => !isRed(codec));
+  const blocks = (red?.parameters ?? '').split('/');
+  if (!red || !blocks.every((type) => /^\d+$/.test(type) && opusTypes.has(Number(type)))) {
+    transceiver.codecs = others;
+    return undefined;
+  }
+  transceiver.codecs = [red, ...others];
+  return red.payloadType;
 }
 
 function gatheringComplete(pc: RTCPeerConnection): Promise<void> {
@@ -143,6 +168,14 @@ export async function answerAudioOffer(
     if (!transceiver) throw new OfferError('the offer has no audio');
     if (transceiver.sender.dtlsTransport) helloAtOnce(transceiver.sender.dtlsTransport);
     stopWeriftReports(transceiver);
+    const typesOf = (mimeType: string): Set<number> =>
+      new Set(
+        transceiver.codecs.filter((c) => c.mimeType.toLowerCase() === mimeType).map((c) => c.payloadType),
+      );
+    const opusTypes = typesOf('audio/opus');
+    if (opusTypes.size === 0) throw new OfferError('the offer has no Opus');
+    const opusType = [...opusTypes][0]!;
+    const redType = negotiateRed(transceiver, opusTypes);
     const outgoing = new MediaStreamTrack({ kind: 'audio' });
     await transceiver.sender.replaceTrack(outgoing);
     transceiver.setDirection('sendrecv');
@@ -150,12 +183,6 @@ export async function answerAudioOffer(
     await gatheringComplete(pc);
     const answerSdp = pc.localDescription?.sdp;
     if (!answerSdp) throw new Error('no local description');
-    const typesOf = (mimeType: string): Set<number> =>
-      new Set(
-        transceiver.codecs.filter((c) => c.mimeType.toLowerCase() === mimeType).map((c) => c.payloadType),
-      );
-    const opusTypes = typesOf('audio/opus');
-    if (opusTypes.size === 0) throw new OfferError('the offer has no Opus');
     const { sender } = transceiver;
     const dtlsTransport = sender.dtlsTransport;
     if (!dtlsTransport) throw new Error('no DTLS transport');
@@ -166,11 +193,12 @@ export async function answerAudioOffer(
     dtlsTransport.onStateChange.subscribe((state) => {
       if (state === 'closed' || state === 'failed') markLost();
     });
-    const send = opusSend(sender, sender.codec?.payloadType ?? [...opusTypes][0]!, count);
     return {
       answerSdp,
       ssrc: sender.ssrc,
       opusTypes,
+      opusType,
+      redType,
       telephoneEventTypes: typesOf('audio/telephone-event'),
       get connected() {
         return connected;
@@ -183,7 +211,7 @@ export async function answerAudioOffer(
       sendRtcp: rtcpSend(dtlsTransport, count),
       onConnected: (listener) => connectedListeners.push(listener),
       onLost: (listener) => lostListeners.push(listener),
-      sendOpus: send,
+      sendAudio: audioSend(sender, count),
       close: async () => {
         lost = true;
         await pc.close();

@@ -9,11 +9,26 @@ const HEADER_BYTES = 12;
 const TAG_BYTES = 16;
 const RTP_VERSION_2 = 0x80;
 
-/** A leg's way of protecting one outgoing Opus frame into a packet of its own. */
+/** A leg's way of protecting one outgoing audio payload (Opus, or RED of Opus) into a packet of its own. */
 interface OpusProtector {
   readonly path: PacketPath;
-  protect(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): Buffer | undefined;
+  protect(
+    payloadType: number,
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    payload: Buffer,
+  ): Buffer | undefined;
 }
+
+/** Sends one audio payload of `payloadType` to the caller with these numbers. */
+export type AudioSend = (
+  payloadType: number,
+  sequenceNumber: number,
+  timestamp: number,
+  marker: boolean,
+  payload: Buffer,
+) => void;
 
 function writeHeader(
   packet: Buffer,
@@ -46,17 +61,22 @@ export class GcmOpusSender implements OpusProtector {
     private readonly sessionKey: Buffer,
     private readonly sessionSalt: Buffer,
     private readonly ssrc: number,
-    private readonly payloadType: number,
   ) {}
 
-  protect(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): Buffer {
+  protect(
+    payloadType: number,
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    payload: Buffer,
+  ): Buffer {
     const last = this.lastSequenceNumber;
     if (last !== undefined && sequenceNumber < last && last - sequenceNumber > 0x8000) {
       this.rolloverCounter = (this.rolloverCounter + 1) >>> 0;
     }
     this.lastSequenceNumber = sequenceNumber;
     const packet = Buffer.allocUnsafe(HEADER_BYTES + payload.length + TAG_BYTES);
-    writeHeader(packet, this.payloadType, this.ssrc, sequenceNumber, timestamp, marker);
+    writeHeader(packet, payloadType, this.ssrc, sequenceNumber, timestamp, marker);
     // IV: 00 00 | SSRC | ROC | SEQ, XORed with the session salt (RFC 7714 §8.1).
     const { iv } = this;
     iv.writeUInt16BE(0, 0);
@@ -79,13 +99,18 @@ export class NativeOpusSender implements OpusProtector {
   constructor(
     private readonly srtp: NativeSrtp,
     private readonly ssrc: number,
-    private readonly payloadType: number,
   ) {}
 
-  protect(sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer): Buffer | undefined {
+  protect(
+    payloadType: number,
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    payload: Buffer,
+  ): Buffer | undefined {
     const length = HEADER_BYTES + payload.length;
     const packet = Buffer.allocUnsafe(length + TRAILER_BYTES);
-    writeHeader(packet, this.payloadType, this.ssrc, sequenceNumber, timestamp, marker);
+    writeHeader(packet, payloadType, this.ssrc, sequenceNumber, timestamp, marker);
     payload.copy(packet, HEADER_BYTES);
     const protectedLength = this.srtp.protect(packet, length);
     return protectedLength < 0 ? undefined : packet.subarray(0, protectedLength);
@@ -93,37 +118,34 @@ export class NativeOpusSender implements OpusProtector {
 }
 
 /**
- * Sends Opus frames to the caller straight to SRTP: werift's RTP sender would rebuild header
+ * Sends audio to the caller straight to SRTP: werift's RTP sender would rebuild header
  * extensions, keep a retransmission cache and estimate bandwidth for every packet, none of which
  * relayed audio needs. Sessions take the libsrtp2 addon where it is built, else GCM sessions the path above, else
  * werift's own SRTP context.
  */
-export function opusSend(
-  sender: RTCRtpSender,
-  payloadType: number,
-  count: CountPacket,
-): (sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer) => void {
+export function audioSend(sender: RTCRtpSender, count: CountPacket): AudioSend {
   // One header, rewritten per packet: SRTP serializes it before sendRtp first waits.
-  const header = new RtpHeader({ ssrc: sender.ssrc, payloadType });
+  const header = new RtpHeader({ ssrc: sender.ssrc });
   let session: SrtpSession | undefined;
   let fast: OpusProtector | undefined;
   let send: ((packet: Buffer) => void) | undefined;
-  return (sequenceNumber, timestamp, marker, payload) => {
+  return (payloadType, sequenceNumber, timestamp, marker, payload) => {
     const dtls = sender.dtlsTransport;
     if (dtls?.state !== 'connected') return;
     if (dtls.srtp !== session) {
       session = dtls.srtp;
-      fast = fastProtector(session, sender.ssrc, payloadType);
+      fast = fastProtector(session, sender.ssrc);
       send = nominatedSender(dtls.iceTransport.connection, count);
     }
     if (fast) {
-      const packet = fast.protect(sequenceNumber, timestamp, marker, payload);
+      const packet = fast.protect(payloadType, sequenceNumber, timestamp, marker, payload);
       if (!packet) return;
       count(fast.path);
       send!(packet);
       return;
     }
     count('werift');
+    header.payloadType = payloadType;
     header.sequenceNumber = sequenceNumber;
     header.timestamp = timestamp;
     header.marker = marker;
@@ -131,9 +153,9 @@ export function opusSend(
   };
 }
 
-function fastProtector(session: SrtpSession, ssrc: number, payloadType: number): OpusProtector | undefined {
+function fastProtector(session: SrtpSession, ssrc: number): OpusProtector | undefined {
   const native = nativeSrtp(session);
-  if (native) return new NativeOpusSender(native, ssrc, payloadType);
+  if (native) return new NativeOpusSender(native, ssrc);
   const { gcm, sessionKey, sessionSalt } = srtpKeys(session.localContext);
-  return gcm ? new GcmOpusSender(sessionKey, sessionSalt, ssrc, payloadType) : undefined;
+  return gcm ? new GcmOpusSender(sessionKey, sessionSalt, ssrc) : undefined;
 }

@@ -3,7 +3,15 @@ import { parsePasswordScheme } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { expect } from 'vitest';
 import type { SipResponse } from '../../src/sip/message';
-import { type AudioOffer, audioOffer, EXTENSION, passwordFor, SipClient, toTag } from './sip_client';
+import {
+  type AudioOffer,
+  audioOffer,
+  EXTENSION,
+  type OfferedAudio,
+  passwordFor,
+  SipClient,
+  toTag,
+} from './sip_client';
 
 export { EXTENSION, toTag };
 
@@ -48,9 +56,15 @@ export class Callers {
   /** Sends an INVITE with a real offer (or `sdp`) to the matchmaking extension. */
   async sendInvite(
     client: SipClient,
-    options: { headers?: string[]; sdp?: (offer: string) => string; seq?: number; branch?: string } = {},
+    options: {
+      headers?: string[];
+      sdp?: (offer: string) => string;
+      seq?: number;
+      branch?: string;
+      audio?: OfferedAudio;
+    } = {},
   ): Promise<{ branch: string; offer: AudioOffer }> {
-    const offer = await audioOffer();
+    const offer = await audioOffer(options.audio);
     this.track(offer.close);
     const branch = options.branch ?? client.newBranch();
     const lines = [
@@ -65,19 +79,26 @@ export class Callers {
   }
 
   /** INVITEs the matchmaking extension; resolves the final response (after the 100). */
-  async invite(client: SipClient, headers?: string[]): Promise<{ final: SipResponse; offer: AudioOffer }> {
-    const { offer } = await this.sendInvite(client, headers ? { headers } : {});
+  async invite(
+    client: SipClient,
+    headers?: string[],
+    audio?: OfferedAudio,
+  ): Promise<{ final: SipResponse; offer: AudioOffer }> {
+    const { offer } = await this.sendInvite(client, {
+      ...(headers ? { headers } : {}),
+      ...(audio ? { audio } : {}),
+    });
     expect((await client.nextResponse()).status).toBe(100);
     return { final: await client.nextResponse(), offer };
   }
 
-  /** A confirmed call with connected media; resolves the caller's side of the media. */
-  async mediaCall(client: SipClient): Promise<AudioOffer> {
-    const { final, offer } = await this.invite(client);
+  /** A confirmed call with connected media; resolves the caller's side of the media and the answer. */
+  async mediaCall(client: SipClient, audio?: OfferedAudio): Promise<AudioOffer & { answer: string }> {
+    const { final, offer } = await this.invite(client, undefined, audio);
     expect(final.status).toBe(200);
     client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
     await offer.accept(final.body);
-    return offer;
+    return Object.assign(offer, { answer: final.body });
   }
 
   /** A confirmed call; its media connected unless `media` is false. Resolves the dialog's To tag. */

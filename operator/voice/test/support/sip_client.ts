@@ -195,10 +195,11 @@ export interface AudioOffer {
   reportOnly(): void;
   /**
    * The payloads of the RTP packets received so far, from any source (signalled in the SDP or not),
-   * and their sequence numbers.
+   * their sequence numbers and payload types.
    */
   readonly received: Buffer[];
   readonly receivedSequenceNumbers: number[];
+  readonly receivedPayloadTypes: number[];
   /** The sender SSRCs of the RTCP packets received so far. */
   readonly rtcpSenders: Set<number>;
   /** The RTCP report blocks about the caller's own audio that it received. */
@@ -229,14 +230,36 @@ interface UdpTransport {
   send: (data: Buffer, address?: readonly [string, number]) => Promise<void>;
 }
 
-/** A real WebRTC audio offer with Chromium's audio codecs; close the connection after the test. */
-export async function audioOffer(): Promise<AudioOffer> {
+/** The payload types a caller offers for Opus and, when it offers it, RED of Opus (RFC 2198). */
+export interface OfferedAudio {
+  opus: number;
+  red?: number;
+}
+
+/**
+ * A real WebRTC audio offer with Chromium's audio codecs (Opus, then RED when `audio` has it, as Chromium
+ * offers them); close the connection after the test.
+ */
+export async function audioOffer(audio: OfferedAudio = { opus: 111 }): Promise<AudioOffer> {
   const codec = (mimeType: string, clockRate: number, payloadType: number, channels?: number) =>
     new RTCRtpCodecParameters({ mimeType, clockRate, payloadType, ...(channels ? { channels } : {}) });
+  const red =
+    audio.red === undefined
+      ? []
+      : [
+          new RTCRtpCodecParameters({
+            mimeType: 'audio/red',
+            clockRate: 48000,
+            channels: 2,
+            payloadType: audio.red,
+            parameters: `${audio.opus}/${audio.opus}`,
+          }),
+        ];
   const pc = new RTCPeerConnection({
     codecs: {
       audio: [
-        codec('audio/opus', 48000, 111, 2),
+        codec('audio/opus', 48000, audio.opus, 2),
+        ...red,
         codec('audio/telephone-event', 48000, 110),
         codec('audio/telephone-event', 8000, 126),
       ],
@@ -247,6 +270,7 @@ export async function audioOffer(): Promise<AudioOffer> {
   const { sender } = pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
   const received: Buffer[] = [];
   const receivedSequenceNumbers: number[] = [];
+  const receivedPayloadTypes: number[] = [];
   const rtcpSenders = new Set<number>();
   const reports: RtcpReceiverInfo[] = [];
   let sequenceNumber = 0;
@@ -258,6 +282,7 @@ export async function audioOffer(): Promise<AudioOffer> {
   sender.dtlsTransport.onRtp.subscribe((packet) => {
     received.push(packet.payload);
     receivedSequenceNumbers.push(packet.header.sequenceNumber);
+    receivedPayloadTypes.push(packet.header.payloadType);
   });
   sender.dtlsTransport.onRtcp.subscribe((packet: RtcpPacket) => {
     const ssrc = (packet as { ssrc?: number }).ssrc;
@@ -294,6 +319,7 @@ export async function audioOffer(): Promise<AudioOffer> {
     reportOnly: () => void sender.runRtcp(),
     received,
     receivedSequenceNumbers,
+    receivedPayloadTypes,
     rtcpSenders,
     reports,
     ssrc: sender.ssrc,
