@@ -119,6 +119,8 @@ export function nominateOnRequest(connection: IceConnection): void {
     checkIncoming(message: Message, addr: Address, protocol: StunProtocol): void;
     checkComplete(pair: Pair): void;
   };
+  // Without these, werift's own way: the nomination waits for its check.
+  if (!isFunction(internals.checkIncoming) || !isFunction(internals.checkComplete)) return;
   const incoming = internals.checkIncoming.bind(connection);
   internals.checkIncoming = (message, addr, protocol) => {
     incoming(message, addr, protocol);
