@@ -21,8 +21,8 @@ function meterAt(): { meter: RoundTripMeter; at: (ms: number) => void } {
 describe('the ICE gathering bound', () => {
   it.each([
     [undefined, 500],
-    [0.4, 100],
-    [33, 100],
+    [0.4, 1],
+    [33, 99],
     [50, 150],
     [150, 450],
     [400, 500],

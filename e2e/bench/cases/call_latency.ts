@@ -91,7 +91,7 @@ const bench: BenchCase = {
         name: 'first partner audio, silent minus answering STUN (median)',
         value: Math.round(median(silent) - median(normal)),
         unit: 'ms',
-        note: 'ICE gathering ends three REGISTER round trips after the first candidate, within 100 to 500 ms',
+        note: 'ICE gathering ends three REGISTER round trips after the first candidate, at most 500 ms',
       },
     ];
   },

@@ -1,6 +1,6 @@
 // In the network lab: calls between two phones, each behind its own NAT, at 0, 50 and 150 ms round
 // trip, with the operator's STUN responder answering and silent. Times are also given in round trips
-// of the link, against the goal of 12 round trips and 200 ms at p95.
+// of the link, against the goal of 10 round trips and 150 ms at p95.
 import { Lab } from '../../lab/network';
 import { labAppUrl, startLabOperator } from '../../lab/operator';
 import { launchPhoneBrowser } from '../../lab/phones';
@@ -14,8 +14,8 @@ import { reportFromLab } from './in_lab';
 const CALLS = 10;
 const ROUND_TRIPS_MS = [0, 50, 150];
 const CONDITION_TIME_LIMIT_MS = 90_000;
-const GOAL_ROUND_TRIPS = 12;
-const GOAL_EXTRA_MS = 200;
+const GOAL_ROUND_TRIPS = 10;
+const GOAL_EXTRA_MS = 150;
 
 const median = (values: number[]) => Math.round(percentile(values, 50));
 

@@ -315,6 +315,29 @@ describe('calls to the matchmaking extension', () => {
     expect(aMedia.reports.find((report) => report.highestSequence === 32)).toMatchObject({ packetsLost: 2 });
   });
 
+  it('answers with its candidate as the DTLS client, and takes a caller known only from its request at its nomination', async () => {
+    // As a phone behind a NAT whose STUN was silent: the offer's one candidate is an address the
+    // server cannot reach (here a socket that never answers), and the server's checks of the address
+    // the caller's requests come from go unanswered. The caller's nomination alone lets DTLS start.
+    const unreachable = createSocket('udp4');
+    callers.track(() => unreachable.close());
+    await new Promise<void>((resolve) => unreachable.bind(0, '127.0.0.1', resolve));
+    const port = unreachable.address().port;
+    const client = await registered();
+    const { offer } = await callers.sendInvite(client, {
+      sdp: (sdp) => sdp.replace(/^(a=candidate:\S+ 1 udp \d+ \S+ )\d+( typ host)/gm, `$1${port}$2`),
+    });
+    expect((await client.nextResponse()).status).toBe(100);
+    const final = await client.nextResponse();
+    expect(final.status).toBe(200);
+    expect(final.body).toMatch(/^a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 \d+ typ host/m);
+    expect(final.body).toMatch(/^a=setup:active\r$/m);
+    client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
+    offer.ignoreChecks();
+    await offer.accept(final.body);
+    await until(() => server.snapshot().waiting === 1);
+  });
+
   it('follows a caller whose NAT gives it a new mapping mid-call, on authenticated media only', async () => {
     const [a, b] = [await registered('33611110001'), await registered('33611110002')];
     const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];

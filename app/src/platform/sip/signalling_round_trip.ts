@@ -3,16 +3,18 @@ import type { Socket } from 'jssip/lib/Socket';
 
 /**
  * How long JsSIP may wait for ICE gathering, from the signalling round trip just measured: a
- * server-reflexive candidate needs one round trip to STUN, so three leave room for a slow answer, and
- * the clamp keeps a fast network (loopback) from cutting gathering short and a slow one from holding
- * the INVITE back longer than before. Without a measurement, the longest wait.
+ * server-reflexive candidate needs one round trip to STUN, so three leave room for a slow answer,
+ * and the clamp keeps a slow network from holding the INVITE back longer than before. The offer
+ * does not need that candidate: the voice server's answer carries its own address, and the server
+ * takes the phone's (peer-reflexive) from the phone's first connectivity check. So a fast network
+ * waits no longer than its round trips: where STUN is silent, any wait is lost. Without a
+ * measurement, the longest wait.
  */
 export function iceGatheringBoundMs(roundTripMs: number | undefined): number {
   if (roundTripMs === undefined) return ICE_GATHERING_MAX_MS;
-  return Math.min(ICE_GATHERING_MAX_MS, Math.max(ICE_GATHERING_MIN_MS, Math.round(3 * roundTripMs)));
+  return Math.min(ICE_GATHERING_MAX_MS, Math.round(3 * roundTripMs));
 }
 
-export const ICE_GATHERING_MIN_MS = 100;
 export const ICE_GATHERING_MAX_MS = 500;
 
 // JsSIP sends the INVITE only once ICE gathering completes, which takes seconds when a

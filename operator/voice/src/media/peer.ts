@@ -10,7 +10,7 @@ import { gateDatagrams } from './ice_gate';
 import type { CountPacket } from './packet_paths';
 import { rtcpPackets, rtcpSend } from './rtcp_path';
 import { mediaReader, type ReceivedRtp } from './rtp_tap';
-import { helloAtOnce, stopWeriftReports } from './seams';
+import { helloAtOnce, nominateOnRequest, stopWeriftReports } from './seams';
 import { type AudioSend, audioSend } from './srtp_sender';
 
 /** Where the server's own ICE candidates live. */
@@ -166,7 +166,11 @@ export async function answerAudioOffer(
     await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
     if (!transceiver) throw new OfferError('the offer has no audio');
-    if (transceiver.sender.dtlsTransport) helloAtOnce(transceiver.sender.dtlsTransport);
+    const dtls = transceiver.sender.dtlsTransport;
+    if (dtls) {
+      nominateOnRequest(dtls.iceTransport.connection);
+      helloAtOnce(dtls);
+    }
     stopWeriftReports(transceiver);
     const typesOf = (mimeType: string): Set<number> =>
       new Set(

@@ -5,6 +5,7 @@ import type { Socket } from 'node:dgram';
 import {
   Candidate,
   CandidatePair,
+  CandidatePairState,
   CipherContext,
   Connection,
   DtlsClient,
@@ -36,6 +37,8 @@ export interface SeamReport {
   dtlsAlerts: boolean;
   /** The DTLS ClientHello goes as soon as ICE connects. */
   helloAtOnce: boolean;
+  /** The caller's nomination is taken as its authenticated request arrives. */
+  nominateOnRequest: boolean;
   /** A UDP socket's descriptor, for the addon's direct send. */
   socketDescriptor: boolean;
   /** werift's SRTP session keys, for libsrtp and the TypeScript SRTP. */
@@ -100,6 +103,37 @@ export function movePair(connection: IceConnection, pair: Pair, [host, port]: Ad
     connection.remoteCandidates.push(candidate);
   }
   pair.remoteCandidate = candidate;
+}
+
+/**
+ * werift's controlled side takes the caller's nomination (a request with USE-CANDIDATE) only once its
+ * own check of that pair has been answered. Where the caller's STUN found no server-reflexive
+ * address (its server silent, or none configured), the offer names no address this server can
+ * reach, so that check can go only once the caller's first request has shown its address: one more
+ * round trip before the ClientHello may go. The request carries the leg's credentials and came from
+ * that address, which is all an ICE-lite agent asks for; so the pair is nominated as it arrives,
+ * and werift's own check of it goes on (and its consent checks follow).
+ */
+export function nominateOnRequest(connection: IceConnection): void {
+  const internals = connection as unknown as {
+    checkIncoming(message: Message, addr: Address, protocol: StunProtocol): void;
+    checkComplete(pair: Pair): void;
+  };
+  // Without these, werift's own way: the nomination waits for its check.
+  if (!isFunction(internals.checkIncoming) || !isFunction(internals.checkComplete)) return;
+  const incoming = internals.checkIncoming.bind(connection);
+  internals.checkIncoming = (message, addr, protocol) => {
+    incoming(message, addr, protocol);
+    if (connection.iceControlling || connection.nominated) return;
+    if (!message.attributesKeys.includes('USE-CANDIDATE')) return;
+    const pair = connection.checkList.find(
+      (p) => p.protocol === protocol && p.remoteAddr[0] === addr[0] && p.remoteAddr[1] === addr[1],
+    );
+    if (!pair) return;
+    pair.nominated = true;
+    pair.updateState(CandidatePairState.SUCCEEDED);
+    internals.checkComplete(pair);
+  };
 }
 
 /** The UDP socket of a STUN pair, for sending on it past werift. */
@@ -249,6 +283,9 @@ export async function probeSeams(): Promise<SeamReport> {
     pairMove: pair.remoteAddr[1] === 2,
     dtlsAlerts: isFunction(CipherContext.prototype.decryptPacket),
     helloAtOnce: isFunction(RTCDtlsTransport.prototype.start) && isFunction(DtlsClient.prototype.connect),
+    nominateOnRequest: ['checkIncoming', 'checkComplete'].every((name) =>
+      isFunction((Connection.prototype as unknown as Record<string, unknown>)[name]),
+    ),
     socketDescriptor,
     srtpKeys:
       keys.masterKey.equals(master.key) &&

@@ -222,6 +222,12 @@ export interface AudioOffer {
    * new port, only replies to that port reach it, and what the server still sends to the old one is lost.
    */
   rebind(): Promise<void>;
+  /**
+   * From now on the server's connectivity checks get no answer, as those that a NAT holds back until
+   * the caller's own request has opened its mapping: only the caller's requests can tell the server
+   * that its address works.
+   */
+  ignoreChecks(): void;
   close(): Promise<void>;
 }
 
@@ -365,6 +371,17 @@ export async function audioOffer(audio: OfferedAudio = { opus: 111 }): Promise<A
       socket.on('message', (data, from) => deliver(data, [from.address, from.port]));
       transport.send = (data, [host, port] = nominated().remoteAddr) =>
         new Promise((resolve) => socket.send(data, port, host, () => resolve()));
+    },
+    ignoreChecks: () => {
+      const { protocols } = pc.iceTransports[0]!.connection as unknown as { protocols: unknown[] };
+      for (const protocol of protocols) {
+        const transport = (protocol as { transport: UdpTransport }).transport;
+        const deliver = transport.onData.bind(transport);
+        // A STUN request starts with its type, a Binding request 0x0001; responses pass.
+        transport.onData = (data, from) => {
+          if (data.readUInt16BE(0) !== 0x0001) deliver(data, from);
+        };
+      }
     },
     close: async () => {
       mapped?.close();
