@@ -326,8 +326,10 @@ describe.skipIf(missing !== undefined)(
       const restarted = Date.now();
       await Promise.all([a, b, c, d].map((call) => edge.gotBye(call.callId)));
       expect(Date.now() - restarted).toBeLessThan(HEARTBEAT_MS + LOADED_MS);
-      // Parting a leg from a partner whose media is gone too is no failure: nothing stays in the pool.
-      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(0);
+      // Parting a leg from a partner whose media is gone too is no failure: nothing stays in the pool
+      // (each node sends its BYE first and then takes the leg out, so the rows may go a little later).
+      const pooled = async () => (await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n;
+      while ((await pooled()) > 0) await new Promise((r) => setTimeout(r, 20));
     }, 20_000);
 
     it.each([
