@@ -8,6 +8,8 @@ import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, 
 const OPUS = 111;
 export const FRAME_MS = 20;
 const PAYLOAD_BYTES = 80;
+/** Frames a late timer may send at once to catch up. */
+const MAX_CATCH_UP = 5;
 
 /** What a caller received from its partners: each packet carries its sender's own packet counter. */
 export interface Reception {
@@ -97,19 +99,31 @@ export class SyntheticCaller {
     const ssrc = randomBytes(4).readUInt32BE();
     const senderId = randomBytes(4).readUInt32BE();
     let counter = 0;
+    // Paced by the clock, not by the timer's count: a timer that slips on a busy machine would
+    // otherwise send fewer packets than the load it stands for, with no gap to show it.
+    let startedAt = performance.now();
     this.timer = setInterval(() => {
-      const payload = Buffer.alloc(PAYLOAD_BYTES);
-      payload.writeUInt32BE(counter);
-      payload.writeUInt32BE(senderId, 4);
-      const header = new RtpHeader({
-        payloadType: OPUS,
-        sequenceNumber: counter & 0xffff,
-        timestamp: (counter * 960) >>> 0,
-        ssrc,
-      });
-      track.writeRtp(new RtpPacket(header, payload));
-      counter += 1;
-    }, FRAME_MS);
+      let due = Math.floor((performance.now() - startedAt) / FRAME_MS) + 1;
+      // Beyond a few frames late the caller gives up what it owes (its counter stays gapless, so
+      // this is no loss): the bench sees the shortfall in the rate instead.
+      if (due - counter > MAX_CATCH_UP) {
+        startedAt += (due - counter - MAX_CATCH_UP) * FRAME_MS;
+        due = counter + MAX_CATCH_UP;
+      }
+      while (counter < due) {
+        const payload = Buffer.alloc(PAYLOAD_BYTES);
+        payload.writeUInt32BE(counter);
+        payload.writeUInt32BE(senderId, 4);
+        const header = new RtpHeader({
+          payloadType: OPUS,
+          sequenceNumber: counter & 0xffff,
+          timestamp: (counter * 960) >>> 0,
+          ssrc,
+        });
+        track.writeRtp(new RtpPacket(header, payload));
+        counter += 1;
+      }
+    }, FRAME_MS / 2);
   }
 
   private count(payload: Buffer): void {
