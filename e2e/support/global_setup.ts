@@ -1,6 +1,7 @@
 // Builds the app with its test entry and starts the whole system once for all end-to-end tests.
 import { buildApp, startSystem } from '../../scripts/system.mjs';
 import { freePort } from './app_builds';
+import { serveCallerPage } from './voice_caller';
 import { voiceBuildEnv, voiceTier } from './voice_tier';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -9,7 +10,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // origin in too. The tests read the port from the environment this setup hands them.
   const localAppPort = await freePort();
   process.env.E2E_LOCAL_APP_PORT = String(localAppPort);
-  const origins = ['http://localhost:5173', 'http://127.0.0.1:5173', `http://localhost:${localAppPort}`];
+  const callerPage = await serveCallerPage();
+  process.env.E2E_CALLER_PAGE_URL = callerPage.url;
+  const origins = [
+    'http://localhost:5173',
+    'http://127.0.0.1:5173',
+    `http://localhost:${localAppPort}`,
+    callerPage.origin,
+  ];
   const system = await startSystem({
     // The service switch off: the rating prompt is offered only then.
     env: {
@@ -29,5 +37,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       console.error(`${name} stopped during the tests (${String(how)}):\n${output}`);
     },
   });
-  return () => system.stop();
+  return async () => {
+    await system.stop();
+    await callerPage.close();
+  };
 }
