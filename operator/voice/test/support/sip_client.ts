@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { digestResponse } from '../../src/auth/digest';
 import { header, type SipMessage, type SipResponse } from '../../src/sip/message';
 import { parseSipMessage } from '../../src/sip/parser';
-import { ORIGIN } from './test_server';
+import { ORIGIN } from './origin';
 
 /** Options of a test connection's WebSocket handshake. */
 export interface ConnectOptions {
@@ -153,6 +153,11 @@ export class SipClient {
 
   close(): void {
     this.ws.close();
+  }
+
+  /** Ends the connection without the closing handshake, as a peer that loses its network does. */
+  drop(): void {
+    this.ws.terminate();
   }
 }
 

@@ -6,7 +6,7 @@ import { loadSettings } from '../../src/settings';
 import { startVoiceServer, type VoiceServer } from '../../src/voice_server';
 import { testLogger } from './quiet_log';
 
-export const ORIGIN = 'http://localhost:5173';
+export { ORIGIN } from './origin';
 
 /**
  * Starts a voice server on free ports with a fresh certificate directory; `stop` also removes it.
