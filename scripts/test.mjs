@@ -23,19 +23,33 @@ try {
   process.exit(1);
 }
 
+// The call specs again through the clustered voice tier, those that fit CI's time (about 3 minutes):
+// the screen tour (journey) and `npm start`'s own build (local_system) are left to
+// `npm run test:e2e:cluster`, which runs every call spec.
+const clusterCallSpecs = ['call', 'home_calls', 'voice_server', 'voice_hostile'].map(
+  (name) => `tests/${name}.spec.ts`,
+);
+const clusterTier = { env: { ...process.env, VOICE_TIER: 'cluster' } };
+
 const steps = [
   ['typecheck', ['run', 'typecheck']],
   ['lint', ['run', 'lint']],
   ['unit tests', ['run', 'test:unit']],
   ['end-to-end tests', ['run', 'test:e2e']],
+  [
+    'end-to-end call tests through the clustered voice tier',
+    ['run', 'test:e2e', '--', ...clusterCallSpecs],
+    undefined,
+    clusterTier,
+  ],
   ['network lab test', ['run', 'test:lab'], labUnavailable],
   ['network lab test of the voice cluster', ['run', 'test:lab:cluster'], labUnavailable],
 ];
 const failed = [];
-for (const [name, args, skipped] of steps) {
+for (const [name, args, skipped, options] of steps) {
   console.log(`\n▶ ${name}`);
   if (skipped) console.log(`SKIPPED: the ${name} cannot run here: ${skipped}.`);
-  else if (run('npm', args) !== 0) failed.push(name);
+  else if (run('npm', args, options) !== 0) failed.push(name);
 }
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join(', ')}`);

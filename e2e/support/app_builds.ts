@@ -4,6 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { voicePort } from './voice_tier';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const vite = `${root}node_modules/vite/bin/vite.js`;
@@ -32,12 +33,15 @@ export interface Deployment {
   stop(): Promise<void>;
 }
 
-/** Serves the build in `outDir` at http://localhost:`port`/ with the production headers, beside the suite's own. */
+/**
+ * Serves the build in `outDir` at http://localhost:`port`/ with the production headers, beside the
+ * suite's own; its `/voice` passes on to the voice tier of the suite.
+ */
 export async function serveBuild(outDir: string, port: number): Promise<Deployment> {
   const child: ChildProcess = spawn(
     process.execPath,
     [vite, 'preview', 'app', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, env: { ...process.env, VOICE_PORT: String(voicePort) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
   const keep = (chunk: Buffer) => {

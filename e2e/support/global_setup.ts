@@ -2,6 +2,7 @@
 import { buildApp, defaultPorts, startSystem } from '../../scripts/system.mjs';
 import { appOrigin } from './addresses';
 import { freePort } from './app_builds';
+import { serveCallerPage } from './voice_caller';
 import { voiceBuildEnv, voiceTier } from './voice_tier';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -10,7 +11,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // origin in too. The tests read the port from the environment this setup hands them.
   const localAppPort = await freePort();
   process.env.E2E_LOCAL_APP_PORT = String(localAppPort);
-  const origins = [appOrigin, `http://127.0.0.1:${defaultPorts.app}`, `http://localhost:${localAppPort}`];
+  const callerPage = await serveCallerPage();
+  process.env.E2E_CALLER_PAGE_URL = callerPage.url;
+  const origins = [
+    appOrigin,
+    `http://127.0.0.1:${defaultPorts.app}`,
+    `http://localhost:${localAppPort}`,
+    callerPage.origin,
+  ];
   const system = await startSystem({
     // The service switch off: the rating prompt is offered only then.
     env: {
@@ -30,5 +38,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       console.error(`${name} stopped during the tests (${String(how)}):\n${output}`);
     },
   });
-  return () => system.stop();
+  return async () => {
+    await system.stop();
+    await callerPage.close();
+  };
 }

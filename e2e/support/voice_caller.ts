@@ -1,34 +1,60 @@
-// Browser callers for the voice server's end-to-end test: one context each, a JsSIP page on the app's origin.
+// Browser callers for the voice server's end-to-end tests: one context each, a JsSIP page the suite serves.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateBase64String, parsePasswordScheme, truncatedDateTime } from '@parlimo/protocol';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { defaultPorts } from '../../scripts/system.mjs';
-import { appOrigin } from './addresses';
 import type { CallerConfig, VoiceTestApi } from './voice_test_page';
 import { voiceSocketUrl } from './voice_tier';
 
 const here = dirname(fileURLToPath(import.meta.url));
-// An allowed origin of the voice server; the page itself is served by the test, not the app.
-const PAGE_URL = `${appOrigin}/voice-test.html`;
 const STATUS_URL = `http://127.0.0.1:${process.env.VOICE_STATUS_PORT ?? defaultPorts.voiceStatus}/status`;
 const scheme = parsePasswordScheme(
   readFileSync(join(here, '../../protocol/password-scheme.development.json'), 'utf8'),
 );
 
-let script: Promise<string> | undefined;
-function pageScript(): Promise<string> {
-  script ??= build({
+async function pageScript(): Promise<string> {
+  const result = await build({
     entryPoints: [join(here, 'voice_test_page.ts')],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-  }).then((result) => result.outputFiles[0]!.text.replaceAll('</script', '<\\/script'));
-  return script;
+  });
+  return result.outputFiles[0]!.text.replaceAll('</script', '<\\/script');
+}
+
+/** The callers' page, served on a port of its own: its origin must be one the voice tier allows. */
+export interface CallerPage {
+  url: string;
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the callers' page from a local HTTP server, as the app is served. A page that Playwright
+ * fulfils itself counts as public for Chromium's local network access checks, and the permission
+ * that lets it reach the voice tier anyway also keeps Chromium from gathering host candidates: such
+ * a caller has a candidate only when a STUN server answers, which the cluster does not run.
+ */
+export async function serveCallerPage(): Promise<CallerPage> {
+  const html = `<!doctype html><body><script>${await pageScript()}</script></body>`;
+  const server = createServer((_, response) => {
+    response.setHeader('Content-Type', 'text/html');
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** The voice server's status route (counters and present state). */
@@ -46,6 +72,15 @@ export interface VoiceStatus {
 
 export async function voiceStatus(): Promise<VoiceStatus> {
   return (await fetch(STATUS_URL)).json() as Promise<VoiceStatus>;
+}
+
+/**
+ * The voice server's status once the calls of earlier tests are gone: the cluster ends the calls of
+ * a closed WebSocket about 2 s after it closed, the single server at once.
+ */
+export async function quietVoiceServer(): Promise<VoiceStatus> {
+  await expect.poll(async () => (await voiceStatus()).calls).toBe(0);
+  return voiceStatus();
 }
 
 /** A phone number as the app keeps it: dial code and national number. */
@@ -67,22 +102,13 @@ export class Caller {
     private readonly phone: PhoneNumber,
   ) {}
 
+  /** Opens the page `serveCallerPage` serves for the suite (its address in E2E_CALLER_PAGE_URL). */
   static async open(browser: Browser, phone: PhoneNumber): Promise<Caller> {
-    // A page fulfilled by page.route counts as public for Chromium's local network access checks, so
-    // its WebSocket to localhost needs this permission; the app itself, served from localhost, does not.
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
-    });
+    const url = process.env.E2E_CALLER_PAGE_URL;
+    if (!url) throw new Error("E2E_CALLER_PAGE_URL is not set: the suite serves the callers' page");
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
-    const body = await pageScript();
-    await page.route(PAGE_URL, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><body><script>${body}</script></body>`,
-      }),
-    );
-    await page.goto(PAGE_URL);
+    await page.goto(url);
     return new Caller(context, page, phone);
   }
 

@@ -3,19 +3,13 @@ import { type Browser, expect, test } from '@playwright/test';
 import { Person } from '../support/app_person';
 import { BackendTap } from '../support/backend_tap';
 import { hearsThePartner, pairTwo, skipToThird, startCall } from '../support/call_steps';
-import { type VoiceStatus, voiceStatus } from '../support/voice_caller';
+import { quietVoiceServer, voiceStatus } from '../support/voice_caller';
 import { VoiceLink } from '../support/voice_link';
 
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
 
 function openTwo(browser: Browser, first: string, second: string): Promise<[Person, Person]> {
   return Promise.all([Person.open(browser, first), Person.open(browser, second)]);
-}
-
-/** The voice server's status once the calls of earlier tests are gone. */
-async function quietVoiceServer(): Promise<VoiceStatus> {
-  await expect.poll(async () => (await voiceStatus()).calls).toBe(0);
-  return voiceStatus();
 }
 
 async function hangUp(person: Person): Promise<void> {

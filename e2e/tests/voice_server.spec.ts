@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { Caller, voiceStatus } from '../support/voice_caller';
+import { Caller, quietVoiceServer, voiceStatus } from '../support/voice_caller';
 
 // French numbers of the test's own: dial code 33, nine national digits.
 const phone = (national: string) => ({ dialCode: '33', national });
@@ -12,7 +12,7 @@ async function growingAudio(caller: Caller): Promise<void> {
 test('three callers: two are paired and hear each other, a skip re-pairs with the third, a hang-up frees the partner', async ({
   browser,
 }) => {
-  const base = await voiceStatus();
+  const base = await quietVoiceServer();
   const [a, b, c] = await Promise.all([
     Caller.open(browser, phone('611110001')),
     Caller.open(browser, phone('611110002')),

@@ -1,12 +1,14 @@
 // Hostile and malformed peers, one row each; after every row the server must still pair a fresh pair
-// and carry its audio both ways.
+// and carry its audio both ways. The rows that both voice tiers face at their door (bad frames, floods,
+// bad digests) are one table for both, in e2e/tests/voice_hostile.spec.ts; these are the single
+// server's own: its backlog, sockets, media and offers, with its bounds shortened.
 import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message } from 'werift';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
-import { closedByServer, frame, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
+import { closedByServer, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
 import { redFrame, redPayload } from './support/red_payload';
 import { passwordFor, type SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
@@ -40,14 +42,6 @@ afterEach(async () => {
 const options = (client: SipClient, size = 0) =>
   client.request('OPTIONS', 'sip:localhost', size > 0 ? [`X-Padding: ${'a'.repeat(size)}`] : []);
 
-/** Opens a raw WebSocket, sends one frame, and resolves the code the server closes it with. */
-async function closeCodeFor(bytes: Buffer): Promise<number | undefined> {
-  const { raw } = await RawWebSocket.open(server.ports.wss);
-  callers.track(() => raw.close());
-  raw.send(bytes);
-  return raw.closeCode();
-}
-
 /** The next response, after the 100 of an INVITE. */
 async function finalResponse(client: SipClient) {
   for (;;) {
@@ -76,22 +70,6 @@ async function floodAfterFreeMessages(client: SipClient, bigMessages: number): P
 }
 
 const cases: Array<[string, () => Promise<void>]> = [
-  [
-    'a text frame that is not UTF-8 closes that connection with 1007',
-    async () => expect(await closeCodeFor(frame({ payload: Buffer.from([0xc3, 0x28, 0xff]) }))).toBe(1007),
-  ],
-  [
-    'a frame over 64 KiB closes that connection with 1009',
-    async () => expect(await closeCodeFor(frame({ length: 70_000 }))).toBe(1009),
-  ],
-  [
-    'a frame with RSV1 set closes that connection with 1002',
-    async () => expect(await closeCodeFor(frame({ rsv1: true, payload: Buffer.from('x') }))).toBe(1002),
-  ],
-  [
-    'an unmasked client frame closes that connection with 1002',
-    async () => expect(await closeCodeFor(frame({ masked: false, payload: Buffer.from('x') }))).toBe(1002),
-  ],
   [
     'a third call on one connection gets 486',
     async () => {
@@ -364,22 +342,6 @@ const cases: Array<[string, () => Promise<void>]> = [
       const bye = await a.next();
       expect(bye.kind === 'request' && bye.method).toBe('BYE');
       await until(() => server.snapshot().waiting === 1);
-    },
-  ],
-  [
-    'an Authorization replayed on another connection is stale and takes nothing over',
-    async () => {
-      const owner = await callers.registered();
-      const thief = await callers.connect(owner.user);
-      thief.send(
-        thief.request('REGISTER', 'sip:localhost', [
-          'Contact: <sip:x@thief.invalid>',
-          owner.lastAuthorization,
-        ]),
-      );
-      const response = await thief.nextResponse();
-      expect(response.status).toBe(401);
-      expect(header(response, 'WWW-Authenticate')).toContain('stale=true');
     },
   ],
   [

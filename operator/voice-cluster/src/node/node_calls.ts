@@ -18,7 +18,7 @@ import {
 } from '@parlimo/voice/sip/dialog';
 import { parseCSeq, parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { randomToken } from '@parlimo/voice/sip/ids';
-import { header, type SipRequest } from '@parlimo/voice/sip/message';
+import { header, headerLines, type SipRequest } from '@parlimo/voice/sip/message';
 import { parseSipUri } from '@parlimo/voice/sip/uri';
 import type { Logger } from 'pino';
 import type { ClusterPool, PairNotice } from '../pool/cluster_pool';
@@ -216,6 +216,9 @@ export class NodeCalls {
     sip.reply(request, from, 200, {
       toTag,
       headers: [
+        // The route set of the caller's side of the dialog (RFC 3261 12.1.1): its in-dialog requests
+        // then go through the edge that record-routed the INVITE.
+        ...headerLines(request, 'Record-Route').map((value) => ({ name: 'Record-Route', value })),
         { name: 'Contact', value: `<sip:${matchmakingExtension}@${here.host}:${here.port};transport=udp>` },
         ...allowHeaders(),
         ...sessionTimerHeaders(request),

@@ -1,11 +1,11 @@
 // The edge for real: Kamailio and the password service, over WSS from a test caller, with stand-in
-// nodes behind it.
+// nodes behind it. Bad frames, floods and bad digests are in the table both voice tiers share,
+// e2e/tests/voice_hostile.spec.ts.
 import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/sip/message';
 import { Callers, scheme, toTag } from '@parlimo/voice/test-support/callers';
-import { frame, RawWebSocket } from '@parlimo/voice/test-support/raw_socket';
-import { passwordFor, refusedStatus, SipClient } from '@parlimo/voice/test-support/sip_client';
+import { passwordFor, refusedStatus, type SipClient } from '@parlimo/voice/test-support/sip_client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_SDP } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';
@@ -148,21 +148,6 @@ describe('registration', () => {
     expect((await client.register(password)).status).toBe(status);
   });
 
-  it('calls an Authorization sent again with the same nonce count stale, on any connection', async () => {
-    const owner = await callers.registered(USER);
-    const replays = [owner, await callers.connect(USER)];
-    for (const client of replays) {
-      client.send(client.request('REGISTER', 'sip:localhost', [owner.lastAuthorization]));
-    }
-    const challenges = await Promise.all(replays.map((client) => client.nextResponse()));
-    expect(challenges.map((r) => [r.status, /stale=true/.test(header(r, 'WWW-Authenticate') ?? '')])).toEqual(
-      [
-        [401, true],
-        [401, true],
-      ],
-    );
-  });
-
   it.each([
     ['a Contact with expires 0', ['Contact: <sip:abc@client.invalid;transport=ws>;expires=0'], 403],
     ['Contact * with Expires 0', ['Contact: *', 'Expires: 0'], 403],
@@ -291,71 +276,7 @@ async function finalResponse(client: SipClient): Promise<SipResponse> {
   }
 }
 
-/** Whether the edge closed the connection, and how (the close frame's code, if it sent one). */
-async function closedAfter(bytes: Buffer): Promise<{ closed: boolean; code: number | undefined }> {
-  const { raw } = await RawWebSocket.open(testPorts.wss);
-  callers.track(() => raw.close());
-  raw.send(bytes);
-  const code = await raw.closeCode();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  return { closed: raw.socket.destroyed || raw.socket.readableEnded, code };
-}
-
 const hostile: Array<[string, () => Promise<void>]> = [
-  [
-    'a text frame that is not UTF-8 closes that connection',
-    async () =>
-      expect((await closedAfter(frame({ payload: Buffer.from([0xc3, 0x28, 0xff]) }))).closed).toBe(true),
-  ],
-  [
-    'a frame with RSV1 set closes that connection with 1002',
-    async () => expect((await closedAfter(frame({ rsv1: true, payload: Buffer.from('x') }))).code).toBe(1002),
-  ],
-  [
-    'an unmasked client frame closes that connection with 1002',
-    async () =>
-      expect((await closedAfter(frame({ masked: false, payload: Buffer.from('x') }))).code).toBe(1002),
-  ],
-  [
-    'a message over 64 KiB closes that connection',
-    async () => expect((await closedAfter(frame({ payload: Buffer.alloc(70_000, 0x61) }))).closed).toBe(true),
-  ],
-  [
-    'more than 32 messages in 2 s close that connection with 1008',
-    async () => {
-      const client = await callers.connect(USER);
-      for (let i = 0; i < 40; i++) client.send(client.request('OPTIONS', 'sip:localhost'));
-      expect(await client.closed).toBe(1008);
-    },
-  ],
-  [
-    'the sixth failed authentication gets 403 and closes that connection with 1008',
-    async () => {
-      const client = await callers.connect(USER);
-      const statuses: number[] = [];
-      for (let i = 0; i < 6; i++) statuses.push((await client.register('not-the-password')).status);
-      expect(statuses).toEqual([401, 401, 401, 401, 401, 403]);
-      expect(await client.closed).toBe(1008);
-    },
-  ],
-  [
-    'a WebSocket beyond the 16 connections of one address is refused 429',
-    async () => {
-      // Connections of earlier tests may still be counted for a moment: at most 16 open, then 429.
-      let opened = 0;
-      let refusal = '';
-      while (refusal === '' && opened <= 16) {
-        await SipClient.connect(testPorts.wss, USER).then(
-          (client) => {
-            callers.track(() => client.close());
-            opened += 1;
-          },
-          (error: Error) => (refusal = error.message),
-        );
-      }
-      expect([refusal, opened <= 16]).toEqual(['Unexpected server response: 429', true]);
-    },
-  ],
   [
     'an INVITE to another address gets 404, one without SDP 488, a third call on a connection 486',
     async () => {
@@ -383,11 +304,14 @@ describe('hostile peers at the edge', () => {
     expect((await fresh.register(passwordFor('33611110099', scheme))).status).toBe(200);
   });
 
-  it('ends the call of a caller whose WebSocket closed: its node gets a BYE', async () => {
+  it.each([
+    ['closed', (client: SipClient) => client.close()],
+    ['dropped without a closing handshake', (client: SipClient) => client.drop()],
+  ])('ends the call of a caller whose WebSocket %s: its node gets a BYE', async (_, end) => {
     const client = await callers.registered(USER);
     const { node } = await answeredCall(client);
     const byes = node.received.filter((request) => request.method === 'BYE').length;
-    client.close();
+    end(client);
     await node.waitFor('BYE', byes + 1);
   });
 });

@@ -1,5 +1,5 @@
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
-import { header } from '@parlimo/voice/sip/message';
+import { header, headerLines } from '@parlimo/voice/sip/message';
 import { audioOffer } from '@parlimo/voice/test-support/sip_client';
 import pg from 'pg';
 import { pino } from 'pino';
@@ -312,6 +312,33 @@ describe.skipIf(missing !== undefined)(
       expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(1);
       await media.close();
     }, 20_000);
+
+    it("copies the INVITE's Record-Route values into its 200, in order, so that the caller's requests follow the edge", async () => {
+      const media = await audioOffer();
+      const call = { callId: 'record-routed', fromTag: 'rr', user: '33611110009' };
+      // As Kamailio record-routes a call twice (WSS in, UDP out), with parameters of its own.
+      const recordRoutes = [
+        `<sip:127.0.0.1:${EDGE_PORT};r2=on;lr;ftag=rr;did=0c1.a2>`,
+        '<sip:127.0.0.1:9443;transport=ws;r2=on;lr;ftag=rr;did=0c1.a2>, <sip:proxy.example;lr>',
+      ];
+      const invite = edge.request(
+        'INVITE',
+        call,
+        1,
+        [
+          ...recordRoutes.map((value) => `Record-Route: ${value}`),
+          'Contact: <sip:abc@client.invalid;transport=ws>',
+          'Content-Type: application/sdp',
+        ],
+        media.sdp,
+      );
+      edge.send(port(0), invite);
+      const answer = await edge.response(call.callId, 'INVITE', 200);
+      expect(headerLines(answer, 'Record-Route')).toEqual(recordRoutes);
+      const toTag = parseNameAddr(header(answer, 'To')!)!.params.get('tag')!;
+      edge.send(port(0), edge.request('ACK', { ...call, toTag }, 1));
+      await media.close();
+    });
 
     it('hangs up the calls rtpengine lost when it restarted, and forgets them', async () => {
       // One pair across the nodes, one whose callers are both on node 0.

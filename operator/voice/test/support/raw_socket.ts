@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Socket, connect as tcpConnect } from 'node:net';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
-import { ORIGIN } from './sip_client';
+import { ORIGIN } from './origin';
 
 /** Handshake headers to change; `undefined` keeps the good value. */
 export interface Handshake {

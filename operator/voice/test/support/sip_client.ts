@@ -18,9 +18,9 @@ import { digestResponse } from '../../src/auth/digest';
 import { parseNameAddr } from '../../src/sip/header_values';
 import { header, type SipMessage, type SipResponse } from '../../src/sip/message';
 import { parseSipMessage } from '../../src/sip/parser';
+import { ORIGIN } from './origin';
 
-/** The origin the callers send: the app's, which the voice server allows by default. */
-export const ORIGIN = 'http://localhost:5173';
+export { ORIGIN };
 /** The matchmaking extension. */
 export const EXTENSION = 'sip:339999888800@localhost';
 
@@ -174,6 +174,11 @@ export class SipClient {
 
   close(): void {
     this.ws.close();
+  }
+
+  /** Ends the connection without the closing handshake, as a peer that loses its network does. */
+  drop(): void {
+    this.ws.terminate();
   }
 }
 

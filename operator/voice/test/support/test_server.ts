@@ -6,6 +6,8 @@ import { loadSettings } from '../../src/settings';
 import { startVoiceServer, type VoiceServer } from '../../src/voice_server';
 import { testLogger } from './quiet_log';
 
+export { ORIGIN } from './origin';
+
 /**
  * Starts a voice server on free ports with a fresh certificate directory; `stop` also removes it.
  * `limits` replace the defaults (tests shorten the times).

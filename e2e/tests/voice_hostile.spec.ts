@@ -1,0 +1,334 @@
+// Hostile peers at the voice tier's door, one row each, against whichever tier VOICE_TIER chose: bad
+// frames, floods and bad digests. After every row a fresh pair still registers, pairs and hears each
+// other. Where the two tiers answer differently, the row says how each does.
+
+import { digestResponse } from '@parlimo/voice/auth/digest';
+import { defaultLimits } from '@parlimo/voice/limits';
+import { header, type SipResponse } from '@parlimo/voice/sip/message';
+import { frame, RawWebSocket } from '@parlimo/voice/test-support/raw_socket';
+import { SipClient } from '@parlimo/voice/test-support/sip_client';
+import { expect, test } from '@playwright/test';
+import { Caller, currentPassword, voiceStatus } from '../support/voice_caller';
+import { type VoiceTier, voicePort, voiceTier } from '../support/voice_tier';
+
+const USER = '33611120001';
+const OTHER_USER = '33611120002';
+/** The password the app derives now for a user of dial code 33. */
+const passwordOf = (user: string) => currentPassword(user.slice(2));
+
+/** The value for the tier under test. */
+const byTier = <T>(values: Record<VoiceTier, T>): T => values[voiceTier];
+
+/** What the rows opened, closed after each. */
+const opened: Array<() => void> = [];
+
+async function connect(user = USER): Promise<SipClient> {
+  const client = await SipClient.connect(voicePort, user);
+  opened.push(() => client.close());
+  return client;
+}
+
+async function registered(user = USER): Promise<SipClient> {
+  const client = await connect(user);
+  expect((await client.register(passwordOf(user))).status).toBe(200);
+  return client;
+}
+
+/** Sends `bytes` as they are on a fresh WebSocket: whether the tier closed it, and its close code. */
+async function closedAfter(bytes: Buffer, waitMs = 2000) {
+  const { raw } = await RawWebSocket.open(voicePort);
+  opened.push(() => raw.close());
+  raw.send(bytes);
+  const code = await Promise.race([
+    raw.closeCode(),
+    new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), waitMs)),
+  ]);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return { closed: raw.socket.destroyed || raw.socket.readableEnded, code };
+}
+
+/**
+ * Sends `message` on a fresh connection, then an OPTIONS: the answers to `message` (the single server
+ * refuses or drops what it cannot serve), or "closed" when the tier closed the connection for it (as
+ * Kamailio does with a frame it cannot parse at all).
+ */
+async function answersTo(message: (client: SipClient) => string | Buffer): Promise<number[] | 'closed'> {
+  const client = await connect();
+  client.send(message(client));
+  client.send(client.request('OPTIONS', 'sip:localhost', [], '', { seq: 9999 }));
+  const closed = client.closed.then(() => 'closed' as const);
+  const answers: number[] = [];
+  for (;;) {
+    const response = await Promise.race([client.nextResponse(), closed]);
+    if (response === 'closed') return response;
+    if (header(response, 'CSeq') === '9999 OPTIONS') {
+      expect(response.status).toBe(200);
+      return answers;
+    }
+    answers.push(response.status);
+  }
+}
+
+/** What a digest may have of its own; the challenge's nonce, the connection's user, the domain otherwise. */
+interface Digest {
+  username?: string;
+  realm?: string;
+  nonce?: string;
+}
+
+/** A REGISTER answered with a digest of these fields, made with the password of its user. */
+async function registerWithDigest(client: SipClient, digest: Digest): Promise<SipResponse> {
+  const contact = 'Contact: <sip:abc@client.invalid;transport=ws>';
+  client.send(client.request('REGISTER', 'sip:localhost', [contact]));
+  const challenge = await client.nextResponse();
+  expect(challenge.status).toBe(401);
+  const username = digest.username ?? client.user;
+  const fields = {
+    username,
+    realm: digest.realm ?? 'localhost',
+    nonce: digest.nonce ?? /nonce="([^"]+)"/.exec(header(challenge, 'WWW-Authenticate') ?? '')![1]!,
+    uri: 'sip:localhost',
+    qop: 'auth',
+    nc: '00000001',
+    cnonce: 'c',
+  };
+  const response = digestResponse(fields, 'REGISTER', passwordOf(username));
+  const quoted = Object.entries({ ...fields, response }).map(([name, value]) => `${name}="${value}"`);
+  client.send(
+    client.request('REGISTER', 'sip:localhost', [contact, `Authorization: Digest ${quoted.join(', ')}`]),
+  );
+  return client.nextResponse();
+}
+
+const stale = (response: SipResponse) => [
+  response.status,
+  /stale=true/i.test(header(response, 'WWW-Authenticate') ?? ''),
+];
+
+/** An OPTIONS with `padding` bytes of an extra header. */
+const options = (client: SipClient, padding = 0) =>
+  client.request('OPTIONS', 'sip:localhost', padding > 0 ? [`X-Padding: ${'a'.repeat(padding)}`] : []);
+
+const rows: Array<[string, () => Promise<void>]> = [
+  // Bad frames.
+  [
+    'a text frame that is not UTF-8 closes that connection',
+    async () => {
+      const { closed, code } = await closedAfter(frame({ payload: Buffer.from([0xc3, 0x28, 0xff]) }));
+      // Kamailio closes it without a close frame.
+      expect({ closed, code }).toEqual({ closed: true, code: byTier({ single: 1007, cluster: undefined }) });
+    },
+  ],
+  [
+    'a frame with RSV1 set closes that connection with 1002',
+    async () => expect((await closedAfter(frame({ rsv1: true, payload: Buffer.from('x') }))).code).toBe(1002),
+  ],
+  [
+    'an unmasked client frame closes that connection with 1002',
+    async () =>
+      expect((await closedAfter(frame({ masked: false, payload: Buffer.from('x') }))).code).toBe(1002),
+  ],
+  [
+    `a message over ${defaultLimits.frameBytes / 1024} KiB closes that connection`,
+    async () => {
+      const client = await connect();
+      client.send(options(client, defaultLimits.frameBytes + 1000));
+      // Kamailio drops the TCP connection without a close frame.
+      expect(await client.closed).toBe(byTier({ single: 1009, cluster: 1006 }));
+    },
+  ],
+  [
+    `a frame header announcing more than ${defaultLimits.frameBytes / 1024} KiB, with nothing after it`,
+    async () => {
+      const { closed, code } = await closedAfter(frame({ length: defaultLimits.frameBytes + 1000 }));
+      // Kamailio waits for the rest of the frame; the single server closes at once.
+      expect({ closed, code }).toEqual(
+        byTier({ single: { closed: true, code: 1009 }, cluster: { closed: false, code: 'open' } }),
+      );
+    },
+  ],
+  [
+    'frames that are not SIP (text, binary, empty, JSON) are never served',
+    async () => {
+      const frames = ['hello\r\n\r\n', Buffer.from([0, 1, 2, 3, 0xff, 0xfe]), '', '{"jsonrpc": "2.0"}'];
+      const answers = [];
+      for (const sent of frames) answers.push(await answersTo(() => sent));
+      // The single server drops each and serves the connection on; Kamailio closes it.
+      expect(answers).toEqual(
+        frames.map(() => byTier<number[] | 'closed'>({ single: [], cluster: 'closed' })),
+      );
+    },
+  ],
+  [
+    'malformed SIP is refused, dropped, or closes its connection, and is never served',
+    async () => {
+      const answers = [];
+      for (const malformed of [
+        (client: SipClient) => options(client).replace(/Call-ID: .*\r\n/, ''),
+        (client: SipClient) => options(client).replace(/^Via: .*\r\n/m, ''),
+        (client: SipClient) => options(client).replace(/Content-Length: 0/, 'Content-Length: 40'),
+        (client: SipClient) => options(client).replace('OPTIONS sip:localhost', 'OPTIONS localhost'),
+      ]) {
+        answers.push(await answersTo(malformed));
+      }
+      // Without Call-ID or Via: dropped by the single server, the connection closed by Kamailio.
+      const unroutable = byTier<number[] | 'closed'>({ single: [], cluster: 'closed' });
+      expect(answers).toEqual([unroutable, unroutable, [400], [400]]);
+    },
+  ],
+  // Floods.
+  [
+    'more than 32 messages in 2 s close that connection with 1008',
+    async () => {
+      const client = await connect();
+      for (let i = 0; i < 40; i++) client.send(options(client));
+      expect(await client.closed).toBe(1008);
+    },
+  ],
+  [
+    `a WebSocket beyond the ${defaultLimits.connectionsPerAddress} connections of one address is refused 429`,
+    async () => {
+      let open = 0;
+      let refusal = '';
+      while (refusal === '' && open <= defaultLimits.connectionsPerAddress) {
+        await connect().then(
+          () => (open += 1),
+          (error: Error) => (refusal = error.message),
+        );
+      }
+      expect([refusal, open]).toEqual([
+        'Unexpected server response: 429',
+        defaultLimits.connectionsPerAddress,
+      ]);
+    },
+  ],
+  [
+    `connections dropped without a closing handshake give their places back: ${defaultLimits.connectionsPerAddress} dropped, ${defaultLimits.connectionsPerAddress} open again`,
+    async () => {
+      for (let i = 0; i < defaultLimits.connectionsPerAddress; i++) {
+        const { raw, status } = await RawWebSocket.open(voicePort);
+        expect(status).toBe(101);
+        raw.close();
+      }
+      await quiet();
+      for (let i = 0; i < defaultLimits.connectionsPerAddress; i++) await connect();
+      const { raw, status } = await RawWebSocket.open(voicePort);
+      raw.close();
+      expect(status).toBe(429);
+    },
+  ],
+  [
+    'failed authentications on a connection: two answered at once, the next three after 2, 4 and 6 s, the sixth gets 403 and closes it with 1008',
+    async () => {
+      const client = await connect();
+      const statuses: number[] = [];
+      const took: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const started = Date.now();
+        statuses.push((await client.register('not-the-password')).status);
+        took.push(Date.now() - started);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 403]);
+      expect(took.slice(2, 5).map((ms, i) => ms >= (i + 1) * 2000 - 100)).toEqual([true, true, true]);
+      expect(await client.closed).toBe(1008);
+    },
+  ],
+  // Bad digests.
+  [
+    'a wrong password gets a new challenge and counts as a failed authentication',
+    async () => {
+      const before = await voiceStatus();
+      const client = await connect();
+      expect((await client.register('not-the-password')).status).toBe(401);
+      const after = await voiceStatus();
+      expect(after.totals.authFailures).toBe(before.totals.authFailures + 1);
+      expect(after.totals.registrations).toBe(before.totals.registrations);
+    },
+  ],
+  [
+    'an Authorization sent again with the same nonce count is stale, on its own connection and on another',
+    async () => {
+      const owner = await registered();
+      const replays = [owner, await connect()];
+      for (const client of replays) {
+        client.send(client.request('REGISTER', 'sip:localhost', [owner.lastAuthorization]));
+      }
+      const answers = await Promise.all(replays.map((client) => client.nextResponse()));
+      expect(answers.map(stale)).toEqual([
+        [401, true],
+        [401, true],
+      ]);
+    },
+  ],
+  [
+    'a nonce the tier never gave is refused',
+    async () => {
+      const client = await connect();
+      // The single server calls it stale; Kamailio does not.
+      expect(stale(await registerWithDigest(client, { nonce: 'bm90LWEtbm9uY2U' }))).toEqual([
+        401,
+        byTier({ single: true, cluster: false }),
+      ]);
+    },
+  ],
+  [
+    'a digest for another realm is refused',
+    async () => {
+      const client = await connect();
+      expect((await registerWithDigest(client, { realm: 'elsewhere.example' })).status).toBe(401);
+    },
+  ],
+  [
+    "another user's digest, with that user's password, does not register this one",
+    async () => {
+      const before = await voiceStatus();
+      const client = await connect();
+      expect((await registerWithDigest(client, { username: OTHER_USER })).status).toBe(401);
+      expect((await voiceStatus()).totals.registrations).toBe(before.totals.registrations);
+    },
+  ],
+];
+
+/** Waits until the tier holds no connection and no call from the rows before. */
+async function quiet(): Promise<void> {
+  await expect
+    .poll(async () => {
+      const status = await voiceStatus();
+      return status.connections + status.calls;
+    })
+    .toBe(0);
+}
+
+/** Two callers who register, are paired with each other, and hear each other. */
+async function freshPair(browser: import('@playwright/test').Browser): Promise<void> {
+  const base = await voiceStatus();
+  const pair = await Promise.all([
+    Caller.open(browser, { dialCode: '33', national: '611129001' }),
+    Caller.open(browser, { dialCode: '33', national: '611129002' }),
+  ]);
+  try {
+    for (const caller of pair) expect(await caller.register()).toBe('registered');
+    for (const caller of pair) await caller.call();
+    await expect.poll(async () => (await voiceStatus()).pairs).toBe(base.pairs + 1);
+    for (const caller of pair) {
+      await expect.poll(() => caller.inboundAudioBytes(), { timeout: 15_000 }).toBeGreaterThan(0);
+    }
+  } finally {
+    await Promise.all(pair.map((caller) => caller.close()));
+  }
+}
+
+test.describe(`hostile peers at the ${voiceTier} tier`, () => {
+  for (const [name, row] of rows) {
+    test(`${name}, and a fresh pair still talks`, async ({ browser }) => {
+      await quiet();
+      try {
+        await row();
+      } finally {
+        for (const close of opened.splice(0)) close();
+      }
+      await quiet();
+      await freshPair(browser);
+    });
+  }
+});
