@@ -283,6 +283,9 @@ async function measure(
   const [cpuBefore, busyBefore, start] = [cpuSeconds(pid), coresBusySeconds(cores), Date.now()];
   await sleep(WINDOW_MS);
   const receptions = await load.take();
+  // The count first, then the clocks: a busy server answers its status late, and packets relayed
+  // meanwhile belong to the window too.
+  const relayed = (await status())!.totals.rtpPacketsRelayed - relayedBefore;
   const [cpuAfter, busyAfter, seconds] = [
     cpuSeconds(pid),
     coresBusySeconds(cores),
@@ -290,7 +293,6 @@ async function measure(
   ];
   const system = cpuAfter.system - cpuBefore.system;
   const cpu = cpuAfter.user - cpuBefore.user + system;
-  const relayed = (await status())!.totals.rtpPacketsRelayed - relayedBefore;
   const received = receptions.reduce((sum, r) => sum + r.received, 0);
   const missing = receptions.reduce((sum, r) => sum + r.missing, 0);
   return {
