@@ -1,5 +1,6 @@
 // The edge for real: Kamailio and the password service, over WSS from a test caller, with stand-in
 // nodes behind it.
+import { createSocket } from 'node:dgram';
 import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/sip/message';
@@ -427,12 +428,16 @@ describe("the edge's STUN port", () => {
   });
 
   it('relays no SIP response that arrives on it, while the internal port does', async () => {
-    // A response whose next Via is node 0: Kamailio passes such a response on statelessly.
+    // A response whose next Via is our socket: Kamailio passes such a response on statelessly.
+    const socket = createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const relayed: string[] = [];
+    socket.on('message', (data) => relayed.push(data.toString()));
     const response = Buffer.from(
       [
         'SIP/2.0 200 OK',
         `Via: SIP/2.0/UDP 127.0.0.1:${testPorts.edgeSip};branch=z9hG4bKstunedge`,
-        `Via: SIP/2.0/UDP 127.0.0.1:${testPorts.nodeSipBase};branch=z9hG4bKstunnode`,
+        `Via: SIP/2.0/UDP 127.0.0.1:${socket.address().port};branch=z9hG4bKstunnext`,
         'From: <sip:probe@localhost>;tag=a',
         'To: <sip:localhost>;tag=b',
         'Call-ID: stun-port-response',
@@ -442,11 +447,13 @@ describe("the edge's STUN port", () => {
         '',
       ].join('\r\n'),
     );
-    const node = edge.nodes[0]!;
-    const relayed = () => node.responses.filter((r) => header(r, 'Call-ID') === 'stun-port-response').length;
-    await exchange(response, testPorts.stun, 300);
-    expect(relayed()).toBe(0);
-    await exchange(response, testPorts.edgeSip, 0);
-    await eventually(() => relayed() === 1, 'the response relayed from the internal port');
+    try {
+      await exchange(response, testPorts.stun, 300);
+      expect(relayed).toEqual([]);
+      await exchange(response, testPorts.edgeSip, 0);
+      await eventually(() => relayed.length === 1, 'the response relayed from the internal port');
+    } finally {
+      socket.close();
+    }
   });
 });
