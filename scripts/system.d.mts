@@ -5,6 +5,7 @@ export const defaultPorts: {
   voiceStatus: number;
   stun: number;
   clusterWss: number;
+  clusterStun: number;
 };
 export function localAppSettings(
   appPort: number | string,

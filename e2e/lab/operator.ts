@@ -29,6 +29,8 @@ function clusterEnv(lab: Lab): Record<string, string> {
     VOICE_TIER: 'cluster',
     CLUSTER_LISTEN_ADDRESS: address,
     CLUSTER_WSS_PORT: String(defaultPorts.clusterWss),
+    // The edge answers STUN where the single server does, so the lab's app build is the same for both.
+    CLUSTER_STUN_PORT: String(defaultPorts.stun),
     CLUSTER_MEDIA_ADDRESS: address,
     CLUSTER_NODES: '2',
     CLUSTER_STATE_DIR: labClusterStateDir(lab),

@@ -17,6 +17,13 @@ export const voicePort =
 /** The WebSocket address the app and the test callers use. */
 export const voiceSocketUrl = `wss://localhost:${voicePort}`;
 
-/** Build settings of the app for this tier: the cluster's edge has its own port. */
+/** Kamailio answers STUN on a port of its own, on its one listening address (no IPv6 as for localhost). */
+const clusterStunUri = `stun:${process.env.CLUSTER_LISTEN_ADDRESS || '127.0.0.1'}:${
+  process.env.CLUSTER_STUN_PORT || defaultPorts.clusterStun
+}`;
+
+/** Build settings of the app for this tier: the cluster's edge has its own ports. */
 export const voiceBuildEnv: Record<string, string> =
-  voiceTier === 'cluster' ? { VITE_VOICE_SERVER_URL: voiceSocketUrl } : {};
+  voiceTier === 'cluster'
+    ? { VITE_VOICE_SERVER_URL: voiceSocketUrl, VITE_STUN_SERVER_URI: clusterStunUri }
+    : {};

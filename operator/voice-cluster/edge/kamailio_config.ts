@@ -102,6 +102,7 @@ export function renderKamailioConfig({
     SIP_DOMAIN: plain('VOICE_SIP_DOMAIN', voice.domain, domainPattern),
     WSS_ADDRESS: settings.wssAddress,
     WSS_PORT: settings.wssPort,
+    STUN_PORT: settings.stunPort,
     INTERNAL_ADDRESS: '127.0.0.1',
     INTERNAL_PORT: ports.edgeSip,
     MAX_TCP_CONNECTIONS: Math.max(1024, limits.calls * 4),

@@ -34,6 +34,8 @@ export interface ClusterSettings {
   /** The app's WSS address: host and port Kamailio listens on. */
   wssAddress: string;
   wssPort: number;
+  /** Kamailio's STUN port for the phones' ICE gathering, on the WSS address (UDP; SIP there is dropped). */
+  stunPort: number;
   nodes: number;
   mediaAddress: string;
   mediaThreads: number;
@@ -86,6 +88,8 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
   const settings = {
     wssAddress: ipv4(environment, 'CLUSTER_LISTEN_ADDRESS', problems),
     wssPort: integer(environment, 'CLUSTER_WSS_PORT', 9443, 1, 65535, problems),
+    // Not 3478, so that it runs beside `npm start`'s voice server on one machine.
+    stunPort: integer(environment, 'CLUSTER_STUN_PORT', 25478, 1, 65535, problems),
     nodes: integer(environment, 'CLUSTER_NODES', 2, 1, MAX_NODES, problems),
     mediaAddress: ipv4(environment, 'CLUSTER_MEDIA_ADDRESS', problems),
     mediaThreads: integer(environment, 'CLUSTER_MEDIA_THREADS', 4, 1, 64, problems),

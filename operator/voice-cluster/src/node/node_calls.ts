@@ -29,8 +29,15 @@ import type { SipEndpoint } from './sip_endpoint';
 
 /** How long an answered INVITE waits for its ACK (RFC 3261 Timer H: 64 × T1). */
 const ACK_WAIT_MS = 32_000;
-/** How often rtpengine is asked whether a new call's media has connected. */
-const CONNECT_POLL_MS = 50;
+/**
+ * How long to wait before asking rtpengine again whether a new call's media has connected, `sinceMs`
+ * after the 200: an eighth of that, from 5 to 25 ms. ICE and DTLS finish a few round trips after the
+ * 200, so the first questions come close together, and a caller waits at most about an eighth longer
+ * than its handshake took (rtpengine tells no one when it is done).
+ */
+function connectPollMs(sinceMs: number): number {
+  return Math.min(25, Math.max(5, Math.round(sinceMs / 8)));
+}
 
 /** What a node needs to place calls. */
 export interface NodeCallsContext {
@@ -237,12 +244,17 @@ export class NodeCalls {
   private async awaitConnected(known: NodeLeg): Promise<void> {
     const { mediaConnectMs } = this.context.limits ?? defaultLimits;
     while (!known.leg.ended && !known.connectedAt && Date.now() - known.answeredAt <= mediaConnectMs) {
-      await new Promise((resolve) => setTimeout(resolve, CONNECT_POLL_MS));
-      const state = await mediaState(this.context.ng, known.media).catch(() => undefined);
-      if (state?.connected && !known.leg.ended) {
-        known.connectedAt = Date.now();
-        await this.pool(known);
-      }
+      await new Promise((resolve) => setTimeout(resolve, connectPollMs(Date.now() - known.answeredAt)));
+      await this.checkConnected(known);
+    }
+  }
+
+  private async checkConnected(known: NodeLeg): Promise<void> {
+    if (known.leg.ended || known.connectedAt) return;
+    const state = await mediaState(this.context.ng, known.media).catch(() => undefined);
+    if (state?.connected && !known.leg.ended && !known.connectedAt) {
+      known.connectedAt = Date.now();
+      await this.pool(known);
     }
   }
 
@@ -251,7 +263,9 @@ export class NodeCalls {
     if (!known || known.leg.acknowledged || known.leg.ended) return;
     clearTimeout(known.ackTimer);
     known.leg.acknowledged = true;
-    await this.pool(known);
+    // The browser's handshake with rtpengine often ends before its ACK comes: asked now, not at the next poll.
+    if (known.connectedAt) await this.pool(known);
+    else await this.checkConnected(known);
   }
 
   /**

@@ -1,11 +1,13 @@
 // The edge for real: Kamailio and the password service, over WSS from a test caller, with stand-in
 // nodes behind it. Bad frames, floods and bad digests are in the table both voice tiers share,
 // e2e/tests/voice_hostile.spec.ts.
+import { createSocket } from 'node:dgram';
 import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/sip/message';
 import { Callers, scheme, toTag } from '@parlimo/voice/test-support/callers';
 import { passwordFor, refusedStatus, type SipClient } from '@parlimo/voice/test-support/sip_client';
+import { bindingRequest, exchange, mappedAddress } from '@parlimo/voice/test-support/stun_packets';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_SDP } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';
@@ -313,5 +315,69 @@ describe('hostile peers at the edge', () => {
     const byes = node.received.filter((request) => request.method === 'BYE').length;
     end(client);
     await node.waitFor('BYE', byes + 1);
+  });
+});
+
+describe("the edge's STUN port", () => {
+  it("answers a Binding request with the sender's own address and port", async () => {
+    const id = Buffer.from('stun-at-edge');
+    const { answer, localPort } = await exchange(bindingRequest(id), testPorts.stun);
+    expect(answer?.subarray(8, 20)).toEqual(id);
+    expect(mappedAddress(answer!)).toEqual({ address: '127.0.0.1', port: localPort });
+  });
+
+  const sip = (firstLine: string, method: string) =>
+    Buffer.from(
+      [
+        firstLine,
+        'Via: SIP/2.0/UDP 127.0.0.1:9;branch=z9hG4bKstunport;rport',
+        'From: <sip:probe@localhost>;tag=a',
+        'To: <sip:localhost>',
+        'Call-ID: stun-port-probe',
+        `CSeq: 1 ${method}`,
+        'Max-Forwards: 70',
+        'Content-Length: 0',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+
+  it.each([
+    ['an OPTIONS', sip('OPTIONS sip:localhost SIP/2.0', 'OPTIONS')],
+    ['a REGISTER', sip('REGISTER sip:localhost SIP/2.0', 'REGISTER')],
+    ['an INVITE to the extension', sip('INVITE sip:339999888800@localhost SIP/2.0', 'INVITE')],
+  ])('drops %s sent to it, while the internal port answers', async (_, packet) => {
+    expect((await exchange(packet, testPorts.stun)).answer).toBeUndefined();
+    expect((await exchange(packet, testPorts.edgeSip)).answer?.toString()).toMatch(/^SIP\/2\.0 \d{3} /);
+  });
+
+  it('relays no SIP response that arrives on it, while the internal port does', async () => {
+    // A response whose next Via is our socket: Kamailio passes such a response on statelessly.
+    const socket = createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const relayed: string[] = [];
+    socket.on('message', (data) => relayed.push(data.toString()));
+    const response = Buffer.from(
+      [
+        'SIP/2.0 200 OK',
+        `Via: SIP/2.0/UDP 127.0.0.1:${testPorts.edgeSip};branch=z9hG4bKstunedge`,
+        `Via: SIP/2.0/UDP 127.0.0.1:${socket.address().port};branch=z9hG4bKstunnext`,
+        'From: <sip:probe@localhost>;tag=a',
+        'To: <sip:localhost>;tag=b',
+        'Call-ID: stun-port-response',
+        'CSeq: 1 OPTIONS',
+        'Content-Length: 0',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    try {
+      await exchange(response, testPorts.stun, 300);
+      expect(relayed).toEqual([]);
+      await exchange(response, testPorts.edgeSip, 0);
+      await eventually(() => relayed.length === 1, 'the response relayed from the internal port');
+    } finally {
+      socket.close();
+    }
   });
 });

@@ -14,6 +14,7 @@ export const testPorts = {
   edgeSip: 31202,
   passwordService: 31203,
   edgeStatus: 31204,
+  stun: 31205,
   nodeSipBase: 31210,
 };
 
@@ -38,6 +39,7 @@ export async function startTestEdge(nodes = 2, environment: Record<string, strin
   const stateDir = await mkdtemp(join(tmpdir(), 'voice-edge-test-'));
   const settings = loadClusterSettings({
     CLUSTER_WSS_PORT: String(testPorts.wss),
+    CLUSTER_STUN_PORT: String(testPorts.stun),
     CLUSTER_NODES: String(nodes),
     CLUSTER_STATE_DIR: stateDir,
     ...environment,
