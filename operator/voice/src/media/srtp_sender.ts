@@ -9,18 +9,6 @@ const HEADER_BYTES = 12;
 const TAG_BYTES = 16;
 const RTP_VERSION_2 = 0x80;
 
-/** A leg's way of protecting one outgoing audio payload (Opus, or RED of Opus) into a packet of its own. */
-interface OpusProtector {
-  readonly path: PacketPath;
-  protect(
-    payloadType: number,
-    sequenceNumber: number,
-    timestamp: number,
-    marker: boolean,
-    payload: Buffer,
-  ): Buffer | undefined;
-}
-
 /** Sends one audio payload of `payloadType` to the caller with these numbers. */
 export type AudioSend = (
   payloadType: number,
@@ -29,6 +17,12 @@ export type AudioSend = (
   marker: boolean,
   payload: Buffer,
 ) => void;
+
+/** A leg's way of protecting one outgoing audio payload (Opus, or RED of Opus) into a packet of its own. */
+interface OpusProtector {
+  readonly path: PacketPath;
+  protect(...packet: Parameters<AudioSend>): Buffer | undefined;
+}
 
 function writeHeader(
   packet: Buffer,
