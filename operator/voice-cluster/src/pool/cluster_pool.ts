@@ -119,13 +119,18 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
     });
   }
 
-  /** Parts a paired leg from its partner; false when it was not paired. */
+  /**
+   * Parts a paired leg from its partner; false when it was not paired. The two are placed again first,
+   * so that the skipper hears its next partner as soon as can be; the skip is remembered after.
+   */
   async skip(leg: Pick<PooledLeg, 'id'>): Promise<boolean> {
     return transaction(this.db, async (client) => {
       const pair = await this.lockPair(client, leg.id);
       if (!pair?.partner) return false;
       const { me, partner } = pair;
       await this.part(client, me, partner);
+      await this.place(client, me, [partner.id], true);
+      await this.place(client, partner, [me.id], false);
       await count(client, 'dtmfSkips');
       if (this.skipMemoryMs > 0) {
         const [a, b] = [me.caller, partner.caller].sort();
@@ -134,11 +139,7 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
            ON CONFLICT (caller_a, caller_b) DO UPDATE SET until = EXCLUDED.until`,
           [a, b, this.skipMemoryMs],
         );
-        await client.query('DELETE FROM voice_skips WHERE until < now()');
       }
-      await this.links.point(me.media, undefined);
-      await this.place(client, me, [partner.id], true);
-      await this.place(client, partner, [me.id], true);
       return true;
     });
   }
@@ -156,7 +157,7 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
       await client.query('DELETE FROM voice_legs WHERE id = $1', [me.id]);
       if (partner) {
         await this.part(client, me, partner);
-        await this.place(client, partner, [me.id], true);
+        await this.place(client, partner, [me.id], false);
       }
       return pooled(me);
     });
@@ -164,6 +165,7 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
 
   /** Looks at the oldest waiters again: pairs two that missed each other, or whose skip has expired. */
   async rematch(limit = 50): Promise<void> {
+    await this.db.query('DELETE FROM voice_skips WHERE until < now()');
     const { rows } = await this.db.query<{ id: string }>(
       'SELECT id FROM voice_legs WHERE waiting_seq IS NOT NULL ORDER BY waiting_seq LIMIT $1',
       [limit],
@@ -194,41 +196,42 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
   }
 
   private async part(client: PoolClient, me: LegRow, partner: LegRow): Promise<void> {
+    // The partner stops sending to this leg's port before anything else is pointed anywhere.
+    await this.links.point(partner.media, undefined);
     await client.query('UPDATE voice_legs SET partner_id = NULL WHERE id = ANY($1)', [[me.id, partner.id]]);
     me.partner_id = null;
     partner.partner_id = null;
-    // The partner stops sending to this leg's port before anything else is pointed anywhere.
-    await this.links.point(partner.media, undefined);
   }
 
   /**
    * Pairs `me` with the oldest compatible waiter it did not skip lately (nor `exclude`), or makes it
-   * wait, its media parked when `park`. A leg that already waits keeps its place in the line.
+   * wait, its media parked when `park`. A leg that already waits keeps its place in the line. The media
+   * is pointed as soon as the partner is chosen (the rows are locked): the bookkeeping comes after.
    */
   private async place(client: PoolClient, me: LegRow, exclude: string[], park: boolean): Promise<void> {
-    const { rows: waiting } = await client.query<LegRow>(
-      `SELECT * FROM voice_legs WHERE waiting_seq IS NOT NULL AND NOT (id = ANY($1))
+    const { rows: waiting } = await client.query<LegRow & { skipped: boolean }>(
+      `SELECT *, EXISTS (
+         SELECT 1 FROM voice_skips WHERE until > now()
+           AND ((caller_a = $2 AND caller_b = voice_legs.caller) OR (caller_b = $2 AND caller_a = voice_legs.caller))
+       ) AS skipped
+       FROM voice_legs WHERE waiting_seq IS NOT NULL AND NOT (id = ANY($1))
        ORDER BY waiting_seq LIMIT ${CANDIDATES} FOR UPDATE SKIP LOCKED`,
-      [[me.id, ...exclude]],
+      [[me.id, ...exclude], me.caller],
     );
-    const { rows: skips } = await client.query<{ other: string }>(
-      `SELECT CASE WHEN caller_a = $1 THEN caller_b ELSE caller_a END AS other FROM voice_skips
-       WHERE until > now() AND $1 IN (caller_a, caller_b)`,
-      [me.caller],
-    );
-    const barred = new Set(skips.map((row) => row.other));
+    const barred = new Set(waiting.filter((row) => row.skipped).map((row) => row.caller));
     const partner = pickPartner(me, waiting, (_, other) => barred.has(other.caller));
     if (!partner) {
       if (me.waiting_seq !== null) return;
+      if (park) await this.links.point(me.media, undefined);
       const { rows } = await client.query<{ waiting_seq: string }>(
         "UPDATE voice_legs SET waiting_seq = nextval('voice_waiting_seq') WHERE id = $1 RETURNING waiting_seq",
         [me.id],
       );
       me.waiting_seq = rows[0]?.waiting_seq ?? null;
-      if (park) await this.links.point(me.media, undefined);
       await this.notify(client, { leg: me.id, node: me.node_index, partner: null });
       return;
     }
+    await Promise.all([this.links.point(me.media, partner.media), this.links.point(partner.media, me.media)]);
     await client.query(
       `UPDATE voice_legs SET waiting_seq = NULL, partner_id = CASE WHEN id = $1 THEN $2 ELSE $1 END
        WHERE id = ANY(ARRAY[$1, $2])`,
@@ -237,8 +240,6 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
     me.waiting_seq = null;
     me.partner_id = partner.id;
     await count(client, 'pairings');
-    await this.links.point(me.media, partner.media);
-    await this.links.point(partner.media, me.media);
     await this.notify(client, { leg: partner.id, node: partner.node_index, partner: me.id });
     await this.notify(client, { leg: me.id, node: me.node_index, partner: partner.id });
   }

@@ -171,7 +171,13 @@ describe('the pool shared in PostgreSQL', () => {
   it.each(SCENARIOS)('as the single server pairs: %s', async (_, callers, steps, expected) => {
     const db = (await database())();
     await ensureSchema(db);
-    const pool = new ClusterPool(db, { point: async () => undefined }, 60_000);
+    // Where each leg's media goes: nowhere (parked, as a new leg's is) unless pointed at a partner.
+    const pointed = new Map<string, string | undefined>();
+    const links = {
+      point: async (leg: MediaLeg, target: MediaLeg | undefined) =>
+        void pointed.set(leg.callId, target?.callId),
+    };
+    const pool = new ClusterPool(db, links, 60_000);
     const legs = new Map(
       callers.map(([name, wish, gender, user]) => [name, legOf(name, wish, gender, user ?? name)]),
     );
@@ -182,6 +188,11 @@ describe('the pool shared in PostgreSQL', () => {
     }
     expect(await pairsIn(db)).toEqual(expected);
     expect(inMemory(callers, steps)).toEqual(expected);
+    const { rows } = await db.query<{ id: string; partner_id: string | null }>(
+      'SELECT id, partner_id FROM voice_legs',
+    );
+    for (const { id, partner_id: partner } of rows)
+      expect([id, pointed.get(id)]).toEqual([id, partner ?? undefined]);
   });
 
   it('pairs everyone who joins at once through two nodes, each once, with media pointed as paired', async () => {
