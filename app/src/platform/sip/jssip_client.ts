@@ -85,9 +85,15 @@ class JsSipCall implements SipCall {
   }
 
   sendDTMF(tones: string): void {
-    // Chromium sends no audio during the gap after a tone; JsSIP's default gap (500 ms) would keep
-    // the new partner from hearing the skipper for half a second. Only one tone is ever sent.
-    this.session.sendDTMF(tones, { transportType: this.dtmfMode as DTMF_TRANSPORT, interToneGap: 50 });
+    // Chromium sends no audio during a tone nor in the gap after it, so both are JsSIP's shortest
+    // (its defaults, 100 and 500 ms, would keep the new partner from hearing the skipper for 600 ms);
+    // a voice server that learns of the digit at the tone's end also hears it sooner. Only one tone
+    // is ever sent.
+    this.session.sendDTMF(tones, {
+      transportType: this.dtmfMode as DTMF_TRANSPORT,
+      duration: 70,
+      interToneGap: 50,
+    });
   }
 }
 
