@@ -106,20 +106,40 @@ describe.skipIf(missing !== undefined)(
     const waiting = async () =>
       (await db.query('SELECT count(*)::int AS n FROM voice_legs WHERE waiting_seq IS NOT NULL')).rows[0].n;
 
+    /** Waits until `call` decodes a source other than `known` (ten packets of it); resolves its SSRC. */
+    const newSource = async (call: BrowserCall, known: number[] = []): Promise<number> => {
+      for (;;) {
+        const { sources } = await call.heard();
+        const found = Object.entries(sources).find(
+          ([ssrc, source]) => !known.includes(Number(ssrc)) && source.packets > 10 && source.decoded > 0,
+        );
+        if (found) return Number(found[0]);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const totalPackets = async (call: BrowserCall) =>
+      Object.values((await call.heard()).sources).reduce((sum, source) => sum + source.packets, 0);
+    /** Whether rtpengine decodes and encodes in each pooled call, by Call-ID. */
+    const transcoding = async (): Promise<Record<string, boolean>> => {
+      const ng = new NgClient({ host: '127.0.0.1', port: NG_PORT });
+      try {
+        const { rows } = await db.query<{ media: MediaLeg }>('SELECT media FROM voice_legs');
+        const states = await Promise.all(
+          rows.map(async ({ media }) => [media.callId, (await mediaState(ng, media)).transcoding] as const),
+        );
+        return Object.fromEntries(states);
+      } finally {
+        ng.close();
+      }
+    };
+
     it('pairs callers on two nodes, whose audio and RTCP go through rtpengine both ways', async () => {
       const a = await edge.call(port(0), '33611110001');
       const b = await edge.call(port(1), '33611110002');
       await paired(a, b);
       while (!b.media.rtcpSenders.has(a.media.ssrc)) await new Promise((r) => setTimeout(r, 50));
-      // Relayed, never decoded: both plain sides speak their callers' own payload types.
-      const ng = new NgClient({ host: '127.0.0.1', port: NG_PORT });
-      try {
-        const { rows } = await db.query<{ media: MediaLeg }>('SELECT media FROM voice_legs');
-        expect(rows).toHaveLength(2);
-        for (const { media } of rows) expect((await mediaState(ng, media)).transcoding).toBe(false);
-      } finally {
-        ng.close();
-      }
+      // Relayed, never decoded: the two callers number their payload types alike.
+      expect(await transcoding()).toEqual({ [a.callId]: false, [b.callId]: false });
     }, 20_000);
 
     it.each([
@@ -174,19 +194,6 @@ describe.skipIf(missing !== undefined)(
         try {
           const a = await browsers.call(port(0), '33611110001');
           const b = await browsers.call(port(1), '33611110002');
-          /** Waits until `call` hears a source other than `known` (ten packets of it); resolves its SSRC. */
-          const newSource = async (call: BrowserCall, known: number[] = []): Promise<number> => {
-            for (;;) {
-              const { packets } = await call.heard();
-              const found = Object.entries(packets).find(
-                ([ssrc, n]) => !known.includes(Number(ssrc)) && n > 10,
-              );
-              if (found) return Number(found[0]);
-              await new Promise((r) => setTimeout(r, 50));
-            }
-          };
-          const total = async (call: BrowserCall) =>
-            Object.values((await call.heard()).packets).reduce((sum, n) => sum + n, 0);
           const aHeard = await newSource(a);
           const bHeard = await newSource(b);
           // Each speaker gets its partner's receiver reports: its encoder can learn about loss.
@@ -197,9 +204,9 @@ describe.skipIf(missing !== undefined)(
           // A hears C now, a new source; B hears nobody.
           await newSource(a, [aHeard]);
           const cHeard = await newSource(c);
-          const bBefore = await total(b);
+          const bBefore = await totalPackets(b);
           await new Promise((r) => setTimeout(r, 300));
-          expect(await total(b)).toBe(bBefore);
+          expect(await totalPackets(b)).toBe(bBefore);
           // C's RFC 4733 "0": C and A part, and B, who waits, meets C.
           await c.sendDigit('0');
           await newSource(b, [bHeard]);
