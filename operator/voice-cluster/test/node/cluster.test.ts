@@ -218,6 +218,43 @@ describe.skipIf(missing !== undefined)(
       30_000,
     );
 
+    it.skipIf(chromiumMissing() !== undefined)(
+      'joins callers whose browsers number Opus and telephone-event differently, and takes the skip digit at each numbering',
+      async () => {
+        const browsers = await BrowserCallers.start(edge);
+        try {
+          const a = await browsers.call(port(0), '33611110001');
+          // As Firefox numbers them; the answer keeps the offer's numbers.
+          const b = await browsers.call(port(1), '33611110002', { opus: 109, telephoneEvent: 101 });
+          expect(a.sendPayloadTypes).toMatchObject({ 'opus/48000': 111 });
+          expect(b.sendPayloadTypes).toMatchObject({ 'opus/48000': 109, 'telephone-event/8000': 101 });
+          const aHeard = await newSource(a);
+          const bHeard = await newSource(b);
+          // rtpengine renumbers only by decoding and encoding again (two callers who number alike are
+          // relayed untouched: see the first test).
+          expect(await transcoding()).toEqual({ [a.call.callId]: true, [b.call.callId]: true });
+          // B's "0" at 101: the two part, and C, numbered otherwise again, meets B; A waits and hears nobody.
+          await b.sendDigit('0');
+          const c = await browsers.call(port(0), '33611110003', { opus: 120, telephoneEvent: 98 });
+          await newSource(b, [bHeard]);
+          const cHeard = await newSource(c);
+          const aBefore = await totalPackets(a);
+          await new Promise((r) => setTimeout(r, 300));
+          expect(await totalPackets(a)).toBe(aBefore);
+          // C's "0" at 98: B and C part, and A, who waits, meets C.
+          await c.sendDigit('0');
+          await newSource(a, [aHeard]);
+          await newSource(c, [cHeard]);
+          // A's "0" at Chromium's numbers, renumbered toward C: each has met the two others, all wait.
+          await a.sendDigit('0');
+          while ((await waiting()) < 3) await new Promise((r) => setTimeout(r, 20));
+        } finally {
+          await browsers.close();
+        }
+      },
+      30_000,
+    );
+
     it('returns the partner of a caller who hangs up to the pool, where the next caller meets it', async () => {
       const a = await edge.call(port(0), '33611110001');
       const b = await edge.call(port(1), '33611110002');
