@@ -14,7 +14,7 @@ export interface MediaLeg {
   fromTag: string;
   /** The plain side's tag: our To tag. */
   toTag: string;
-  /** rtpengine's plain-side offer: its codecs are what the plain side speaks. */
+  /** rtpengine's plain-side offer: the caller's codecs at its browser's numbers, as partners send them. */
   plainSdp: string;
   /** rtpengine's address and port on the plain side, where a partner's plain side sends. */
   plainAddress: string;
@@ -49,10 +49,23 @@ function connectionAddress(sdp: string): string {
   return match[1]!;
 }
 
-/** The plain SDP of the far end of `leg`'s plain side: the partner's plain port, or the parking port. */
+/**
+ * The plain SDP of the far end of `leg`'s plain side: the partner's plain port with the partner's own
+ * codecs and payload types, or the parking port with `leg`'s. Browsers number Opus and telephone-event
+ * differently (Chromium 111 and 110/126, Firefox 109 and 101) and drop a packet whose number their offer
+ * did not give, while rtpengine forwards a packet with the number it came with: so `leg`'s call renumbers
+ * what it sends into the partner's numbers, and the partner's call forwards it as it arrives.
+ *
+ * rtpengine 10.5 renumbers only by decoding and encoding again (its passthrough keeps the payload type):
+ * callers who number alike are relayed untouched, the others cost an Opus decode and encode each way.
+ * Of an answer whose numbers its offer did not have, rtpengine first drops every codec ("stray answer
+ * codec"), then finds the list empty and takes the answer's after all, with a "Usage error" warning in
+ * its log: the cluster tests with renumbered browsers fail if a later rtpengine stops doing so.
+ */
 export function plainAnswer(leg: MediaLeg, target: MediaLeg | undefined): string {
-  const { formats } = mediaLine(leg.plainSdp);
-  const codecs = leg.plainSdp.split(/\r?\n/).filter((line) => /^a=(rtpmap|fmtp):/.test(line));
+  const far = target ?? leg;
+  const { formats } = mediaLine(far.plainSdp);
+  const codecs = far.plainSdp.split(/\r?\n/).filter((line) => /^a=(rtpmap|fmtp):/.test(line));
   const address = target?.plainAddress ?? leg.plainAddress;
   return [
     'v=0',
@@ -134,7 +147,7 @@ export interface MediaState {
   connected: boolean;
   /** When the caller was last heard from (RTP or RTCP), in seconds since the epoch; 0 for never. */
   lastPacketSeconds: number;
-  /** rtpengine decodes and encodes the audio instead of relaying it (it must not). */
+  /** rtpengine decodes and encodes the audio instead of relaying it (for a partner who numbers otherwise). */
   transcoding: boolean;
 }
 

@@ -106,20 +106,40 @@ describe.skipIf(missing !== undefined)(
     const waiting = async () =>
       (await db.query('SELECT count(*)::int AS n FROM voice_legs WHERE waiting_seq IS NOT NULL')).rows[0].n;
 
+    /** Waits until `call` decodes a source other than `known` (ten packets of it); resolves its SSRC. */
+    const newSource = async (call: BrowserCall, known: number[] = []): Promise<number> => {
+      for (;;) {
+        const { sources } = await call.heard();
+        const found = Object.entries(sources).find(
+          ([ssrc, source]) => !known.includes(Number(ssrc)) && source.packets > 10 && source.decoded > 0,
+        );
+        if (found) return Number(found[0]);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const totalPackets = async (call: BrowserCall) =>
+      Object.values((await call.heard()).sources).reduce((sum, source) => sum + source.packets, 0);
+    /** Whether rtpengine decodes and encodes in each pooled call, by Call-ID. */
+    const transcoding = async (): Promise<Record<string, boolean>> => {
+      const ng = new NgClient({ host: '127.0.0.1', port: NG_PORT });
+      try {
+        const { rows } = await db.query<{ media: MediaLeg }>('SELECT media FROM voice_legs');
+        const states = await Promise.all(
+          rows.map(async ({ media }) => [media.callId, (await mediaState(ng, media)).transcoding] as const),
+        );
+        return Object.fromEntries(states);
+      } finally {
+        ng.close();
+      }
+    };
+
     it('pairs callers on two nodes, whose audio and RTCP go through rtpengine both ways', async () => {
       const a = await edge.call(port(0), '33611110001');
       const b = await edge.call(port(1), '33611110002');
       await paired(a, b);
       while (!b.media.rtcpSenders.has(a.media.ssrc)) await new Promise((r) => setTimeout(r, 50));
-      // Relayed, never decoded: both plain sides speak their callers' own payload types.
-      const ng = new NgClient({ host: '127.0.0.1', port: NG_PORT });
-      try {
-        const { rows } = await db.query<{ media: MediaLeg }>('SELECT media FROM voice_legs');
-        expect(rows).toHaveLength(2);
-        for (const { media } of rows) expect((await mediaState(ng, media)).transcoding).toBe(false);
-      } finally {
-        ng.close();
-      }
+      // Relayed, never decoded: the two callers number their payload types alike.
+      expect(await transcoding()).toEqual({ [a.callId]: false, [b.callId]: false });
     }, 20_000);
 
     it.each([
@@ -174,19 +194,6 @@ describe.skipIf(missing !== undefined)(
         try {
           const a = await browsers.call(port(0), '33611110001');
           const b = await browsers.call(port(1), '33611110002');
-          /** Waits until `call` hears a source other than `known` (ten packets of it); resolves its SSRC. */
-          const newSource = async (call: BrowserCall, known: number[] = []): Promise<number> => {
-            for (;;) {
-              const { packets } = await call.heard();
-              const found = Object.entries(packets).find(
-                ([ssrc, n]) => !known.includes(Number(ssrc)) && n > 10,
-              );
-              if (found) return Number(found[0]);
-              await new Promise((r) => setTimeout(r, 50));
-            }
-          };
-          const total = async (call: BrowserCall) =>
-            Object.values((await call.heard()).packets).reduce((sum, n) => sum + n, 0);
           const aHeard = await newSource(a);
           const bHeard = await newSource(b);
           // Each speaker gets its partner's receiver reports: its encoder can learn about loss.
@@ -197,13 +204,50 @@ describe.skipIf(missing !== undefined)(
           // A hears C now, a new source; B hears nobody.
           await newSource(a, [aHeard]);
           const cHeard = await newSource(c);
-          const bBefore = await total(b);
+          const bBefore = await totalPackets(b);
           await new Promise((r) => setTimeout(r, 300));
-          expect(await total(b)).toBe(bBefore);
+          expect(await totalPackets(b)).toBe(bBefore);
           // C's RFC 4733 "0": C and A part, and B, who waits, meets C.
           await c.sendDigit('0');
           await newSource(b, [bHeard]);
           await newSource(c, [cHeard]);
+        } finally {
+          await browsers.close();
+        }
+      },
+      30_000,
+    );
+
+    it.skipIf(chromiumMissing() !== undefined)(
+      'joins callers whose browsers number Opus and telephone-event differently, and takes the skip digit at each numbering',
+      async () => {
+        const browsers = await BrowserCallers.start(edge);
+        try {
+          const a = await browsers.call(port(0), '33611110001');
+          // As Firefox numbers them; the answer keeps the offer's numbers.
+          const b = await browsers.call(port(1), '33611110002', { opus: 109, telephoneEvent: 101 });
+          expect(a.sendPayloadTypes).toMatchObject({ 'opus/48000': 111 });
+          expect(b.sendPayloadTypes).toMatchObject({ 'opus/48000': 109, 'telephone-event/8000': 101 });
+          const aHeard = await newSource(a);
+          const bHeard = await newSource(b);
+          // rtpengine renumbers only by decoding and encoding again (two callers who number alike are
+          // relayed untouched: see the first test).
+          expect(await transcoding()).toEqual({ [a.call.callId]: true, [b.call.callId]: true });
+          // B's "0" at 101: the two part, and C, numbered otherwise again, meets B; A waits and hears nobody.
+          await b.sendDigit('0');
+          const c = await browsers.call(port(0), '33611110003', { opus: 120, telephoneEvent: 98 });
+          await newSource(b, [bHeard]);
+          const cHeard = await newSource(c);
+          const aBefore = await totalPackets(a);
+          await new Promise((r) => setTimeout(r, 300));
+          expect(await totalPackets(a)).toBe(aBefore);
+          // C's "0" at 98: B and C part, and A, who waits, meets C.
+          await c.sendDigit('0');
+          await newSource(a, [aHeard]);
+          await newSource(c, [cHeard]);
+          // A's "0" at Chromium's numbers, renumbered toward C: each has met the two others, all wait.
+          await a.sendDigit('0');
+          while ((await waiting()) < 3) await new Promise((r) => setTimeout(r, 20));
         } finally {
           await browsers.close();
         }
