@@ -28,13 +28,17 @@ const WEBRTC_TO_PLAIN = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',
   DTLS: 'off',
+  'DTLS-reverse': 'passive',
   'rtcp-mux': ['accept'],
   codec: { strip: ['all'], except: ['opus', 'telephone-event'] },
 };
 
 // `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a
 // re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux. rtpengine
-// takes the DTLS client's part (a=setup:active), as the single server does.
+// takes the DTLS server's part (a=setup:passive): as a client it would send its ClientHello only once
+// its own ICE check had come back, a round trip after the browser's first check, while the browser
+// sends its ClientHello as soon as that first check succeeds, and rtpengine answers it at once (it
+// asks for no cookie) to the address it came from.
 const PLAIN_TO_WEBRTC = { ICE: 'force', 'rtcp-mux': ['require'], flags: ['asymmetric', 'no rtcp attribute'] };
 
 function mediaLine(sdp: string): { port: number; formats: string } {

@@ -136,7 +136,11 @@ export class EdgeSide {
   ): Promise<EdgeCall> {
     const media = await audioOffer();
     this.cleanups.push(() => media.close());
-    const { call, answer } = await this.invite(nodePort, user, media.sdp, headers);
+    // The DTLS server's part, as against the single server: werift's DTLS client sends its ClientHello
+    // again with its second flight, and rtpengine's server then often never finishes the handshake.
+    // Browsers, rtpengine's real callers, take the client's part (the browser callers here do).
+    const offer = media.sdp.replace('a=setup:actpass', 'a=setup:passive');
+    const { call, answer } = await this.invite(nodePort, user, offer, headers);
     if (options.connect === false) return { ...call, media };
     await media.accept(answer);
     // A browser's RTCP reports: a caller who says nothing is still there.
