@@ -26,7 +26,6 @@ function clusterEnv(lab: Lab): Record<string, string> {
   // PostgreSQL runs as its own account (we are root) and must reach its data under the lab's folder.
   chmodSync(lab.dir, 0o711);
   return {
-    VOICE_TIER: 'cluster',
     CLUSTER_LISTEN_ADDRESS: address,
     CLUSTER_WSS_PORT: String(defaultPorts.clusterWss),
     // The edge answers STUN where the single server does, so the lab's app build is the same for both.
@@ -74,6 +73,8 @@ export async function startLabOperator(
       VOICE_TLS_KEY: certificate.keyPath,
       VOICE_DATA_DIR: labPath(lab, 'voice'),
       VOICE_STATUS_LOG_SECONDS: '0',
+      // The tier asked for, whatever VOICE_TIER the caller's own environment names.
+      VOICE_TIER: tier,
       ...(tier === 'cluster' ? clusterEnv(lab) : {}),
       ...env,
       APP_DIST_DIR: appDir,
