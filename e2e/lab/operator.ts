@@ -17,6 +17,9 @@ export function labClusterStateDir(lab: Lab): string {
   return labPath(lab, 'cluster');
 }
 
+/** How many matchmaker nodes the lab's cluster runs. */
+export const LAB_CLUSTER_NODES = 2;
+
 /**
  * The settings that put the voice cluster on the operator's address: Kamailio and rtpengine face the
  * phones there, the nodes, PostgreSQL and the status routes stay on the namespace's loopback.
@@ -31,7 +34,7 @@ function clusterEnv(lab: Lab): Record<string, string> {
     // The edge answers STUN where the single server does, so the lab's app build is the same for both.
     CLUSTER_STUN_PORT: String(defaultPorts.stun),
     CLUSTER_MEDIA_ADDRESS: address,
-    CLUSTER_NODES: '2',
+    CLUSTER_NODES: String(LAB_CLUSTER_NODES),
     CLUSTER_STATE_DIR: labClusterStateDir(lab),
   };
 }

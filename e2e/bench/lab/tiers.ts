@@ -5,7 +5,7 @@
 // what the cluster adds to both medians, in ms and in round trips, against the goal that the edge adds
 // at most one round trip to tap → first audio.
 import { Lab } from '../../lab/network';
-import { startLabOperator } from '../../lab/operator';
+import { LAB_CLUSTER_NODES, startLabOperator } from '../../lab/operator';
 import { withLabPeople } from '../../lab/phones';
 import { delayForRoundTrip } from '../../lab/run';
 import type { Person } from '../../support/app_person';
@@ -22,7 +22,6 @@ const CALLS = 10;
 const SKIPS = 10;
 const CALLS_TIME_LIMIT_MS = 90_000;
 const SKIPS_TIME_LIMIT_MS = 60_000;
-const CLUSTER_NODES = 2;
 const TIERS: Array<{ tier: VoiceTier; label: string }> = [
   { tier: 'single', label: 'single server' },
   { tier: 'cluster', label: 'cluster' },
@@ -92,7 +91,7 @@ await reportFromLab(async () => {
     try {
       // The edge listens before the nodes have started; calls go to them once both answer.
       if (tier === 'cluster') {
-        await until(async () => (await voiceStatus()).nodes === CLUSTER_NODES, 'every node', 60_000);
+        await until(async () => (await voiceStatus()).nodes === LAB_CLUSTER_NODES, 'every node', 60_000);
       }
       await withLabPeople(lab, { count: 3, numberPrefix: '61241000' }, async (people) => {
         for (const rttMs of ROUND_TRIPS_MS) {
