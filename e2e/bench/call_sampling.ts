@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import type { Person, TestWindow } from '../support/app_person';
 import { voiceStatus } from '../support/voice_caller';
 import type { Figure } from './case';
-import { spread, until } from './measure';
+import { inRoundTrips, spread, until } from './measure';
 
 const WAIT_LIMIT_MS = 20_000;
 
@@ -79,13 +79,20 @@ async function measuredCall(page: Page, tap: CallTap): Promise<CallSample> {
 }
 
 /**
+ * Loads each person's page again (a page's user agent stays connected until the page goes) and waits
+ * until the voice tier holds no connection: nothing is left of earlier calls.
+ */
+export async function onFreshPages(people: Person[]): Promise<void> {
+  await Promise.all(people.map((person) => person.load()));
+  await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
+}
+
+/**
  * On fresh pages, the partner waits for a caller and the caller taps; resolves with the timings once the
  * partner's audio arrives, both still in the call.
  */
 export async function timedCall(caller: Person, partner: Person, tap: CallTap): Promise<CallSample> {
-  // Fresh pages: each attempt's user agent stays connected until the page goes.
-  await Promise.all([caller.load(), partner.load()]);
-  await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
+  await onFreshPages([caller, partner]);
   await partner.pressCall();
   await until(async () => (await voiceStatus()).waiting === 1, 'the partner to wait for a caller');
   return measuredCall(caller.page, tap);
@@ -113,8 +120,8 @@ export async function sampleCalls(
   return samples;
 }
 
-/** Median and p95 of both times; `inRoundTrips` adds each one in round trips of that length to its note. */
-export function callFigures(label: string, samples: CallSample[], inRoundTrips?: number): Figure[] {
+/** Median and p95 of both times; `rttMs` adds each one in round trips of that length to its note. */
+export function callFigures(label: string, samples: CallSample[], rttMs?: number): Figure[] {
   const note = `${samples.length} calls`;
   const figures = [
     ...spread(
@@ -128,6 +135,5 @@ export function callFigures(label: string, samples: CallSample[], inRoundTrips?:
       note,
     ),
   ];
-  if (!inRoundTrips) return figures;
-  return figures.map((f) => ({ ...f, note: `${f.note}; ${(f.value / inRoundTrips).toFixed(1)} RTT` }));
+  return inRoundTrips(figures, rttMs);
 }

@@ -30,3 +30,12 @@ export function spread(what: string, values: number[], note: string): Figure[] {
     { name: `${what} (p95)`, value: Math.round(percentile(values, 95)), unit: 'ms', note },
   ];
 }
+
+/** Each figure's note also gives its value in round trips of `rttMs` (left as they are without one). */
+export function inRoundTrips(figures: Figure[], rttMs: number | undefined): Figure[] {
+  if (!rttMs) return figures;
+  return figures.map((f) => ({
+    ...f,
+    note: `${f.note ? `${f.note}; ` : ''}${(f.value / rttMs).toFixed(1)} RTT`,
+  }));
+}

@@ -17,6 +17,9 @@ export function labClusterStateDir(lab: Lab): string {
   return labPath(lab, 'cluster');
 }
 
+/** How many matchmaker nodes the lab's cluster runs. */
+export const LAB_CLUSTER_NODES = 2;
+
 /**
  * The settings that put the voice cluster on the operator's address: Kamailio and rtpengine face the
  * phones there, the nodes, PostgreSQL and the status routes stay on the namespace's loopback.
@@ -26,13 +29,12 @@ function clusterEnv(lab: Lab): Record<string, string> {
   // PostgreSQL runs as its own account (we are root) and must reach its data under the lab's folder.
   chmodSync(lab.dir, 0o711);
   return {
-    VOICE_TIER: 'cluster',
     CLUSTER_LISTEN_ADDRESS: address,
     CLUSTER_WSS_PORT: String(defaultPorts.clusterWss),
     // The edge answers STUN where the single server does, so the lab's app build is the same for both.
     CLUSTER_STUN_PORT: String(defaultPorts.stun),
     CLUSTER_MEDIA_ADDRESS: address,
-    CLUSTER_NODES: '2',
+    CLUSTER_NODES: String(LAB_CLUSTER_NODES),
     CLUSTER_STATE_DIR: labClusterStateDir(lab),
   };
 }
@@ -74,6 +76,8 @@ export async function startLabOperator(
       VOICE_TLS_KEY: certificate.keyPath,
       VOICE_DATA_DIR: labPath(lab, 'voice'),
       VOICE_STATUS_LOG_SECONDS: '0',
+      // The tier asked for, whatever VOICE_TIER the caller's own environment names.
+      VOICE_TIER: tier,
       ...(tier === 'cluster' ? clusterEnv(lab) : {}),
       ...env,
       APP_DIST_DIR: appDir,

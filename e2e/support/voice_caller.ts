@@ -64,6 +64,8 @@ export interface VoiceStatus {
   calls: number;
   waiting: number;
   pairs: number;
+  /** The voice cluster's: how many matchmaker nodes answered. */
+  nodes?: number;
   totals: Record<
     'registrations' | 'authFailures' | 'calls' | 'pairings' | 'dtmfSkips' | 'rtpPacketsRelayed',
     number

@@ -10,16 +10,16 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { Lab } from '../../lab/network';
-import { labAppUrl, startLabOperator } from '../../lab/operator';
-import { launchPhoneBrowser } from '../../lab/phones';
+import { startLabOperator } from '../../lab/operator';
+import { withLabPeople } from '../../lab/phones';
 import { delayForRoundTrip } from '../../lab/run';
 import { writeSpeechLikeWav } from '../../lab/speech_like';
-import { Person, type TestWindow } from '../../support/app_person';
+import type { Person, TestWindow } from '../../support/app_person';
 import { type AudioStats, audioStats } from '../../support/audio_stats';
 import { offerRefusingWhenAsked, refuse } from '../../support/offer_refusals';
-import { voiceStatus } from '../../support/voice_caller';
+import { onFreshPages } from '../call_sampling';
 import type { Figure } from '../case';
-import { sleep, spread, until } from '../measure';
+import { sleep, spread } from '../measure';
 import { callInTurn, sampleSkips } from '../skip_sampling';
 import { reportFromLab } from './in_lab';
 
@@ -104,65 +104,60 @@ await reportFromLab(async () => {
   const speech = join(lab.dir, 'speech.wav');
   writeSpeechLikeWav(speech);
   const talking = [`--use-file-for-fake-audio-capture=${speech}`];
-  const browsers = await Promise.all(
-    lab.phones.slice(0, 3).map((phone) => launchPhoneBrowser(lab, phone, talking)),
-  );
   try {
-    const [a, b, c] = (await Promise.all(
-      browsers.map((browser, i) =>
-        Person.open(browser, `61239000${i + 1}`, false, { baseURL: labAppUrl(lab) }),
-      ),
-    )) as [Person, Person, Person];
-    const people = [a, b, c];
-    await Promise.all(people.map((person) => person.page.addInitScript(offerRefusingWhenAsked)));
-    const figures: Figure[] = [];
-    for (const { loss, fec: offersFec, red: offersRed } of CONDITIONS) {
-      const refused = [offersRed ? [] : ['RED'], offersFec ? [] : ['FEC']].flat();
-      const label = `NAT, ${RTT_MS} ms RTT, ${loss} % loss per link${refused.length > 0 ? `, ${refused.join(' and ')} refused` : ''}`;
-      const deadline = Date.now() + CONDITION_TIME_LIMIT_MS;
-      for (const phone of lab.phones) lab.setLoss(phone, 0);
-      await Promise.all(people.map((person) => person.load()));
-      await Promise.all(
-        people.map((person) => refuse(person, { offerRefusesFec: !offersFec, offerRefusesRed: !offersRed })),
-      );
-      await until(async () => (await voiceStatus()).connections === 0, 'the last calls to be gone');
-      // Set up without loss: these figures are about the audio, the call set-up has its own case.
-      await callInTurn(a, b, c);
-      await sleep(1000);
-      for (const phone of lab.phones) lab.setLoss(phone, loss);
-      const heard = await listen(a, b);
-      const answer = await answered(a.page);
-      const fec = `${answer.red ? 'RED' : 'no RED'}, ${answer.fec ? 'Opus FEC on' : 'no Opus FEC'}`;
-      const told = await reportedLoss(a.page);
-      const reported =
-        told === undefined ? 'no loss reports to the speaker' : `speaker told ${told.toFixed(1)} % lost`;
-      console.log(`  ${label}: ${heard.packets} packets heard; ${fec}`);
-      figures.push(
-        {
-          name: `concealed samples at the listener, ${label}`,
-          value: percent(heard.concealed, heard.samples),
-          unit: '%',
-          note: `${LISTEN_MS / 1000} s; lost on the way to the listener ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}, Opus FEC in ${percent(heard.fecPackets, heard.packets)} % of packets; speaker sends ${heard.bytesPerPacket} B of payload per packet; ${reported}`,
-        },
-        {
-          name: `jitter buffer delay at the listener, ${label}`,
-          value:
-            heard.emitted > 0 ? Math.round((1000 * heard.jitterBufferDelayS) / heard.emitted) : Number.NaN,
-          unit: 'ms',
-          note: 'mean per emitted sample',
-        },
-      );
-      // A skip keeps both calls and changes whom the relay joins: FEC has no part in how soon audio starts.
-      if (refused.length > 0) continue;
-      const skips = await sampleSkips(a, b, c, SKIPS, deadline);
-      figures.push(
-        ...spread(`skip → first audio from the new partner, ${label}`, skips, `${skips.length} skips`),
-      );
-    }
-    return figures;
+    const phones = { count: 3, numberPrefix: '61239000', chromiumArgs: talking };
+    return await withLabPeople(lab, phones, async (people) => {
+      const [a, b, c] = people as [Person, Person, Person];
+      await Promise.all(people.map((person) => person.page.addInitScript(offerRefusingWhenAsked)));
+      const figures: Figure[] = [];
+      for (const { loss, fec: offersFec, red: offersRed } of CONDITIONS) {
+        const refused = [offersRed ? [] : ['RED'], offersFec ? [] : ['FEC']].flat();
+        const label = `NAT, ${RTT_MS} ms RTT, ${loss} % loss per link${refused.length > 0 ? `, ${refused.join(' and ')} refused` : ''}`;
+        const deadline = Date.now() + CONDITION_TIME_LIMIT_MS;
+        for (const phone of lab.phones) lab.setLoss(phone, 0);
+        await onFreshPages(people);
+        await Promise.all(
+          people.map((person) =>
+            refuse(person, { offerRefusesFec: !offersFec, offerRefusesRed: !offersRed }),
+          ),
+        );
+        // Set up without loss: these figures are about the audio, the call set-up has its own case.
+        await callInTurn(a, b, c);
+        await sleep(1000);
+        for (const phone of lab.phones) lab.setLoss(phone, loss);
+        const heard = await listen(a, b);
+        const answer = await answered(a.page);
+        const fec = `${answer.red ? 'RED' : 'no RED'}, ${answer.fec ? 'Opus FEC on' : 'no Opus FEC'}`;
+        const told = await reportedLoss(a.page);
+        const reported =
+          told === undefined ? 'no loss reports to the speaker' : `speaker told ${told.toFixed(1)} % lost`;
+        console.log(`  ${label}: ${heard.packets} packets heard; ${fec}`);
+        figures.push(
+          {
+            name: `concealed samples at the listener, ${label}`,
+            value: percent(heard.concealed, heard.samples),
+            unit: '%',
+            note: `${LISTEN_MS / 1000} s; lost on the way to the listener ${percent(heard.lost, heard.lost + heard.packets)} %; ${fec}, Opus FEC in ${percent(heard.fecPackets, heard.packets)} % of packets; speaker sends ${heard.bytesPerPacket} B of payload per packet; ${reported}`,
+          },
+          {
+            name: `jitter buffer delay at the listener, ${label}`,
+            value:
+              heard.emitted > 0 ? Math.round((1000 * heard.jitterBufferDelayS) / heard.emitted) : Number.NaN,
+            unit: 'ms',
+            note: 'mean per emitted sample',
+          },
+        );
+        // A skip keeps both calls and changes whom the relay joins: FEC has no part in how soon audio starts.
+        if (refused.length > 0) continue;
+        const skips = await sampleSkips(a, b, c, SKIPS, deadline);
+        figures.push(
+          ...spread(`skip → first audio from the new partner, ${label}`, skips, `${skips.length} skips`),
+        );
+      }
+      return figures;
+    });
   } finally {
     for (const phone of lab.phones) lab.setLoss(phone, 0);
-    await Promise.all(browsers.map((browser) => browser.close()));
     await system.stop();
   }
 });

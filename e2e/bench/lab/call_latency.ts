@@ -2,10 +2,10 @@
 // trip, with the operator's STUN responder answering and silent. Times are also given in round trips
 // of the link, against the goal of 10 round trips and 150 ms at p95.
 import { Lab } from '../../lab/network';
-import { labAppUrl, startLabOperator } from '../../lab/operator';
-import { launchPhoneBrowser } from '../../lab/phones';
+import { startLabOperator } from '../../lab/operator';
+import { withLabPeople } from '../../lab/phones';
 import { delayForRoundTrip } from '../../lab/run';
-import { Person } from '../../support/app_person';
+import type { Person } from '../../support/app_person';
 import { type CallSample, callFigures, sampleCalls } from '../call_sampling';
 import type { Figure } from '../case';
 import { percentile } from '../measure';
@@ -40,37 +40,33 @@ function conditionFigures(rttMs: number, stun: string, samples: CallSample[]): F
 await reportFromLab(async () => {
   const lab = Lab.current();
   const system = await startLabOperator(lab);
-  const browsers = await Promise.all(lab.phones.slice(0, 2).map((phone) => launchPhoneBrowser(lab, phone)));
   try {
-    const [caller, partner] = (await Promise.all(
-      browsers.map((browser, i) =>
-        Person.open(browser, `61238000${i + 1}`, false, { baseURL: labAppUrl(lab) }),
-      ),
-    )) as [Person, Person];
-    const figures: Figure[] = [];
-    for (const rttMs of ROUND_TRIPS_MS) {
-      await lab.setDelay(delayForRoundTrip(rttMs));
-      const audio: Record<string, number> = {};
-      for (const [stun, silent] of [
-        ['answering', false],
-        ['silent', true],
-      ] as const) {
-        lab.setStunSilent(silent);
-        const samples = await sampleCalls(caller, partner, CALLS, Date.now() + CONDITION_TIME_LIMIT_MS);
-        console.log(`  ${rttMs} ms RTT, STUN ${stun}: ${samples.length} calls`);
-        figures.push(...conditionFigures(rttMs, stun, samples));
-        audio[stun] = median(samples.map((s) => s.audioMs));
+    return await withLabPeople(lab, { count: 2, numberPrefix: '61238000' }, async (people) => {
+      const [caller, partner] = people as [Person, Person];
+      const figures: Figure[] = [];
+      for (const rttMs of ROUND_TRIPS_MS) {
+        await lab.setDelay(delayForRoundTrip(rttMs));
+        const audio: Record<string, number> = {};
+        for (const [stun, silent] of [
+          ['answering', false],
+          ['silent', true],
+        ] as const) {
+          lab.setStunSilent(silent);
+          const samples = await sampleCalls(caller, partner, CALLS, Date.now() + CONDITION_TIME_LIMIT_MS);
+          console.log(`  ${rttMs} ms RTT, STUN ${stun}: ${samples.length} calls`);
+          figures.push(...conditionFigures(rttMs, stun, samples));
+          audio[stun] = median(samples.map((s) => s.audioMs));
+        }
+        lab.setStunSilent(false);
+        figures.push({
+          name: `first partner audio, NAT, ${rttMs} ms RTT, silent minus answering STUN (median)`,
+          value: audio.silent! - audio.answering!,
+          unit: 'ms',
+        });
       }
-      lab.setStunSilent(false);
-      figures.push({
-        name: `first partner audio, NAT, ${rttMs} ms RTT, silent minus answering STUN (median)`,
-        value: audio.silent! - audio.answering!,
-        unit: 'ms',
-      });
-    }
-    return figures;
+      return figures;
+    });
   } finally {
-    await Promise.all(browsers.map((browser) => browser.close()));
     await system.stop();
   }
 });

@@ -2,10 +2,10 @@
 // for 3 s, and, in another call, A's NAT rebinds (new public ports, old mappings forgotten). What A
 // then sees and hears, and whether A's app starts a call by itself afterwards.
 import { Lab, type LabPhone } from '../../lab/network';
-import { labAppUrl, startLabOperator } from '../../lab/operator';
-import { launchPhoneBrowser } from '../../lab/phones';
+import { startLabOperator } from '../../lab/operator';
+import { withLabPeople } from '../../lab/phones';
 import { delayForRoundTrip } from '../../lab/run';
-import { Person, type TestWindow } from '../../support/app_person';
+import type { Person, TestWindow } from '../../support/app_person';
 import { voiceStatus } from '../../support/voice_caller';
 import type { Figure } from '../case';
 import { sleep, until } from '../measure';
@@ -89,30 +89,26 @@ await reportFromLab(async () => {
   await lab.setDelay(delayForRoundTrip(RTT_MS));
   const system = await startLabOperator(lab);
   const phones = lab.phones.slice(0, 2) as [LabPhone, LabPhone];
-  const browsers = await Promise.all(phones.map((phone) => launchPhoneBrowser(lab, phone)));
   try {
-    const [a, b] = (await Promise.all(
-      browsers.map((browser, i) =>
-        Person.open(browser, `61234500${i + 1}`, false, { baseURL: labAppUrl(lab) }),
-      ),
-    )) as [Person, Person];
-    await inCall(a, b);
-    let invites = a.sent.filter((frame) => frame.startsWith('INVITE ')).length;
-    lab.setPartitioned(phones[0], true);
-    await sleep(CUT_MS);
-    lab.setPartitioned(phones[0], false);
-    const cut = await watch(a, Date.now(), invites);
+    return await withLabPeople(lab, { count: 2, numberPrefix: '61234500' }, async (people) => {
+      const [a, b] = people as [Person, Person];
+      await inCall(a, b);
+      let invites = a.sent.filter((frame) => frame.startsWith('INVITE ')).length;
+      lab.setPartitioned(phones[0], true);
+      await sleep(CUT_MS);
+      lab.setPartitioned(phones[0], false);
+      const cut = await watch(a, Date.now(), invites);
 
-    await inCall(a, b);
-    invites = a.sent.filter((frame) => frame.startsWith('INVITE ')).length;
-    lab.rebindNat(phones[0]);
-    const rebound = await watch(a, Date.now(), invites);
-    return [
-      ...figures(`${CUT_MS / 1000} s link cut in a call`, cut),
-      ...figures('NAT rebinding in a call', rebound),
-    ];
+      await inCall(a, b);
+      invites = a.sent.filter((frame) => frame.startsWith('INVITE ')).length;
+      lab.rebindNat(phones[0]);
+      const rebound = await watch(a, Date.now(), invites);
+      return [
+        ...figures(`${CUT_MS / 1000} s link cut in a call`, cut),
+        ...figures('NAT rebinding in a call', rebound),
+      ];
+    });
   } finally {
-    await Promise.all(browsers.map((browser) => browser.close()));
     await system.stop();
   }
 });

@@ -54,7 +54,7 @@ test('callers on two nodes pair and skip; a node killed or rtpengine restarted e
         Person.open(browser, `61239000${i + 1}`, false, { baseURL: labAppUrl(lab) }),
       ),
     )) as [Person, Person, Person, Person];
-    await expect.poll(async () => ((await voiceStatus()) as { nodes?: number }).nodes).toBe(2);
+    await expect.poll(async () => (await voiceStatus()).nodes).toBe(2);
     const base = await voiceStatus();
 
     const [x, y] =
