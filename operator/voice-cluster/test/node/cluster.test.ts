@@ -119,6 +119,12 @@ describe.skipIf(missing !== undefined)(
     };
     const totalPackets = async (call: BrowserCall) =>
       Object.values((await call.heard()).sources).reduce((sum, source) => sum + source.packets, 0);
+    /** Checks that `call`, parked, receives nothing for a while. */
+    const hearsNobody = async (call: BrowserCall) => {
+      const before = await totalPackets(call);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await totalPackets(call)).toBe(before);
+    };
     /** Whether rtpengine decodes and encodes in each pooled call, by Call-ID. */
     const transcoding = async (): Promise<Record<string, boolean>> => {
       const ng = new NgClient({ host: '127.0.0.1', port: NG_PORT });
@@ -204,9 +210,7 @@ describe.skipIf(missing !== undefined)(
           // A hears C now, a new source; B hears nobody.
           await newSource(a, [aHeard]);
           const cHeard = await newSource(c);
-          const bBefore = await totalPackets(b);
-          await new Promise((r) => setTimeout(r, 300));
-          expect(await totalPackets(b)).toBe(bBefore);
+          await hearsNobody(b);
           // C's RFC 4733 "0": C and A part, and B, who waits, meets C.
           await c.sendDigit('0');
           await newSource(b, [bHeard]);
@@ -238,9 +242,7 @@ describe.skipIf(missing !== undefined)(
           const c = await browsers.call(port(0), '33611110003', { opus: 120, telephoneEvent: 98 });
           await newSource(b, [bHeard]);
           const cHeard = await newSource(c);
-          const aBefore = await totalPackets(a);
-          await new Promise((r) => setTimeout(r, 300));
-          expect(await totalPackets(a)).toBe(aBefore);
+          await hearsNobody(a);
           // C's "0" at 98: B and C part, and A, who waits, meets C.
           await c.sendDigit('0');
           await newSource(a, [aHeard]);
