@@ -24,6 +24,11 @@ export interface MediaLeg {
 /** Where a plain side points while its caller waits: the discard port, so nothing comes back. */
 const PARKED_PORT = 9;
 
+// rtpengine takes the browser's DTLS server part (a=setup:passive): as the client it would send its
+// ClientHello only once its own ICE check had come back, a round trip after the browser's first check,
+// while the browser sends its ClientHello as soon as that check succeeds, and rtpengine (which asks for
+// no cookie) answers it at once to the address it came from. Set here at the offer: set at the answer,
+// rtpengine has already begun a client's handshake and keeps to it.
 const WEBRTC_TO_PLAIN = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',
@@ -34,11 +39,7 @@ const WEBRTC_TO_PLAIN = {
 };
 
 // `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a
-// re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux. rtpengine
-// takes the DTLS server's part (a=setup:passive): as a client it would send its ClientHello only once
-// its own ICE check had come back, a round trip after the browser's first check, while the browser
-// sends its ClientHello as soon as that first check succeeds, and rtpengine answers it at once (it
-// asks for no cookie) to the address it came from.
+// re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux.
 const PLAIN_TO_WEBRTC = { ICE: 'force', 'rtcp-mux': ['require'], flags: ['asymmetric', 'no rtcp attribute'] };
 
 function mediaLine(sdp: string): { port: number; formats: string } {
