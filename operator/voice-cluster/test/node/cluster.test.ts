@@ -1,6 +1,5 @@
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, headerLines } from '@parlimo/voice/sip/message';
-import { audioOffer } from '@parlimo/voice/test-support/sip_client';
 import pg from 'pg';
 import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,7 +17,7 @@ import { type MediaLeg, mediaState } from '../../src/rtpengine/media_leg';
 import { NgClient } from '../../src/rtpengine/ng_client';
 import { loadNodeSettings } from '../../src/settings';
 import { type BrowserCall, BrowserCallers, chromiumMissing } from './support/browser_caller';
-import { type EdgeCall, EdgeSide, hears } from './support/edge_side';
+import { callerMedia, type EdgeCall, EdgeSide, hears } from './support/edge_side';
 import { rtpengineMissing, startRtpengine, type TestRtpengine } from './support/rtpengine';
 
 // Ports of these tests: the edge's side 31300, nodes 31310+, rtpengine's control 31323, its DTMF
@@ -330,7 +329,7 @@ describe.skipIf(missing !== undefined)(
     }, 20_000);
 
     it('resends its 200 until the ACK comes, and takes a resent INVITE as the same call', async () => {
-      const media = await audioOffer();
+      const media = await callerMedia();
       const call = { callId: 'resent-invite', fromTag: 'resent', user: '33611110009' };
       const invite = edge.request(
         'INVITE',
@@ -360,7 +359,7 @@ describe.skipIf(missing !== undefined)(
     }, 20_000);
 
     it("copies the INVITE's Record-Route values into its 200, in order, so that the caller's requests follow the edge", async () => {
-      const media = await audioOffer();
+      const media = await callerMedia();
       const call = { callId: 'record-routed', fromTag: 'rr', user: '33611110009' };
       // As Kamailio record-routes a call twice (WSS in, UDP out), with parameters of its own.
       const recordRoutes = [

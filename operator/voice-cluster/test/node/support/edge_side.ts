@@ -134,13 +134,9 @@ export class EdgeSide {
     headers?: string[],
     options: { connect?: boolean } = {},
   ): Promise<EdgeCall> {
-    const media = await audioOffer();
+    const media = await callerMedia();
     this.cleanups.push(() => media.close());
-    // The DTLS server's part, as against the single server: werift's DTLS client sends its ClientHello
-    // again with its second flight, and rtpengine's server then often never finishes the handshake.
-    // Browsers, rtpengine's real callers, take the client's part (the browser callers here do).
-    const offer = media.sdp.replace('a=setup:actpass', 'a=setup:passive');
-    const { call, answer } = await this.invite(nodePort, user, offer, headers);
+    const { call, answer } = await this.invite(nodePort, user, media.sdp, headers);
     if (options.connect === false) return { ...call, media };
     await media.accept(answer);
     // A browser's RTCP reports: a caller who says nothing is still there.
@@ -177,6 +173,17 @@ export class EdgeSide {
       host,
     );
   }
+}
+
+/**
+ * A headless caller's media, its offer taking the DTLS server's part as against the single server:
+ * werift's DTLS client sends its ClientHello again with its second flight, and rtpengine's server then
+ * often never finishes the handshake (the caller's DTLS never connects). Browsers, rtpengine's real
+ * callers, take the client's part (the browser callers here do).
+ */
+export async function callerMedia(): Promise<AudioOffer> {
+  const media = await audioOffer();
+  return { ...media, sdp: media.sdp.replace('a=setup:actpass', 'a=setup:passive') };
 }
 
 /** Waits until `listener` has heard `text` from `speaker`, who says it every 20 ms meanwhile. */
