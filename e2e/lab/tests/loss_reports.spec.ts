@@ -76,7 +76,11 @@ test('a speaker whose link loses packets is told so by the voice server, and its
           ` at 5 % (speaker told ${told?.toFixed(1)} %): ${lossy.fec.toFixed(1)} %, ${lossy.bytesPerPacket.toFixed(0)} bytes, ${lossy.concealed.toFixed(1)} % concealed`,
       );
       expect(clean.fec).toBeLessThan(5);
-      expect(lossy.fec).toBeGreaterThan(50);
+      // Opus codes a frame's redundancy (LBRR) into the next packet only when its voice detector judged
+      // that frame to be speech, so the share follows the talker and the detector (27 to 56 % seen here
+      // on this speech-like sound, which is voiced about 57 % of the time): what is sure is that the
+      // encoder went from none to some.
+      expect(lossy.fec).toBeGreaterThan(10);
     } finally {
       lab.setLoss(speakerPhone!, 0);
     }
