@@ -107,6 +107,13 @@ describe.skipIf(missing !== undefined)(
       await hears(b, a, `${a.callId} to ${b.callId}`);
       await hears(a, b, `${b.callId} to ${a.callId}`);
     };
+    /** A confirmed caller on each of the two nodes given, the two paired. */
+    const pairOn = async (first: number, second: number, users: [string, string]) => {
+      const a = await edge.call(port(first), users[0]);
+      const b = await edge.call(port(second), users[1]);
+      await paired(a, b);
+      return [a, b] as const;
+    };
     const waiting = async () =>
       (await db.query('SELECT count(*)::int AS n FROM voice_legs WHERE waiting_seq IS NOT NULL')).rows[0].n;
 
@@ -288,12 +295,8 @@ describe.skipIf(missing !== undefined)(
     }, 20_000);
 
     it("hangs up a dead node's callers from another node, while the calls of the others go on", async () => {
-      const a = await edge.call(port(0), '33611110001');
-      const b = await edge.call(port(1), '33611110002');
-      await paired(a, b);
-      const c = await edge.call(port(1), '33611110003');
-      const d = await edge.call(port(1), '33611110004');
-      await paired(c, d);
+      const [a] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      const [c, d] = await pairOn(1, 1, ['33611110003', '33611110004']);
       const died = Date.now();
       await nodes[0]!.crash();
       nodes.shift();
@@ -308,12 +311,8 @@ describe.skipIf(missing !== undefined)(
 
     it('keeps every call through a database crash: audio goes on, a skip and a new caller are served once it is back', async () => {
       // Two pairs, each across the two nodes.
-      const a = await edge.call(port(0), '33611110001');
-      const b = await edge.call(port(1), '33611110002');
-      await paired(a, b);
-      const c = await edge.call(port(1), '33611110003');
-      const d = await edge.call(port(0), '33611110004');
-      await paired(c, d);
+      const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      const [c, d] = await pairOn(1, 0, ['33611110003', '33611110004']);
       postgres.halt();
       let down = true;
       try {
@@ -446,12 +445,8 @@ describe.skipIf(missing !== undefined)(
 
     it('hangs up the calls rtpengine lost when it restarted, and forgets them', async () => {
       // One pair across the nodes, one whose callers are both on node 0.
-      const a = await edge.call(port(0), '33611110001');
-      const b = await edge.call(port(1), '33611110002');
-      await paired(a, b);
-      const c = await edge.call(port(0), '33611110003');
-      const d = await edge.call(port(0), '33611110004');
-      await paired(c, d);
+      const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      const [c, d] = await pairOn(0, 0, ['33611110003', '33611110004']);
       await rtpengine.stop();
       rtpengine = await startRtpengine(RTPENGINE);
       const restarted = Date.now();
