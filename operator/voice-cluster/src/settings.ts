@@ -38,6 +38,8 @@ const environmentSchema = z.object({
   VOICE_SKIP_MEMORY_SECONDS: z.coerce.number().int().min(0).max(86_400).default(180),
   VOICE_STATUS_PORT: z.coerce.number().int().min(0).max(65535).optional(),
   NODE_MAX_CALLS: z.coerce.number().int().min(1).max(100_000).default(2000),
+  // The edge gives a node 20 s for the final answer to an INVITE, the rtpengine offer included.
+  NODE_DATABASE_WAIT_SECONDS: z.coerce.number().int().min(0).max(18).default(15),
   VOICE_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -60,6 +62,8 @@ export interface NodeSettings {
   /** The status route's port on 127.0.0.1 (0: any free port). */
   statusPort: number;
   maxCalls: number;
+  /** How long a new caller's INVITE waits for a database that cannot be reached before its 503. */
+  databaseWaitMs: number;
   logLevel: string;
 }
 
@@ -101,6 +105,7 @@ export function loadNodeSettings(environment: NodeJS.ProcessEnv = process.env): 
     skipMemoryMs: env.VOICE_SKIP_MEMORY_SECONDS * 1000,
     statusPort: env.VOICE_STATUS_PORT ?? 25080 + env.NODE_INDEX,
     maxCalls: env.NODE_MAX_CALLS,
+    databaseWaitMs: env.NODE_DATABASE_WAIT_SECONDS * 1000,
     logLevel: env.VOICE_LOG_LEVEL,
   };
 }

@@ -3,6 +3,7 @@ import { inDialogRequest } from '@parlimo/voice/sip/dialog';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../pool/cluster_pool';
+import { Database } from '../pool/database';
 import { ensureSchema } from '../pool/schema';
 import { closeMediaLeg, pointMediaLeg } from '../rtpengine/media_leg';
 import { NgClient } from '../rtpengine/ng_client';
@@ -16,6 +17,11 @@ import { startStatusRoute } from './status_route';
 export const HEARTBEAT_MS = 1000;
 /** A node whose heartbeat is older than this is dead: its callers get a BYE from another node. */
 export const DEAD_AFTER_MS = 3000;
+/**
+ * Beats are judged only once the database has answered this node, and has been up, for this long
+ * without a break: after an outage every node has time to reconnect and beat again.
+ */
+export const REGAINED_GRACE_MS = DEAD_AFTER_MS + 2 * HEARTBEAT_MS;
 
 export interface MatchmakerNode {
   /** Where it takes SIP. */
@@ -30,20 +36,35 @@ export interface MatchmakerNode {
   crash(): Promise<void>;
 }
 
+/** Runs `run` at each tick unless its last run is still going (a slow database never piles beats up). */
+function everyTick(run: () => Promise<void>, failed: (error: unknown) => unknown) {
+  let running: Promise<void> | undefined;
+  return {
+    tick(): void {
+      running ??= run()
+        .catch(failed)
+        .then(() => {
+          running = undefined;
+        });
+    },
+    settled: (): Promise<void> => running ?? Promise.resolve(),
+  };
+}
+
 /** Starts one matchmaker node; `limits` replace the single server's media bounds (tests shorten them). */
 export async function startMatchmakerNode(
   settings: NodeSettings,
   logger: Logger,
   limits: NodeCallsContext['limits'] = defaultLimits,
 ): Promise<MatchmakerNode> {
-  const db = new pg.Pool({ connectionString: settings.databaseUrl, max: 8 });
-  db.on('error', (error) => logger.error({ err: error }, 'database connection failed'));
+  const database = new Database(settings.databaseUrl, logger);
+  const db = database.pool;
   await ensureSchema(db);
   const ng = new NgClient(settings.rtpengine);
   const pool = new ClusterPool(
-    db,
+    database,
     { point: (leg, target) => pointMediaLeg(ng, leg, target) },
-    settings.skipMemoryMs,
+    { skipMemoryMs: settings.skipMemoryMs, registerWaitMs: settings.databaseWaitMs },
   );
   const sip = new SipEndpoint(settings.sip, settings.edge, logger);
   const calls = new NodeCalls({
@@ -71,13 +92,15 @@ export async function startMatchmakerNode(
   // missed meanwhile changes only this node's view of its legs' states, never the pool.
   let listener: pg.Client | undefined;
   let closing = false;
+  let listening = false;
   const listen = async (atStart = false): Promise<void> => {
     const client = new pg.Client({ connectionString: settings.databaseUrl });
     let retrying = false;
     const retry = (error: unknown): void => {
       if (retrying || closing) return;
       retrying = true;
-      logger.error({ err: error }, 'notification connection failed');
+      if (listening) logger.error({ err: error }, 'notification connection failed: opening it again');
+      listening = false;
       void client.end().catch(() => undefined);
       setTimeout(() => void listen(), HEARTBEAT_MS).unref();
     };
@@ -94,6 +117,8 @@ export async function startMatchmakerNode(
       if (atStart) throw error;
       return retry(error);
     }
+    if (!atStart) logger.warn('notification connection open again');
+    listening = true;
     listener = client;
   };
   await listen(true);
@@ -107,26 +132,41 @@ export async function startMatchmakerNode(
     logger.info({ call: gone.id, node: gone.node }, 'hung up for a dead node');
   };
 
+  /**
+   * Writes this node's heartbeat, and hangs up for the nodes that stopped beating. Not while the
+   * database is out (the outage would look like every other node's death), nor in the grace after it.
+   */
   const beat = async (): Promise<void> => {
+    if (database.out) return;
     await db.query(
       'INSERT INTO voice_nodes (node_index, seen_at) VALUES ($1, now()) ON CONFLICT (node_index) DO UPDATE SET seen_at = now()',
       [settings.index],
     );
-    await dtmf.tryHold();
-    const { rows: dead } = await db.query<{ node_index: number }>(
-      "SELECT node_index FROM voice_nodes WHERE seen_at < now() - $1 * interval '1 millisecond' AND node_index <> $2",
-      [DEAD_AFTER_MS, settings.index],
-    );
-    for (const { node_index: node } of dead) {
-      logger.warn({ node }, 'a node stopped beating: hanging up its calls');
-      for (const leg of await pool.legsOf(node)) await hangUpFor(leg);
-      await db.query(
-        "DELETE FROM voice_nodes WHERE node_index = $1 AND seen_at < now() - $2 * interval '1 millisecond'",
-        [node, DEAD_AFTER_MS],
+    if (database.reachableForMs >= REGAINED_GRACE_MS) {
+      const { rows: dead } = await db.query<{ node_index: number }>(
+        `SELECT node_index FROM voice_nodes WHERE seen_at < now() - $1 * interval '1 millisecond' AND node_index <> $2
+         AND pg_postmaster_start_time() < now() - $3 * interval '1 millisecond'`,
+        [DEAD_AFTER_MS, settings.index, REGAINED_GRACE_MS],
       );
+      for (const { node_index: node } of dead) {
+        logger.warn({ node }, 'a node stopped beating: hanging up its calls');
+        for (const leg of await pool.legsOf(node)) await hangUpFor(leg);
+        await db.query(
+          "DELETE FROM voice_nodes WHERE node_index = $1 AND seen_at < now() - $2 * interval '1 millisecond'",
+          [node, DEAD_AFTER_MS],
+        );
+      }
     }
-    await calls.watchMedia();
     await pool.rematch();
+  };
+  /** The part of a tick that needs no database: the DTMF port, and the media of this node's calls. */
+  const watch = async (): Promise<void> => {
+    await dtmf.tryHold();
+    await calls.watchMedia();
+  };
+  const beatFailed = async (error: unknown): Promise<void> => {
+    // An outage is logged where it is found.
+    if (!(await database.unreachable(error))) logger.error({ err: error }, 'heartbeat failed');
   };
 
   // Calls left from an earlier life of this node (it crashed and came back under the same index).
@@ -137,11 +177,15 @@ export async function startMatchmakerNode(
     async () => ({ node: settings.index, holdsDtmfEvents: dtmf.held, ...(await pool.status()) }),
     logger,
   );
+  await dtmf.tryHold();
   await beat();
-  let beating = Promise.resolve();
+  const beats = everyTick(beat, beatFailed);
+  const watches = everyTick(watch, (error) => logger.error({ err: error }, 'watching the calls failed'));
   const heartbeat = setInterval(() => {
-    beating = beating.then(beat).catch((error: unknown) => logger.error({ err: error }, 'heartbeat failed'));
+    beats.tick();
+    watches.tick();
   }, HEARTBEAT_MS);
+  const settled = () => Promise.all([beats.settled(), watches.settled()]);
   logger.info(
     { node: settings.index, sip: sip.address(), status: status.port, dtmfEvents: dtmf.held },
     'listening',
@@ -149,14 +193,14 @@ export async function startMatchmakerNode(
 
   const close = async (): Promise<void> => {
     clearInterval(heartbeat);
-    await beating;
+    await settled();
     await status.close();
     dtmf.close();
     sip.close();
     ng.close();
     closing = true;
     await listener?.end().catch(() => undefined);
-    await db.end().catch(() => undefined);
+    await database.end().catch(() => undefined);
   };
   return {
     sip: sip.address(),
@@ -169,9 +213,16 @@ export async function startMatchmakerNode(
     },
     stop: async () => {
       clearInterval(heartbeat);
-      await beating;
+      await settled();
       await calls.hangUpAll();
-      await db.query('DELETE FROM voice_nodes WHERE node_index = $1', [settings.index]);
+      // Its heartbeat stays while legs of it do (the pool refused to let one go, or the database is
+      // out): the others then find it dead and take them out.
+      await db
+        .query(
+          'DELETE FROM voice_nodes WHERE node_index = $1 AND NOT EXISTS (SELECT 1 FROM voice_legs WHERE node_index = $1)',
+          [settings.index],
+        )
+        .catch((error: unknown) => logger.warn({ err: error }, 'could not leave the cluster'));
       // The BYEs need their socket a moment longer than the pool does.
       await new Promise((resolve) => setTimeout(resolve, 50));
       await close();

@@ -182,6 +182,7 @@ export class NodeCalls {
     let media: MediaLeg;
     let answerSdp: string;
     try {
+      if (!(await this.context.pool.ready())) throw new Error('the database is out');
       ({ leg: media, answerSdp } = await openMediaLeg(
         this.context.ng,
         { callId: dialog.callId, fromTag, toTag },
@@ -237,7 +238,9 @@ export class NodeCalls {
     known.ackTimer = setTimeout(() => {
       if (!leg.acknowledged) void this.hangUp(known);
     }, ACK_WAIT_MS);
-    void this.awaitConnected(known);
+    void this.awaitConnected(known).catch((error: unknown) =>
+      logger.error({ err: error, leg: leg.id }, 'the call did not join the pool'),
+    );
   }
 
   /** Asks rtpengine until the call's media has connected: the caller joins the pool at once then. */
@@ -275,18 +278,8 @@ export class NodeCalls {
    */
   async watchMedia(): Promise<void> {
     const { mediaConnectMs, mediaSilenceMs } = this.context.limits ?? defaultLimits;
-    for (const id of this.leaving) await this.leavePool(id);
-    // Calls another node hung up for us, taking this node for dead (its heartbeat could not be
-    // written): their callers had their BYE, and the calls are over here too.
-    // (Only calls known before the question: a call registered meanwhile may be missing from the answer.)
-    const local = [...this.byId.values()];
-    const pooled = await this.context.pool.idsOf(this.context.node);
-    for (const known of local) {
-      if (!pooled.has(known.id) && !known.leg.ended) {
-        this.context.logger.warn({ leg: known.leg.id }, 'hung up by another node');
-        this.forget(known);
-      }
-    }
+    // While the database is out only the media is looked at: the pool's part waits for it.
+    if (!this.context.pool.out) await this.watchPool();
     for (const known of [...this.byId.values()]) {
       const now = Date.now();
       if (!known.connectedAt && now - known.answeredAt > mediaConnectMs) {
@@ -306,6 +299,22 @@ export class NodeCalls {
       if (state && !known.leg.ended && now - heardAt > mediaSilenceMs) {
         this.context.logger.info({ leg: known.leg.id }, 'media lost: nothing received');
         await this.hangUp(known);
+      }
+    }
+  }
+
+  /** Takes out again the legs the pool refused to let go, and forgets the calls it no longer has. */
+  private async watchPool(): Promise<void> {
+    for (const id of this.leaving) await this.leavePool(id);
+    // Calls another node hung up for us, taking this node for dead (its heartbeat could not be
+    // written): their callers had their BYE, and the calls are over here too.
+    // (Only calls known before the question: a call registered meanwhile may be missing from the answer.)
+    const local = [...this.byId.values()];
+    const pooled = await this.context.pool.idsOf(this.context.node).catch(() => undefined);
+    for (const known of local) {
+      if (pooled && !pooled.has(known.id) && !known.leg.ended) {
+        this.context.logger.warn({ leg: known.leg.id }, 'hung up by another node');
+        this.forget(known);
       }
     }
   }

@@ -13,6 +13,10 @@ try {
 }
 const logger = pino({ level: settings.logLevel, base: { service: 'voice-node', node: settings.index } });
 const node = await startMatchmakerNode(settings, logger);
+// One call's unexpected fault (in a library's callback, where no handler of ours runs) is logged; the
+// other callers' calls go on.
+process.on('uncaughtException', (error) => logger.error({ err: error }, 'uncaught exception'));
+process.on('unhandledRejection', (reason) => logger.error({ err: reason }, 'unhandled rejection'));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     logger.info({ signal }, 'stopping');

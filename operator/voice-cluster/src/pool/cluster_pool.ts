@@ -1,8 +1,10 @@
+import { performance } from 'node:perf_hooks';
 import type { WaitingPool } from '@parlimo/voice/match/matchmaker';
 import { type Gender, pickPartner, type Seeker, type Wish } from '@parlimo/voice/match/pairing_rule';
 import type { Dialog } from '@parlimo/voice/sip/dialog';
 import type { Pool, PoolClient } from 'pg';
 import type { MediaLeg } from '../rtpengine/media_leg';
+import type { Database } from './database';
 import { transaction } from './transaction';
 
 /** A leg as the pool knows it: enough to pair it (any node may) and to hang it up. */
@@ -40,6 +42,14 @@ export interface MediaLinks {
   point(leg: MediaLeg, target: MediaLeg | undefined): Promise<void>;
 }
 
+/** How the pool remembers skips, and how long a new leg waits for a database that cannot be reached. */
+export interface PoolOptions {
+  /** Two callers who skipped each other are not paired again for this long (0: no memory). */
+  skipMemoryMs: number;
+  /** {@link ClusterPool.ready} and {@link ClusterPool.register} give up after waiting this long for the database. */
+  registerWaitMs: number;
+}
+
 /** The pool's part of the status route: present state over the whole cluster, and counters. */
 export interface PoolStatus {
   calls: number;
@@ -69,16 +79,47 @@ function pooled(row: LegRow): PooledLeg {
  * different nodes never wait for each other; two that miss each other that way are paired by the next
  * `rematch`. Media is re-pointed inside the transaction, while the legs are locked, so that the last
  * pairing decided is the last one rtpengine hears. Pair changes are announced with NOTIFY.
+ *
+ * While the database cannot be reached, a join or a skip waits for it and is carried out once it
+ * answers (a skip pressed again meanwhile counts once), and a new leg waits up to its bound; a leave
+ * fails at once, for its caller to try again (its node must go on watching its calls meanwhile).
  */
 export class ClusterPool implements WaitingPool<PooledLeg> {
+  private readonly db: Pool;
+  /** Skips waiting for the database, by leg id. */
+  private readonly pendingSkips = new Map<string, Promise<boolean>>();
+  /** Legs asked to leave and not out yet: a join waiting for the database is dropped for them. */
+  private readonly leaving = new Set<string>();
+
   constructor(
-    private readonly db: Pool,
+    private readonly database: Database,
     private readonly links: MediaLinks,
-    private readonly skipMemoryMs: number,
-  ) {}
+    private readonly options: PoolOptions,
+  ) {
+    this.db = database.pool;
+  }
+
+  /** Whether the database could not be reached at the last try. */
+  get out(): boolean {
+    return this.database.out;
+  }
+
+  /**
+   * Resolves true at once unless the database is out, else once it is back (false after the bound). A
+   * new leg waits for it before rtpengine hears its offer: an offer left unanswered for long is slow to
+   * connect once answered (rtpengine's ICE checks have backed off meanwhile).
+   */
+  ready(): Promise<boolean> {
+    return this.database.back(performance.now() + this.options.registerWaitMs);
+  }
 
   /** An answered leg, not waiting yet (it joins once its caller has confirmed). */
   async register(leg: PooledLeg): Promise<void> {
+    const deadline = performance.now() + this.options.registerWaitMs;
+    await this.database.persist(() => this.insert(leg), deadline);
+  }
+
+  private async insert(leg: PooledLeg): Promise<void> {
     await transaction(this.db, async (client) => {
       await client.query(
         'INSERT INTO voice_legs (id, node_index, caller, wish, gender, media, dialog) VALUES ($1, $2, $3, $4, $5, $6, $7)',
@@ -112,10 +153,13 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
   }
 
   async join(leg: Pick<PooledLeg, 'id'>): Promise<void> {
-    await transaction(this.db, async (client) => {
-      const [me] = await this.lock(client, [leg.id]);
-      if (!me || me.partner_id || me.waiting_seq) return;
-      await this.place(client, me, [], false);
+    await this.database.persist(async () => {
+      if (this.leaving.has(leg.id)) return;
+      await transaction(this.db, async (client) => {
+        const [me] = await this.lock(client, [leg.id]);
+        if (!me || me.partner_id || me.waiting_seq) return;
+        await this.place(client, me, [], false);
+      });
     });
   }
 
@@ -124,20 +168,31 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
    * so that the skipper hears its next partner as soon as can be; the skip is remembered after.
    */
   async skip(leg: Pick<PooledLeg, 'id'>): Promise<boolean> {
+    // Pressed again before the first was carried out (the database is out, say): one skip.
+    const pending = this.pendingSkips.get(leg.id);
+    if (pending) return pending;
+    const skipping = this.database
+      .persist(() => this.skipNow(leg.id))
+      .finally(() => this.pendingSkips.delete(leg.id));
+    this.pendingSkips.set(leg.id, skipping);
+    return skipping;
+  }
+
+  private async skipNow(id: string): Promise<boolean> {
     return transaction(this.db, async (client) => {
-      const pair = await this.lockPair(client, leg.id);
+      const pair = await this.lockPair(client, id);
       if (!pair?.partner) return false;
       const { me, partner } = pair;
       await this.part(client, me, partner);
       await this.place(client, me, [partner.id], true);
       await this.place(client, partner, [me.id], false);
       await count(client, 'dtmfSkips');
-      if (this.skipMemoryMs > 0) {
+      if (this.options.skipMemoryMs > 0) {
         const [a, b] = [me.caller, partner.caller].sort();
         await client.query(
           `INSERT INTO voice_skips (caller_a, caller_b, until) VALUES ($1, $2, now() + $3 * interval '1 millisecond')
            ON CONFLICT (caller_a, caller_b) DO UPDATE SET until = EXCLUDED.until`,
-          [a, b, this.skipMemoryMs],
+          [a, b, this.options.skipMemoryMs],
         );
       }
       return true;
@@ -148,19 +203,29 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
     await this.remove(leg);
   }
 
-  /** As {@link leave}, and resolves the leg if it was still there (only one remover gets it). */
+  /**
+   * As {@link leave}, and resolves the leg if it was still there (only one remover gets it). Tried
+   * again after a deadlock, but never waits for a database that is out (its deadline has passed).
+   */
   async remove(leg: Pick<PooledLeg, 'id'>): Promise<PooledLeg | undefined> {
-    return transaction(this.db, async (client) => {
-      const pair = await this.lockPair(client, leg.id);
-      if (!pair) return undefined;
-      const { me, partner } = pair;
-      await client.query('DELETE FROM voice_legs WHERE id = $1', [me.id]);
-      if (partner) {
-        await this.part(client, me, partner);
-        await this.place(client, partner, [me.id], false);
-      }
-      return pooled(me);
-    });
+    this.leaving.add(leg.id);
+    const gone = await this.database.persist(
+      () =>
+        transaction(this.db, async (client) => {
+          const pair = await this.lockPair(client, leg.id);
+          if (!pair) return undefined;
+          const { me, partner } = pair;
+          await client.query('DELETE FROM voice_legs WHERE id = $1', [me.id]);
+          if (partner) {
+            await this.part(client, me, partner);
+            await this.place(client, partner, [me.id], false);
+          }
+          return pooled(me);
+        }),
+      0,
+    );
+    this.leaving.delete(leg.id);
+    return gone;
   }
 
   /** Looks at the oldest waiters again: pairs two that missed each other, or whose skip has expired. */

@@ -11,6 +11,7 @@ import {
   DEAD_AFTER_MS,
   HEARTBEAT_MS,
   type MatchmakerNode,
+  REGAINED_GRACE_MS,
   startMatchmakerNode,
 } from '../../src/node/matchmaker_node';
 import { type MediaLeg, mediaState } from '../../src/rtpengine/media_leg';
@@ -32,6 +33,8 @@ const LOADED_MS = 2000;
 const MEDIA_CONNECT_MS = 4000;
 const RTPENGINE = { ngPort: NG_PORT, dtmfPort: DTMF_PORT, ports: [31330, 31399] } as const;
 const MEDIA_SILENCE_MS = 3000;
+/** How long the database is down in the outage test. */
+const OUTAGE_MS = 10_000;
 
 const missing = rtpengineMissing();
 
@@ -84,6 +87,8 @@ describe.skipIf(missing !== undefined)(
       await admin.end();
       databaseUrl = postgres.url(name);
       db = new pg.Pool({ connectionString: databaseUrl });
+      // Its idle connections are cut when the database crashes.
+      db.on('error', () => undefined);
       edge = new EdgeSide(EDGE_PORT);
       await edge.start();
       nodes = [];
@@ -101,6 +106,13 @@ describe.skipIf(missing !== undefined)(
     const paired = async (a: EdgeCall, b: EdgeCall) => {
       await hears(b, a, `${a.callId} to ${b.callId}`);
       await hears(a, b, `${b.callId} to ${a.callId}`);
+    };
+    /** A confirmed caller on each of the two nodes given, the two paired. */
+    const pairOn = async (first: number, second: number, users: [string, string]) => {
+      const a = await edge.call(port(first), users[0]);
+      const b = await edge.call(port(second), users[1]);
+      await paired(a, b);
+      return [a, b] as const;
     };
     const waiting = async () =>
       (await db.query('SELECT count(*)::int AS n FROM voice_legs WHERE waiting_seq IS NOT NULL')).rows[0].n;
@@ -283,12 +295,8 @@ describe.skipIf(missing !== undefined)(
     }, 20_000);
 
     it("hangs up a dead node's callers from another node, while the calls of the others go on", async () => {
-      const a = await edge.call(port(0), '33611110001');
-      const b = await edge.call(port(1), '33611110002');
-      await paired(a, b);
-      const c = await edge.call(port(1), '33611110003');
-      const d = await edge.call(port(1), '33611110004');
-      await paired(c, d);
+      const [a] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      const [c, d] = await pairOn(1, 1, ['33611110003', '33611110004']);
       const died = Date.now();
       await nodes[0]!.crash();
       nodes.shift();
@@ -300,6 +308,56 @@ describe.skipIf(missing !== undefined)(
       expect(nodes[0]!.holdsDtmfEvents).toBe(true);
       expect((await db.query('SELECT node_index FROM voice_nodes')).rows).toEqual([{ node_index: 1 }]);
     }, 20_000);
+
+    it('keeps every call through a database crash: audio goes on, a skip and a new caller are served once it is back', async () => {
+      // Two pairs, each across the two nodes.
+      const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      const [c, d] = await pairOn(1, 0, ['33611110003', '33611110004']);
+      postgres.halt();
+      let down = true;
+      try {
+        // C's "0" (three end packets of one event), and a caller who arrives, while the database is out.
+        for (let i = 0; i < 3; i++) await c.media.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
+        const arriving = edge.call(port(0), '33611110005').then((call) => ({ call, at: Date.now() }));
+        arriving.catch(() => undefined);
+        for (let second = 0; second < OUTAGE_MS / 1000; second++) {
+          await new Promise((r) => setTimeout(r, 1000));
+          await paired(a, b);
+          await hears(c, d, `${second}: d to c`);
+          await hears(d, c, `${second}: c to d`);
+        }
+        postgres.resume();
+        down = false;
+        const back = Date.now();
+        // The skip is carried out and the new caller answered: it meets the skipper, who waited first.
+        const { call: e, at } = await arriving;
+        expect(at).toBeGreaterThanOrEqual(back);
+        await paired(c, e);
+        const dHeard = d.media.received.length;
+        await c.media.sendRtp(111, Buffer.from('after the skip'));
+        while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+        const f = await edge.call(port(1), '33611110006');
+        await paired(d, f);
+        expect(d.media.received.slice(dHeard).map(String)).not.toContain('after the skip');
+        // Each node listens for pair changes again.
+        const listening = async () =>
+          (
+            await db.query(
+              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN voice_pairs'",
+            )
+          ).rows[0].n;
+        while ((await listening()) < 2) await new Promise((r) => setTimeout(r, 50));
+        // Nobody was hung up, not even once every node judges the others' beats again.
+        await new Promise((r) => setTimeout(r, REGAINED_GRACE_MS + HEARTBEAT_MS));
+        await paired(a, b);
+        for (const call of [a, b, c, d, e, f]) {
+          expect(edge.pending(call.callId).filter((m) => m.kind === 'request')).toEqual([]);
+        }
+        expect(nodes.map((node) => node.callCount)).toEqual([3, 3]);
+      } finally {
+        if (down) postgres.resume();
+      }
+    }, 60_000);
 
     it('ends here a call that another node hung up for this one, taking it for dead', async () => {
       const a = await edge.call(port(0), '33611110001');
@@ -387,12 +445,8 @@ describe.skipIf(missing !== undefined)(
 
     it('hangs up the calls rtpengine lost when it restarted, and forgets them', async () => {
       // One pair across the nodes, one whose callers are both on node 0.
-      const a = await edge.call(port(0), '33611110001');
-      const b = await edge.call(port(1), '33611110002');
-      await paired(a, b);
-      const c = await edge.call(port(0), '33611110003');
-      const d = await edge.call(port(0), '33611110004');
-      await paired(c, d);
+      const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      const [c, d] = await pairOn(0, 0, ['33611110003', '33611110004']);
       await rtpengine.stop();
       rtpengine = await startRtpengine(RTPENGINE);
       const restarted = Date.now();

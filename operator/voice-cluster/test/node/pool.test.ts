@@ -2,12 +2,14 @@ import { Matchmaker } from '@parlimo/voice/match/matchmaker';
 import type { Gender, Seeker, Wish } from '@parlimo/voice/match/pairing_rule';
 import { SkipMemory } from '@parlimo/voice/match/skip_memory';
 import pg from 'pg';
+import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type PostgresCluster,
   startPostgresCluster,
 } from '../../../backend/test/support/postgres_cluster.mjs';
-import { ClusterPool, type PooledLeg } from '../../src/pool/cluster_pool';
+import { ClusterPool, type PooledLeg, type PoolOptions } from '../../src/pool/cluster_pool';
+import { Database } from '../../src/pool/database';
 import { ensureSchema } from '../../src/pool/schema';
 import type { MediaLeg } from '../../src/rtpengine/media_leg';
 
@@ -94,6 +96,8 @@ const SCENARIOS: Array<[string, Caller[], Step[], string[]]> = [
   ],
 ];
 
+const OPTIONS: PoolOptions = { skipMemoryMs: 60_000, registerWaitMs: 60_000 };
+
 const pairName = (a: string, b: string) => [a, b].sort().join('+');
 
 function inMemory(callers: Caller[], steps: Step[]): string[] {
@@ -136,7 +140,7 @@ function legOf(id: string, wish: Wish, gender: Gender, caller: string): PooledLe
 describe('the pool shared in PostgreSQL', () => {
   let postgres: PostgresCluster;
   let databases = 0;
-  const opened: pg.Pool[] = [];
+  const opened: Database[] = [];
 
   beforeAll(() => {
     postgres = startPostgresCluster();
@@ -147,15 +151,15 @@ describe('the pool shared in PostgreSQL', () => {
     postgres.stop();
   });
 
-  /** A fresh database; each pool given has its own connections, as each node has. */
-  async function database(): Promise<() => pg.Pool> {
+  /** A fresh database; each connection given has its own pool of them, as each node has. */
+  async function database(): Promise<() => Database> {
     const name = `pool_${++databases}`;
     const admin = new pg.Client({ connectionString: postgres.url('postgres') });
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
     await admin.end();
     return () => {
-      const db = new pg.Pool({ connectionString: postgres.url(name), max: 8 });
+      const db = new Database(postgres.url(name), pino({ level: 'silent' }));
       opened.push(db);
       return db;
     };
@@ -170,14 +174,14 @@ describe('the pool shared in PostgreSQL', () => {
 
   it.each(SCENARIOS)('as the single server pairs: %s', async (_, callers, steps, expected) => {
     const db = (await database())();
-    await ensureSchema(db);
+    await ensureSchema(db.pool);
     // Where each leg's media goes: nowhere (parked, as a new leg's is) unless pointed at a partner.
     const pointed = new Map<string, string | undefined>();
     const links = {
       point: async (leg: MediaLeg, target: MediaLeg | undefined) =>
         void pointed.set(leg.callId, target?.callId),
     };
-    const pool = new ClusterPool(db, links, 60_000);
+    const pool = new ClusterPool(db, links, OPTIONS);
     const legs = new Map(
       callers.map(([name, wish, gender, user]) => [name, legOf(name, wish, gender, user ?? name)]),
     );
@@ -186,9 +190,9 @@ describe('the pool shared in PostgreSQL', () => {
       if (action === 'join') await pool.register(leg);
       await pool[action](leg);
     }
-    expect(await pairsIn(db)).toEqual(expected);
+    expect(await pairsIn(db.pool)).toEqual(expected);
     expect(inMemory(callers, steps)).toEqual(expected);
-    const { rows } = await db.query<{ id: string; partner_id: string | null }>(
+    const { rows } = await db.pool.query<{ id: string; partner_id: string | null }>(
       'SELECT id, partner_id FROM voice_legs',
     );
     for (const { id, partner_id: partner } of rows)
@@ -198,19 +202,19 @@ describe('the pool shared in PostgreSQL', () => {
   it('pairs everyone who joins at once through two nodes, each once, with media pointed as paired', async () => {
     const connect = await database();
     const [first, second] = [connect(), connect()];
-    await ensureSchema(first);
+    await ensureSchema(first.pool);
     const pointed = new Map<string, string | undefined>();
     const links = {
       point: async (leg: MediaLeg, target: MediaLeg | undefined) =>
         void pointed.set(leg.callId, target?.callId),
     };
-    const pools = [new ClusterPool(first, links, 60_000), new ClusterPool(second, links, 60_000)];
+    const pools = [new ClusterPool(first, links, OPTIONS), new ClusterPool(second, links, OPTIONS)];
     const legs = Array.from({ length: 40 }, (_, i) => legOf(`leg${i}`, 'both', 'male', `user${i}`));
     for (const leg of legs) await pools[0]!.register(leg);
     await Promise.all(legs.map((leg, i) => pools[i % 2]!.join(leg)));
     // Two placements that took each other's rows for busy may both wait: the next rematch pairs them.
     await Promise.all(pools.map((pool) => pool.rematch()));
-    const { rows } = await first.query<{ id: string; partner_id: string | null }>(
+    const { rows } = await first.pool.query<{ id: string; partner_id: string | null }>(
       'SELECT id, partner_id FROM voice_legs ORDER BY id',
     );
     expect(rows.filter((row) => row.partner_id === null)).toEqual([]);
@@ -219,5 +223,67 @@ describe('the pool shared in PostgreSQL', () => {
       expect(partner.get(other!)).toBe(id);
       expect(pointed.get(id)).toBe(other);
     }
+  });
+
+  describe('while the database is crash-stopped', () => {
+    const links = { point: async () => undefined };
+    const settled = (asked: Promise<unknown>[]) => {
+      let count = 0;
+      for (const promise of asked)
+        promise.then(
+          () => count++,
+          () => count++,
+        );
+      return () => count;
+    };
+    /** Stops the database as a crash would, runs `during`, and starts it again on its data. */
+    async function outage(during: () => Promise<void>): Promise<void> {
+      postgres.halt();
+      try {
+        await during();
+      } finally {
+        postgres.resume();
+      }
+    }
+
+    it('carries out a join and a skip asked meanwhile once it is back, a skip pressed twice once', async () => {
+      const db = (await database())();
+      await ensureSchema(db.pool);
+      const pool = new ClusterPool(db, links, OPTIONS);
+      const [a, b, c] = ['a', 'b', 'c'].map((id) => legOf(id, 'both', 'male', id)) as [
+        PooledLeg,
+        PooledLeg,
+        PooledLeg,
+      ];
+      for (const leg of [a, b, c]) await pool.register(leg);
+      await pool.join(a);
+      await pool.join(b);
+      const asked = [pool.skip(a), pool.skip(a), pool.join(c)];
+      const done = settled(asked);
+      await outage(async () => {
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(done()).toBe(0);
+      });
+      expect(await Promise.all(asked)).toEqual([true, true, undefined]);
+      // Carried out at once, the join and the skip may have taken each other's legs for busy.
+      await pool.rematch();
+      expect(await pairsIn(db.pool)).toEqual(['a+c']);
+      expect((await pool.status()).totals).toMatchObject({ pairings: 2, dtmfSkips: 1 });
+    });
+
+    it('keeps a new leg waiting up to its bound: written once the database is back, refused at the bound', async () => {
+      const db = (await database())();
+      await ensureSchema(db.pool);
+      const patient = new ClusterPool(db, links, OPTIONS);
+      const hasty = new ClusterPool(db, links, { ...OPTIONS, registerWaitMs: 300 });
+      let registered: Promise<void> | undefined;
+      await outage(async () => {
+        registered = patient.register(legOf('patient', 'both', 'male', 'patient'));
+        await expect(hasty.register(legOf('hasty', 'both', 'male', 'hasty'))).rejects.toThrow();
+      });
+      await registered;
+      const { rows } = await db.pool.query<{ id: string }>('SELECT id FROM voice_legs');
+      expect(rows).toEqual([{ id: 'patient' }]);
+    });
   });
 });

@@ -15,6 +15,7 @@ describe('node settings', () => {
       matchmakingExtension: '339999888800',
       skipMemoryMs: 180_000,
       statusPort: 25082,
+      databaseWaitMs: 15_000,
     });
   });
 
@@ -55,6 +56,11 @@ describe('node settings', () => {
       'every address as the bind address',
       { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, NODE_SIP_HOST: '0.0.0.0' },
       /NODE_SIP_HOST: must be one address/,
+    ],
+    [
+      'a wait for the database that the edge would cut short',
+      { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, NODE_DATABASE_WAIT_SECONDS: '19' },
+      /NODE_DATABASE_WAIT_SECONDS/,
     ],
     [
       'a bad password scheme',
