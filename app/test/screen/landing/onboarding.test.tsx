@@ -94,7 +94,7 @@ describe('the onboarding', () => {
     await next();
     await next();
     expect(screen.getByText(/choisis à qui tu/)).toBeTruthy();
-    expect(snackBarText()).toBe('Tu dois choisir ton genre');
+    expect(snackBarText()).toBe('Tu dois choisir un genre');
     expect(fakes.kv.entries.get('onboardingPage')).toBe(4);
     freshProcess();
     HttpOverrides.global = backend;

@@ -85,7 +85,7 @@ export class OnBoardingController extends PageController {
     void store.setIntValue(CacheKey.onboardingPage, page);
     sendMilestoneEvent(page <= 3 ? `finish_step${page}` : 'finish_step4', branchFirst);
     if (page === 3) {
-      if (this.genderLocal === '') return this.askForGender();
+      if (this.genderLocal === '') return this.askFor('Tu dois choisir ton genre');
       this.sendingGender = true;
       try {
         await new General().selectGender(
@@ -101,7 +101,8 @@ export class OnBoardingController extends PageController {
         this.sendingGender = false;
       }
     } else if (page === 4 && this.gender === '') {
-      return this.askForGender();
+      // The partner's gender, where page 3 asks for the user's own.
+      return this.askFor('Tu dois choisir un genre');
     }
     this.currentPage = Math.min(page + 1, lastPage);
   }
@@ -130,7 +131,7 @@ export class OnBoardingController extends PageController {
   }
 
   /** Page 3 or 4 left without a choice: said in the app's French, like every other text. */
-  private askForGender(): void {
-    void showSnackBar(this.context, { message: 'Tu dois choisir ton genre', centered: true });
+  private askFor(choice: string): void {
+    void showSnackBar(this.context, { message: choice, centered: true });
   }
 }
