@@ -12,6 +12,7 @@ import { Screens } from '../../../app/navigation/screens';
 import { config } from '../../../config';
 import { platform } from '../../../platform';
 import { debugPrint } from '../../../platform/diagnostics';
+import { forgetInstallationKey } from '../../../platform/installation';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 
 const userNamePattern = /^[\w-]+$/;
@@ -98,7 +99,7 @@ export class RegisterScreenController extends PageController {
 
   navigateToLoginLogout(): void {
     sendMilestoneEvent('user_logged_out', branchFirst);
-    void this.clearKeepingRating();
+    this.clearStore();
     void this.context.navigator.replaceAllNamed(Screens.instance.main.loginScreen);
   }
 
@@ -117,15 +118,14 @@ export class RegisterScreenController extends PageController {
     new General()
       .deleteAccount(phone, hash)
       .catch((failure) => debugPrint(`deleteAccount: ${failureText(failure)}`));
-    void this.clearKeepingRating();
+    this.clearStore();
+    // A deleted account leaves nothing that ties this device to it.
+    forgetInstallationKey();
     void this.context.navigator.replaceAllNamed(Screens.instance.main.loginScreen);
   }
 
-  /** Empties the store but for the rating flag, which outlives an account. */
-  private async clearKeepingRating(): Promise<void> {
-    const store = LocaleManager.instance;
-    const rated = store.getBoolValue(CacheKey.isRated) ?? false;
-    await store.clearAll();
-    await store.setBoolValue(CacheKey.isRated, rated);
+  /** Empties the store but for the installation's entries, the rating flag among them. */
+  private clearStore(): void {
+    LocaleManager.instance.clearAll().catch((failure) => debugPrint(`clearAll: ${failureText(failure)}`));
   }
 }
