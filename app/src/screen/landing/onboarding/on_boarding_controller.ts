@@ -1,6 +1,7 @@
 import { branchFirst, sendMilestoneEvent } from '../../../app/analytics/milestone_event';
 import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
+import { storePartnerChoice } from '../../../app/components/gender/partner_choice';
 import { showSnackBar } from '../../../app/components/messages/snack_bar';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
 import { LocaleManager } from '../../../app/libs/locale_manager';
@@ -116,8 +117,7 @@ export class OnBoardingController extends PageController {
   /** A choice of page 4. */
   choosePartnerGender(value: string): void {
     this.gender = value;
-    void LocaleManager.instance.setStringValue(CacheKey.gender, value);
-    debugPrint(`Gender changed to: ${value}`);
+    storePartnerChoice(value);
   }
 
   /** The call button of page 5: straight into the first call, or through the earphones or microphone screen. */
