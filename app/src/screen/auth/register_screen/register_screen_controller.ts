@@ -67,9 +67,11 @@ export class RegisterScreenController extends PageController {
   async save(): Promise<void> {
     const userName = this.userNameController.text;
     const email = this.emailController.text;
+    // Taken now: an answer that comes after the screen has gone (a logout) is told nowhere.
+    const context = this.context;
     const refused = profileFormError(userName, email);
     if (refused) {
-      void showSnackBar(this.context, { message: refused });
+      void showSnackBar(context, { message: refused });
       return;
     }
     let result: UserUpdateResult;
@@ -79,7 +81,7 @@ export class RegisterScreenController extends PageController {
       debugPrint(`userUpdate: ${failureText(failure)}`);
       return;
     }
-    void showSnackBar(this.context, { message: updateMessages[result] });
+    void showSnackBar(context, { message: updateMessages[result] });
   }
 
   close(): void {
@@ -89,9 +91,10 @@ export class RegisterScreenController extends PageController {
   /** The share sheet; where the browser has none the text is copied, and the user is told. */
   async share(): Promise<void> {
     const text = `Regarde l'application\u00A0cool ${config.shareTextAddress}`;
+    const context = this.context;
     try {
       if ((await platform().share.share(text, '')) === 'copied')
-        void showSnackBar(this.context, { message: 'Lien copié, tu peux le coller où tu veux' });
+        void showSnackBar(context, { message: 'Lien copié, tu peux le coller où tu veux' });
     } catch (failure) {
       debugPrint(`share: ${failureText(failure)}`);
     }
