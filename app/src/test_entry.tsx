@@ -1,5 +1,8 @@
+import { CustomPopUp } from './app/components/dialog/custom_popup/custom_popup';
 import { ErrorMessageDialog } from './app/components/dialog/error_message_dialog';
 import { ForceUpdateDialog } from './app/controllers/force_update/force_update_dialog';
+import { RatingPopupController } from './app/controllers/rating_popup_controller/rating_popup_controller';
+import { Registry } from './app/libs/registry';
 import { dialogRoute } from './app/navigation/route';
 import { Screens } from './app/navigation/screens';
 import { placeCall } from './calls/place_call';
@@ -33,6 +36,18 @@ export function installTestEntry(): void {
     },
     showForceUpdateDialog(): void {
       void Screens.context.navigator.push(dialogRoute(<ForceUpdateDialog />));
+    },
+    /** The survey's reasons, as the rating sequence's last dialog shows them. */
+    showSurveyReasons(): void {
+      Registry.put(new RatingPopupController()).clear();
+      void CustomPopUp.showCupertinoRatingPopup(
+        'Envoyer',
+        'Annulation',
+        () => Screens.context.navigator.pop(),
+        false,
+        '',
+        { showRatingBar: false },
+      );
     },
     async startCall(isFirst: boolean): Promise<void> {
       // Call states come after the registration, long after this.

@@ -55,6 +55,10 @@ test('a new user goes through the onboarding into a call with a returning user',
 
   await expect(callScreen(page)).toBeVisible({ timeout: 15_000 });
   await expect(callScreen(returning.page)).toBeVisible();
+  // The first start's refused session check (no account yet) left the version start-up stored.
+  await expect
+    .poll(() => newcomer.sent.find((frame) => frame.startsWith('INVITE ')) ?? '')
+    .toMatch(/^X-appVersion: \d+\.\d+\.\d+\r$/m);
   await hearsSomething(newcomer);
   await hearsSomething(returning);
   await Promise.all([newcomer.close(), returning.close()]);

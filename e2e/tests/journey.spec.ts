@@ -3,7 +3,7 @@
 // waiting call screen that a user meets: every screen is photographed and checked for
 // accessibility at both phone sizes.
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, expect, type Page, test } from '@playwright/test';
+import { chromium, expect, type Locator, type Page, test } from '@playwright/test';
 import { backendUrl } from '../support/addresses';
 import { Person } from '../support/app_person';
 import { chromiumLaunchOptions } from '../support/browser';
@@ -33,6 +33,24 @@ interface Newcomer {
 
 /** The splash's connectivity probe: any answer means online, a network error offline. */
 const probe = backendUrl;
+
+/** The snack bar on screen lies wholly above or below `button`. */
+async function expectClearOf(page: Page, button: Locator): Promise<void> {
+  const bar = await page.locator('.snack-bar-host > *').boundingBox();
+  const pill = await button.boundingBox();
+  if (!bar || !pill) throw new Error('no snack bar, or no button, on screen');
+  expect(bar.y + bar.height <= pill.y || pill.y + pill.height <= bar.y, 'snack bar over the button').toBe(
+    true,
+  );
+}
+
+/** How many lines of text the element shows, counted by where its text's boxes sit. */
+const textLinesOf = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((element) => {
+    const text = document.createRange();
+    text.selectNodeContents(element);
+    return new Set([...text.getClientRects()].map((box) => Math.round(box.top))).size;
+  });
 
 /** How many lines the element's text takes on screen. */
 const linesOf = (page: Page, selector: string) =>
@@ -85,17 +103,24 @@ async function firstCall({ person, name, national, own, partner }: Newcomer): Pr
   await page.getByRole('button', { name: own }).click();
   await look(page, `${name}_09_onboarding_own_gender`);
   await page.getByRole('button', { name: 'Suivant' }).click();
+  // "Suivant" before a partner is chosen: the page asks for one, clear of its button.
+  await expect(page.getByText(/choisis à qui tu/)).toBeVisible();
+  await page.getByRole('button', { name: 'Suivant' }).click();
+  await expect(page.getByText('Tu dois choisir un genre')).toBeVisible();
+  await expectClearOf(page, page.getByRole('button', { name: 'Suivant' }));
+  await look(page, `${name}_10_onboarding_partner_missing`);
   await page.getByRole('button', { name: partner }).click();
-  await look(page, `${name}_10_onboarding_partner`);
+  await look(page, `${name}_11_onboarding_partner`);
   await page.getByRole('button', { name: 'Suivant' }).click();
   await expect(page.getByText('Clique ici')).toBeVisible();
-  await look(page, `${name}_11_onboarding_call`);
+  await look(page, `${name}_12_onboarding_call`);
   await page.getByRole('button', { name: 'Appeler un partenaire' }).click();
   await expect(page.getByRole('button', { name: 'Autoriser' })).toBeVisible();
-  await look(page, `${name}_12_microphone`);
+  await look(page, `${name}_13_microphone`);
   await unblocksMicrophone(person, name);
   await expect(page.getByText(/meilleure expérience/)).toBeVisible();
-  await look(page, `${name}_15_earphones`);
+  await page.getByRole('checkbox', { name: 'Ne pas montrer la prochaine fois.' }).check();
+  await look(page, `${name}_16_earphones`);
   await page.getByRole('button', { name: 'Suivant' }).click();
 }
 
@@ -111,11 +136,11 @@ async function unblocksMicrophone(person: Person, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Autoriser' }).click();
   const settings = page.getByRole('button', { name: 'paramètres' });
   await expect(settings).toBeVisible();
-  await look(page, `${name}_13_microphone_blocked`);
+  await look(page, `${name}_14_microphone_blocked`);
   await settings.click();
   const sheet = page.getByRole('dialog', { name: 'Le micro est bloqué pour Parlimo' });
   await expect(sheet).toBeVisible();
-  await look(page, `${name}_14_microphone_unblock_sheet`);
+  await look(page, `${name}_15_microphone_unblock_sheet`);
   await person.setVisibility('hidden');
   await person.unblockMicrophone();
   await person.setVisibility('visible');
@@ -132,7 +157,7 @@ async function hearsSomething(person: Person): Promise<void> {
 async function waitsAlone({ person, name }: Newcomer): Promise<void> {
   await expect(person.page.getByText('Tu es connecté')).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => (await voiceStatus()).waiting).toBe(1);
-  await look(person.page, `${name}_16_call_waiting`);
+  await look(person.page, `${name}_17_call_waiting`);
 }
 
 /**
@@ -144,20 +169,20 @@ async function rates({ person, name }: Newcomer): Promise<void> {
   const page = person.page;
   await page.getByRole('button', { name: 'Oui!' }).click();
   await expect(page.getByText(/Appuyez sur une étoile/)).toBeVisible();
-  await look(page, `${name}_19_rating_stars`);
+  await look(page, `${name}_20_rating_stars`);
   await page.getByRole('radio', { name: '2 étoiles' }).check({ force: true });
   await expect(page.getByRole('checkbox', { name: "Basé sur l'application" })).toBeVisible();
-  await look(page, `${name}_20_rating_stars_reasons`);
+  await look(page, `${name}_21_rating_stars_reasons`);
   await page.getByRole('button', { name: 'Annulation' }).click();
 
   await page.reload();
   await expect(page.getByText('Vous aimez Parlimo?')).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Non' }).click();
   await expect(page.getByText(/Je suis désolée de l'apprendre/)).toBeVisible();
-  await look(page, `${name}_21_rating_sorry`);
+  await look(page, `${name}_22_rating_sorry`);
   await page.getByRole('button', { name: 'Oui!' }).click();
   await page.getByRole('checkbox', { name: "Basé sur l'application" }).check();
-  await look(page, `${name}_22_rating_reasons`);
+  await look(page, `${name}_23_rating_reasons`);
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByRole('button', { name: 'Envoyer' })).toBeHidden();
 }
@@ -185,7 +210,7 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
   for (const { person, name } of [alice, bruno]) {
     await expect(person.page.getByText('Tu es connecté')).toBeVisible({ timeout: 15_000 });
     await hearsSomething(person);
-    await look(person.page, `${name}_17_call`);
+    await look(person.page, `${name}_18_call`);
   }
 
   const skips = (await voiceStatus()).totals.dtmfSkips;
@@ -201,20 +226,20 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
   await bruno.person.control('Terminer la conversation').click();
   for (const { person, name } of [alice, bruno]) {
     await expect(person.page.getByText('Vous aimez Parlimo?')).toBeVisible({ timeout: 15_000 });
-    await look(person.page, `${name}_18_rating_question`);
+    await look(person.page, `${name}_19_rating_question`);
   }
   for (const newcomer of [alice, bruno]) await rates(newcomer);
 
   for (const { person, name } of [alice, bruno]) {
     const page = person.page;
     await expect(page.getByText("Commencez l'aventure !")).toBeVisible();
-    await look(page, `${name}_23_home`);
+    await look(page, `${name}_24_home`);
     await page.getByRole('button', { name: 'Mon compte' }).click();
     await expect(page.getByText('Mon compte', { exact: true })).toBeVisible();
-    await look(page, `${name}_24_profile`);
+    await look(page, `${name}_25_profile`);
     await page.getByRole('button', { name: 'Supprimer le compte' }).click();
     await expect(page.getByText('Toutes vos données seront supprimées. Vous confirmez ?')).toBeVisible();
-    await look(page, `${name}_25_delete_account`);
+    await look(page, `${name}_26_delete_account`);
     await page.getByRole('button', { name: 'Annuler' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await expect(page.getByRole('button', { name: "S'inscrire avec son numéro de téléphone" })).toBeVisible();
@@ -227,7 +252,10 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
     });
     await page.reload();
     await expect(page.getByText('Nouvelle mise à jour disponible')).toBeVisible({ timeout: 15_000 });
-    await look(page, `${name}_26_forced_update`);
+    // Two lines as written where the phone is wide enough for them: at 19 px, large bold text, the
+    // white on pink reads (3.5:1) where 16 px would not.
+    if (name === 'tall') expect(await textLinesOf(page, '.force-update-message')).toBe(2);
+    await look(page, `${name}_27_forced_update`);
     await person.close();
   }
   await browser.close();

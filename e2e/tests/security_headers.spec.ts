@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { backendOrigin } from '../support/addresses';
 import { phone } from '../support/phone';
 import { recordPolicyViolations } from '../support/policy_violations';
@@ -51,7 +51,18 @@ test('the app is served with a strict policy that lets it reach only its own ser
   expect(worker['cache-control']).toBe('no-cache');
 });
 
-test('no page of the app, nor a dialog, breaks the policy', async ({ page, context }) => {
+/** Ticks every check box on screen, so that each shows its tick (the survey's reasons tick one at a time). */
+async function tickEveryBox(page: Page): Promise<number> {
+  const boxes = await page.getByRole('checkbox').all();
+  for (const box of boxes) await box.check();
+  await page.waitForLoadState('networkidle');
+  return boxes.length;
+}
+
+test('no page of the app, nor a dialog, breaks the policy, with every box ticked', async ({
+  page,
+  context,
+}) => {
   const violations = await recordPolicyViolations(context);
 
   // A first start goes from the splash to the login screen.
@@ -68,15 +79,23 @@ test('no page of the app, nor a dialog, breaks the policy', async ({ page, conte
       },
       [action, arg],
     );
+  let ticked = 0;
   for (const route of routes) {
     await drive('replaceAllNamed', route);
     await expect(page.locator(`[data-route="${route}"]`)).toBeVisible();
     await page.waitForLoadState('networkidle');
+    ticked += await tickEveryBox(page);
   }
+  await drive('showSurveyReasons');
+  await expect(page.getByRole('checkbox', { name: 'Autres' })).toBeVisible();
+  ticked += await tickEveryBox(page);
+  await drive('replaceAllNamed', 'home_screen');
   for (const dialog of ['showErrorMessageDialog', 'showForceUpdateDialog']) {
     await drive(dialog);
     await page.waitForLoadState('networkidle');
   }
   await page.evaluate(() => document.fonts.ready);
+  // The earphones screen's box and the survey's three reasons.
+  expect(ticked).toBe(4);
   expect(violations).toEqual([]);
 });

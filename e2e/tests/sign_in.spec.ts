@@ -54,12 +54,15 @@ for (const [size, phone] of Object.entries(phones)) {
       await expect(
         page.getByRole('button', { name: "S'inscrire avec son numéro de téléphone" }),
       ).toBeVisible();
-      // Only the rating flag and the installation's key outlive the account; the login screen then
-      // records its terms flag, once its first frame is drawn.
+      // Only the installation's entries (the rating flag, the version and the push token start-up
+      // wrote) and its key outlive the session; the login screen then records its terms flag, once
+      // its first frame is drawn.
       await expect
         .poll(() => storedEntries(page))
         .toEqual({
           isRated: false,
+          version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+          token: 'null',
           terms: false,
           'parlimo.installation': { key: expect.stringMatching(/^[0-9a-f]{64}$/) },
         });

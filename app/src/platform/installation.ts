@@ -45,3 +45,16 @@ export function installationKey(storage: () => Storage = () => localStorage): st
     return forThisRun;
   }
 }
+
+/**
+ * Drops the installation's key, as when the account is deleted: the next use makes a new one, so
+ * the backend's lane for the device that signed in last no longer leads to this device.
+ */
+export function forgetInstallationKey(storage: () => Storage = () => localStorage): void {
+  forThisRun = undefined;
+  try {
+    storage().removeItem(installationEntry);
+  } catch {
+    // Refused storage: the run's key is dropped all the same.
+  }
+}

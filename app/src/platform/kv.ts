@@ -8,8 +8,8 @@ export interface KeyValueStore {
   /** Every entry currently stored, by name. */
   readAll(): Promise<Map<string, StoredValue>>;
   write(name: string, value: StoredValue): Promise<void>;
-  /** Removes every entry, whatever its name. */
-  clear(): Promise<void>;
+  /** Removes every entry but those named in `keep`. */
+  clear(keep: ReadonlySet<string>): Promise<void>;
 }
 
 function isStoredValue(value: unknown): value is StoredValue {
@@ -45,12 +45,13 @@ export class WebKeyValueStore implements KeyValueStore {
     this.storage().setItem(name, JSON.stringify(value));
   }
 
-  async clear(): Promise<void> {
+  async clear(keep: ReadonlySet<string>): Promise<void> {
     const storage = this.storage();
-    // The installation's key is no entry of the app's and outlives them.
-    const installation = storage.getItem(installationEntry);
-    storage.clear();
-    if (installation !== null) storage.setItem(installationEntry, installation);
+    const names = Array.from({ length: storage.length }, (_, i) => storage.key(i));
+    for (const name of names) {
+      // The installation's key is no entry of the app's and outlives them.
+      if (name !== null && name !== installationEntry && !keep.has(name)) storage.removeItem(name);
+    }
   }
 }
 
@@ -66,7 +67,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.entries.set(name, value);
   }
 
-  async clear(): Promise<void> {
-    this.entries.clear();
+  async clear(keep: ReadonlySet<string>): Promise<void> {
+    for (const name of [...this.entries.keys()]) if (!keep.has(name)) this.entries.delete(name);
   }
 }

@@ -251,11 +251,19 @@ describe('hashCheck', () => {
       },
     ]),
   )('%s', async (_name, { answer, expected, kept }) => {
-    await backend.store({ ...session, isRated: true });
+    // The installation's entries outlive a refused session: the rating, and what start-up wrote
+    // once for the whole run (the version the calls carry, the push token).
+    const installation = { isRated: true, version: '1.0.5', token: 'null' };
+    await backend.store({ ...session, ...installation });
     backend.server.answer(answer);
     expect(await new General().hashCheck('33612345678', 'h4sh')).toBe(expected);
     expect(LocaleManager.instance.getStringValue(CacheKey.hashCode2)).toBe(kept ? 'h4sh' : undefined);
-    await vi.waitFor(() => expect(backend.fakes.kv.entries.size).toBe(kept ? 3 : 0));
+    expect(LocaleManager.instance.getStringValue(CacheKey.version)).toBe('1.0.5');
+    await vi.waitFor(() =>
+      expect(Object.fromEntries(backend.fakes.kv.entries)).toEqual(
+        kept ? { ...session, ...installation } : installation,
+      ),
+    );
   });
 
   it('fails with the transport error and keeps the store', async () => {

@@ -45,10 +45,25 @@ describe('an open store', () => {
     expect(fakes.kv.entries.get('version')).toBe('1.0.5');
 
     const cleared = store.clearAll();
-    expect(store.getStringValue(CacheKey.version)).toBeUndefined();
     expect(store.getStringValue(CacheKey.email)).toBeUndefined();
     await cleared;
-    expect(fakes.kv.entries.size).toBe(0);
+    expect(fakes.kv.entries.has('email')).toBe(false);
+  });
+
+  it("clears everything but the installation's entries: the version, the push token, the rating", async () => {
+    const installation = { version: '1.0.5', token: 'null', isRated: true };
+    const session = { phoneNumberWithDialCode: '33612345678', hashCode2: 'h4sh', gender: 'male' };
+    const fakes = installFakePlatform({ ...installation, ...session, selectedChanged: true });
+    await LocaleManager.cacheInit();
+    const store = LocaleManager.instance;
+    const cleared = store.clearAll();
+    expect(store.getStringValue(CacheKey.version)).toBe('1.0.5');
+    expect(store.getStringValue(CacheKey.token)).toBe('null');
+    expect(store.getBoolValue(CacheKey.isRated)).toBe(true);
+    expect(store.getStringValue(CacheKey.hashCode2)).toBeUndefined();
+    expect(store.getBoolValue(CacheKey.selectedChanged)).toBeUndefined();
+    await cleared;
+    expect(Object.fromEntries(fakes.kv.entries)).toEqual(installation);
   });
 
   it('passes a failed write on to whoever waits for it', async () => {
@@ -83,7 +98,8 @@ describe('the web store', () => {
       ['terms', true],
       ['token', 'true'],
     ]);
-    await web.clear();
-    expect(localStorage.length).toBe(0);
+    await web.clear(new Set(['token']));
+    expect([...(await web.readAll()).entries()]).toEqual([['token', 'true']]);
+    expect(localStorage.getItem('foreign')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { GlobalKey } from '../../src/app/navigation/global_key';
 import { Navigator } from '../../src/app/navigation/navigator';
 import { PopScope } from '../../src/app/navigation/pop_scope';
 import { dialogRoute, pageRoute, type RouteSettings, sheetRoute } from '../../src/app/navigation/route';
+import { bottomSnackBarOffset, type Span } from '../../src/app/navigation/snack_bar_host';
 import { type FakePlatform, installFakePlatform } from '../support/fake_platform';
 
 function Counter({ label }: { label: string }) {
@@ -130,38 +131,111 @@ describe('snack bars', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows one at a time, each for its own duration, at its edge of the screen', () => {
+  const elapse = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+
+  it('replace the one on screen at once, each staying its own time at its edge of the screen', async () => {
     show();
     const { overlay } = key.current as BuildContext;
-    act(() => {
-      void overlay.showSnackBar({ content: 'first', duration: 4000, position: 'bottom' });
-      void overlay.showSnackBar({ content: 'second', duration: 3000, position: 'top' });
-    });
+    const firstGone = vi.fn();
+    act(
+      () =>
+        void overlay.showSnackBar({ content: 'first', duration: 4000, position: 'bottom' }).then(firstGone),
+    );
     expect(screen.getByText('first').classList.contains('snack-bar-bottom')).toBe(true);
-    expect(screen.queryByText('second')).toBeNull();
-    act(() => {
-      vi.advanceTimersByTime(3999);
-    });
-    expect(screen.getByText('first')).toBeTruthy();
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
+    act(() => void overlay.showSnackBar({ content: 'second', duration: 3000, position: 'top' }));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second').classList.contains('snack-bar-top')).toBe(true);
-    act(() => {
-      vi.advanceTimersByTime(3000);
-    });
+    await act(async () => {});
+    expect(firstGone).toHaveBeenCalled();
+    elapse(2999);
+    expect(screen.getByText('second')).toBeTruthy();
+    elapse(1);
     expect(screen.queryByText('second')).toBeNull();
   });
 
-  it('completes the promise of a snack bar once it has gone', async () => {
+  it("are drawn in their page's layer, covered with it, and go when it leaves", async () => {
+    const navigator = show();
+    const page = navigator.entries.value[0]!;
+    const gone = vi.fn();
+    act(
+      () =>
+        void page.overlay.showSnackBar({ content: 'note', duration: 4000, position: 'bottom' }).then(gone),
+    );
+    expect(layerOf('note')).toBe(layerOf('/ 0'));
+    act(() => void navigator.pushNamed('microphonescreen'));
+    expect(layerOf('note').style.visibility).toBe('hidden');
+    act(() => navigator.pop());
+    expect(layerOf('note').style.visibility).toBe('');
+    act(() => void navigator.replaceAllNamed('useEarphones'));
+    expect(screen.queryByText('note')).toBeNull();
+    await vi.waitFor(() => expect(gone).toHaveBeenCalled());
+    // A page that has left shows none any more.
+    act(() => void page.overlay.showSnackBar({ content: 'late', duration: 4000, position: 'bottom' }));
+    expect(screen.queryByText('late')).toBeNull();
+  });
+
+  it("shown through the navigator's context, belong to the page on top once it has arrived", async () => {
+    let arrive: () => void = () => {};
+    const late = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    render(
+      <Navigator
+        navigatorKey={key}
+        onGenerateRoute={(settings) =>
+          settings.name === 'home_screen' ? late.then(() => routes(settings)) : routes(settings)
+        }
+      />,
+    );
+    const { navigator, overlay } = key.current as BuildContext;
+    act(() => {
+      void navigator.replaceAllNamed('home_screen');
+      void overlay.showSnackBar({ content: 'told at home', duration: 4000, position: 'bottom' });
+    });
+    expect(screen.queryByText('told at home')).toBeNull();
+    await act(async () => {
+      arrive();
+      await late;
+    });
+    await vi.waitFor(() => expect(layerOf('told at home')).toBe(layerOf('home_screen 0')));
+    act(() => void navigator.push(dialogRoute(<p>dialog</p>)));
+    act(() => void overlay.showSnackBar({ content: 'under the dialog', duration: 4000, position: 'bottom' }));
+    expect(layerOf('under the dialog')).toBe(layerOf('home_screen 0'));
+  });
+
+  it('complete the promise of a snack bar once it has gone', async () => {
     show();
     const { overlay } = key.current as BuildContext;
     const gone = vi.fn();
     act(() => void overlay.showSnackBar({ content: 'note', duration: 4000, position: 'bottom' }).then(gone));
-    act(() => {
-      vi.advanceTimersByTime(4000);
-    });
+    elapse(4000);
     await vi.waitFor(() => expect(gone).toHaveBeenCalled());
+  });
+});
+
+describe('the place of a bottom snack bar, on a screen 640 high', () => {
+  it.each<[string, Span[], number | undefined]>([
+    ['no primary button: at the bottom edge', [], 0],
+    ['a button above it: at the bottom edge', [{ top: 300, bottom: 343 }], 0],
+    ['a button it would cover: just above it', [{ top: 560, bottom: 603 }], 80],
+    ['a button just touching its top edge: at the bottom edge', [{ top: 520, bottom: 560 }], 0],
+    [
+      'a button it would cover once raised above another: above both',
+      [
+        { top: 590, bottom: 630 },
+        { top: 520, bottom: 580 },
+      ],
+      120,
+    ],
+    [
+      'a button too high to leave it room above: none (it goes to the top)',
+      [{ top: 40, bottom: 620 }],
+      undefined,
+    ],
+  ])('with %s', (_case, buttons, offset) => {
+    expect(bottomSnackBarOffset(640, 80, buttons)).toBe(offset);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installationKey } from '../../src/platform/installation';
+import { forgetInstallationKey, installationKey } from '../../src/platform/installation';
 import { WebKeyValueStore } from '../../src/platform/kv';
 
 describe("the installation's key", () => {
@@ -18,7 +18,7 @@ describe("the installation's key", () => {
     const store = new WebKeyValueStore();
     await store.write('hashCode2', 'h4sh');
     expect([...(await store.readAll()).keys()]).toEqual(['hashCode2']);
-    await store.clear();
+    await store.clear(new Set());
     expect(await store.readAll()).toEqual(new Map());
     expect(installationKey()).toBe(key);
   });
@@ -38,5 +38,22 @@ describe("the installation's key", () => {
     const key = installationKey(refused);
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(installationKey(refused)).toBe(key);
+  });
+
+  it.each([
+    ['kept in the storage', () => localStorage],
+    [
+      'of a run whose storage is refused',
+      () => {
+        throw new Error('storage blocked');
+      },
+    ],
+  ])('is made anew once forgotten, when %s', (_where, storage: () => Storage) => {
+    const key = installationKey(storage);
+    forgetInstallationKey(storage);
+    const next = installationKey(storage);
+    expect(next).toMatch(/^[0-9a-f]{64}$/);
+    expect(next).not.toBe(key);
+    expect(installationKey(storage)).toBe(next);
   });
 });

@@ -54,9 +54,9 @@ export class FakeKeyValueStore implements KeyValueStore {
     this.entries.set(name, value);
   }
 
-  async clear(): Promise<void> {
+  async clear(keep: ReadonlySet<string>): Promise<void> {
     this.log?.record('KV: clear');
-    this.entries.clear();
+    for (const name of [...this.entries.keys()]) if (!keep.has(name)) this.entries.delete(name);
   }
 }
 

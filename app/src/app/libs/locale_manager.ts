@@ -1,7 +1,15 @@
 import { platform } from '../../platform';
 import type { KeyValueStore, StoredValue } from '../../platform/kv';
 import { registerReset } from '../../reset_app';
-import type { CacheKey } from '../constants/enum/cache_key';
+import { CacheKey } from '../constants/enum/cache_key';
+
+/**
+ * Entries of the installation rather than of whoever is signed in, which a clear keeps: the
+ * version and the push token, written once per start, would otherwise stay unknown for the rest
+ * of a run whose session was refused or ended (calls would say "X-appVersion: null"), and the
+ * rating flag outlives accounts, also across the next start's refused session check.
+ */
+const installationKeys: readonly CacheKey[] = [CacheKey.version, CacheKey.token, CacheKey.isRated];
 
 /**
  * The preference store. Reads come from an in-memory copy loaded once by `cacheInit`;
@@ -70,10 +78,12 @@ export class LocaleManager {
     return this.write(key, value);
   }
 
+  /** Removes every entry but those of the installation (`version`, `token`, `isRated`). */
   clearAll(): Promise<void> {
     const store = this.store();
-    this._entries.clear();
-    return store.clear();
+    const kept = new Set(installationKeys.map((key) => this.enumToString(key)));
+    for (const name of [...this._entries.keys()]) if (!kept.has(name)) this._entries.delete(name);
+    return store.clear(kept);
   }
 
   private store(): KeyValueStore {

@@ -1,12 +1,15 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { NavigatorState } from './navigator_state';
-import type { OverlayState } from './overlay_state';
+import type { SnackBarOverlay } from './overlay_state';
 
-/** What a screen reaches through its context: the navigator and the overlay for snack bars. */
+/**
+ * What a screen reaches through its context: the navigator, and the overlay for snack bars. A page's
+ * context shows them on that page; the navigator's on the page on top when they come.
+ */
 export interface BuildContext {
   readonly navigator: NavigatorState;
-  readonly overlay: OverlayState;
+  readonly overlay: SnackBarOverlay;
 }
 
 export const BuildContextScope = createContext<BuildContext | undefined>(undefined);

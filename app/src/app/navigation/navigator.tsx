@@ -3,7 +3,7 @@ import { platform } from '../../platform';
 import { type BuildContext, BuildContextScope } from './build_context';
 import type { GlobalKey } from './global_key';
 import { NavigatorState, type RouteFactory } from './navigator_state';
-import { OverlayState } from './overlay_state';
+import type { SnackBarOverlay } from './overlay_state';
 import type { RouteEntry } from './route_entry';
 import { RouteScope } from './route_scope';
 import { SnackBarHost } from './snack_bar_host';
@@ -17,12 +17,25 @@ interface NavigatorProps {
   initialRoute?: string;
 }
 
-/** The app's stack navigator, with the overlay for snack bars above it. */
+/**
+ * Snack bars asked for through the navigator rather than a screen (a call that failed, a call that
+ * is over): each belongs to the page on top once the navigations already asked for are made.
+ */
+function topPageOverlay(navigator: NavigatorState): SnackBarOverlay {
+  return {
+    showSnackBar: (request) =>
+      navigator.afterNavigations(
+        () => navigator.topPage()?.overlay.showSnackBar(request) ?? Promise.resolve(),
+      ),
+  };
+}
+
+/** The app's stack navigator; each route draws its own snack bar. */
 export function Navigator({ navigatorKey, onGenerateRoute, initialRoute = '/' }: NavigatorProps) {
-  const [context] = useState<BuildContext>(() => ({
-    navigator: new NavigatorState(onGenerateRoute, initialRoute),
-    overlay: new OverlayState(),
-  }));
+  const [context] = useState<BuildContext>(() => {
+    const navigator = new NavigatorState(onGenerateRoute, initialRoute);
+    return { navigator, overlay: topPageOverlay(navigator) };
+  });
   useLayoutEffect(() => navigatorKey.attach(context), [navigatorKey, context]);
   // The routes go with the navigator, and their controllers with them.
   useEffect(() => () => context.navigator.dispose(), [context]);
@@ -43,7 +56,6 @@ export function Navigator({ navigatorKey, onGenerateRoute, initialRoute = '/' }:
           <RouteLayer key={entry.id} entry={entry} covered={index < topPage} context={context} />
         ))}
       </div>
-      <SnackBarHost overlay={context.overlay} />
     </BuildContextScope.Provider>
   );
 }
@@ -70,6 +82,7 @@ function RouteLayer({
           data-route={route.settings.name}
         >
           {route.content}
+          <SnackBarHost overlay={entry.overlay} />
         </div>
       </RouteScope.Provider>
     );
@@ -85,6 +98,7 @@ function RouteLayer({
           aria-hidden="true"
         />
         <div class="route-modal-content">{route.content}</div>
+        <SnackBarHost overlay={entry.overlay} />
       </div>
     </RouteScope.Provider>
   );

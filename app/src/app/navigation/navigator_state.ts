@@ -64,6 +64,19 @@ export class NavigatorState {
     return done;
   }
 
+  /** The page on top of the stack, under any dialogs and sheets over it. */
+  topPage(): RouteEntry | undefined {
+    return this.entries.value.findLast((entry) => entry.route.kind === 'page');
+  }
+
+  /**
+   * Runs `action` once the named navigations asked for so far have been applied: at once when none
+   * is waiting for its page's code.
+   */
+  afterNavigations<T>(action: () => Promise<T>): Promise<T> {
+    return this.waiting === 0 ? action() : this.lastWaiting.then(action);
+  }
+
   /** Whether a route lies below the top one. */
   canPop(): boolean {
     return this.stack.value.length > 1;

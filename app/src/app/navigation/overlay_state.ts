@@ -12,50 +12,49 @@ export interface SnackBarRequest {
   readonly position: SnackBarPosition;
 }
 
-interface Queued {
-  readonly request: SnackBarRequest;
-  readonly hidden: () => void;
+/** What a context shows snack bars through. */
+export interface SnackBarOverlay {
+  /** Shows the snack bar; the promise completes when it has gone. */
+  showSnackBar(request: SnackBarRequest): Promise<void>;
 }
 
 /**
- * The layer above every route. Snack bars are shown one at a time: a new one waits until
- * the one on screen has had its time.
+ * The snack bar of one screen (its route on the stack), drawn in that screen's layer: one at a
+ * time, a newer one replacing the one on screen at once. It goes with its screen: once the route
+ * has left the stack, the one on screen is gone and none is shown any more.
  */
-export class OverlayState {
+export class OverlayState implements SnackBarOverlay {
   private readonly _current = signal<SnackBarRequest | undefined>(undefined);
-  private readonly waiting: Queued[] = [];
-  private shown: Queued | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private shown: { readonly hidden: () => void; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+  private closed = false;
 
   /** The snack bar on screen. */
   get snackBar(): ReadonlySignal<SnackBarRequest | undefined> {
     return this._current;
   }
 
-  /** Queues a snack bar; the promise completes when it has been hidden. */
   showSnackBar(request: SnackBarRequest): Promise<void> {
+    this.hideCurrentSnackBar();
+    if (this.closed) return Promise.resolve();
     return new Promise((hidden) => {
-      this.waiting.push({ request, hidden });
-      if (!this.shown) this.showNext();
+      this.shown = { hidden, timer: setTimeout(() => this.hideCurrentSnackBar(), request.duration) };
+      this._current.value = request;
     });
   }
 
-  /** Hides the snack bar on screen at once; the next one waiting follows. */
+  /** Hides the snack bar on screen at once. */
   hideCurrentSnackBar(): void {
-    if (!this.shown) return;
-    clearTimeout(this.timer);
-    const done = this.shown;
+    const shown = this.shown;
+    if (!shown) return;
     this.shown = undefined;
+    clearTimeout(shown.timer);
     this._current.value = undefined;
-    done.hidden();
-    this.showNext();
+    shown.hidden();
   }
 
-  private showNext(): void {
-    const next = this.waiting.shift();
-    if (!next) return;
-    this.shown = next;
-    this._current.value = next.request;
-    this.timer = setTimeout(() => this.hideCurrentSnackBar(), next.request.duration);
+  /** The screen has left: its snack bar goes, and later ones are not shown. */
+  close(): void {
+    this.closed = true;
+    this.hideCurrentSnackBar();
   }
 }

@@ -1,8 +1,10 @@
 import type { Controller } from '../libs/controller';
+import { OverlayState } from './overlay_state';
 import type { AppRoute } from './route';
 
 /**
- * A route on the stack: the back guards its page registered, and the controller its page made.
+ * A route on the stack: the back guards its page registered, its snack bar, and the controller its
+ * page made.
  * The route owns that controller for as long as it is on the stack:
  *
  *   (none) ──own──▶ started ──ready──▶ readied
@@ -14,6 +16,8 @@ import type { AppRoute } from './route';
 export class RouteEntry {
   /** Asked on system back; any guard answering false refuses it. */
   readonly backGuards = new Set<() => boolean>();
+  /** The route's snack bar, which goes when the route does. */
+  readonly overlay = new OverlayState();
   private _controller: Controller | undefined;
   private readied = false;
   private _left = false;
@@ -48,10 +52,11 @@ export class RouteEntry {
     this._controller.onReady();
   }
 
-  /** The route has left the stack: its controller closes. */
+  /** The route has left the stack: its snack bar goes and its controller closes. */
   leave(): void {
     if (this._left) return;
     this._left = true;
+    this.overlay.close();
     this._controller?.onClose();
   }
 }

@@ -1,5 +1,6 @@
 import { ScreenBackground } from '../../app/components/background/screen_background';
 import { LabelButton } from '../../app/components/buttons/label_button';
+import { CheckBox } from '../../app/components/check_box/check_box';
 import { Assets } from '../../app/constants/assets';
 import { PageFrame } from '../../app/navigation/page_frame';
 import { s16W800, s20W700 } from '../../app/theme/text_style';
@@ -15,15 +16,14 @@ export function UseEarphonesView({ controller }: { controller: UseEarphonesContr
         <p class="earphones-text" style={s20W700()}>
           {'Utilise tes écouteurs pour une\nmeilleure expérience.'}
         </p>
-        <label class="earphones-skip">
-          <input
-            type="checkbox"
-            class="earphones-check"
-            checked={controller.showAgain}
-            onChange={(event) => controller.changeShowAgain(event.currentTarget.checked)}
-          />
+        <CheckBox
+          class="earphones-skip"
+          box="earphones-check"
+          checked={controller.showAgain}
+          onChange={(checked) => controller.changeShowAgain(checked)}
+        >
           <span style={{ ...s16W800(), color: '#FFFFFF' }}>Ne pas montrer la prochaine fois.</span>
-        </label>
+        </CheckBox>
         <LabelButton text="Suivant" onTap={() => void controller.callButtonClick()} />
       </div>
     </PageFrame>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimerController } from '../../../src/app/controllers/timer_controller/timer_controller';
 import { Registry } from '../../../src/app/libs/registry';
 import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
+import { installationKey } from '../../../src/platform/installation';
 import type { StoredValue } from '../../../src/platform/kv';
 import { registerUsageTimer } from '../../../src/register_usage_timer';
 import { profileFormError } from '../../../src/screen/auth/register_screen/register_screen_controller';
@@ -123,8 +124,10 @@ describe('the profile screen', () => {
     expect(snackBarText()).toBe('Lien copié, tu peux le coller où tu veux');
   });
 
-  it('logs out to the login screen, keeping only the rating flag', async () => {
-    await openProfile({ ...signedIn, isRated: true, onboardingPage: 5, gender: 'both' });
+  it("logs out to the login screen, keeping only the installation's entries", async () => {
+    const installation = { isRated: true, version: '1.0.5', token: 'null' };
+    await openProfile({ ...signedIn, ...installation, onboardingPage: 5, gender: 'both' });
+    const key = installationKey();
     tap('Se déconnecter');
     await elapse(0);
     expect(fakes.trackers.calls).toEqual([
@@ -132,9 +135,24 @@ describe('the profile screen', () => {
       'Facebook: user_logged_out',
       'Firebase: user_logged_out',
     ]);
-    expect([...fakes.kv.entries]).toEqual([['isRated', true]]);
+    expect(Object.fromEntries(fakes.kv.entries)).toEqual(installation);
+    expect(installationKey()).toBe(key);
     expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['login_screen']);
     expect(backend.requests).toEqual([]);
+  });
+
+  it('takes its snack bar along when the user logs out', async () => {
+    await openProfile();
+    type('E-mail', 'nope');
+    tap('Sauvegarder');
+    tap('Sauvegarder');
+    expect(snackBarText()).toBe("S'il vous plaît, mettez une adresse email valide");
+    tap('Se déconnecter');
+    await elapse(0);
+    expect(topRouteName(navigator)).toBe('login_screen');
+    expect(snackBarText()).toBeUndefined();
+    await elapse(8000);
+    expect(snackBarText()).toBeUndefined();
   });
 
   it('"Annuler" closes the deletion dialog with no event or request', async () => {
@@ -147,9 +165,10 @@ describe('the profile screen', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it('"Oui" deletes the account without waiting and leaves only the rating flag', async () => {
+  it('"Oui" deletes the account without waiting, leaving the installation\'s entries under a new key', async () => {
     backend.always('deleteAccount', 'unreachable');
-    await openProfile({ ...signedIn, isRated: false });
+    await openProfile({ ...signedIn, isRated: false, version: '1.0.5' });
+    const key = installationKey();
     tap('Supprimer le compte');
     tap('Oui');
     await elapse(0);
@@ -163,7 +182,10 @@ describe('the profile screen', () => {
       telefon: '33612345678',
       hashCode2: 'h4sh',
     });
-    expect([...fakes.kv.entries]).toEqual([['isRated', false]]);
+    expect(Object.fromEntries(fakes.kv.entries)).toEqual({ isRated: false, version: '1.0.5' });
+    // The next sign-in no longer names the device that signed in to the deleted account.
+    expect(installationKey()).toMatch(/^[0-9a-f]{64}$/);
+    expect(installationKey()).not.toBe(key);
     expect(topRouteName(navigator)).toBe('login_screen');
     expect(navigator.entries.value).toHaveLength(1);
   });

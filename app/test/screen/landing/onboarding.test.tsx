@@ -1,21 +1,24 @@
 import { screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
 import { HttpOverrides } from '../../../src/http_overrides';
 import type { StoredValue } from '../../../src/platform/kv';
+import { registerUsageTimer } from '../../../src/register_usage_timer';
 import { BackendStandIn } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
 import { freshProcess } from '../../support/fresh_process';
 import { openRoute } from '../../support/screen_harness';
-import { elapse, snackBarText, tap } from '../../support/ui';
+import { elapse, snackBarText, tap, topRouteName } from '../../support/ui';
 
 let backend: BackendStandIn;
 let fakes: FakePlatform;
+let navigator: NavigatorState;
 
 const signedIn = { phoneNumberWithDialCode: '33612345678', hashCode2: 'h4sh' };
 const pageButton = () => document.querySelector('.onboarding-button .tap-target') as HTMLElement | null;
 
 async function openOnboarding(stored: Record<string, StoredValue> = signedIn): Promise<void> {
-  ({ fakes } = await openRoute('onboardingScreen', stored));
+  ({ fakes, navigator } = await openRoute('onboardingScreen', stored));
 }
 
 /** Taps the page button and lets its work finish. */
@@ -94,13 +97,43 @@ describe('the onboarding', () => {
     await next();
     await next();
     expect(screen.getByText(/choisis à qui tu/)).toBeTruthy();
-    expect(snackBarText()).toBe('Tu dois choisir ton genre');
+    expect(snackBarText()).toBe('Tu dois choisir un genre');
     expect(fakes.kv.entries.get('onboardingPage')).toBe(4);
     freshProcess();
     HttpOverrides.global = backend;
     await openOnboarding({ ...signedIn, gender: 'female' });
     await walkToLastPage('Homme', 'Femme');
     expect(screen.getByText('Clique ici')).toBeTruthy();
+  });
+
+  it('asks for each missing choice at once, and takes its snack bar along when it leaves', async () => {
+    await openOnboarding();
+    await next();
+    await next();
+    await next();
+    expect(snackBarText()).toBe('Tu dois choisir ton genre');
+    tap('Homme');
+    await next();
+    await next();
+    // In place of page 3's, not after it.
+    expect(snackBarText()).toBe('Tu dois choisir un genre');
+    tap('Femme');
+    await next();
+    tap('Appeler un partenaire');
+    await elapse(0);
+    expect(topRouteName(navigator)).toBe('microphonescreen');
+    expect(snackBarText()).toBeUndefined();
+  });
+
+  it("keeps a male user's partner choice on his first home visit, where no preset replaces it", async () => {
+    await openOnboarding();
+    await walkToLastPage('Homme', 'Homme');
+    const stored = Object.fromEntries(fakes.kv.entries);
+    freshProcess();
+    HttpOverrides.global = backend.homeAnswers();
+    ({ fakes } = await openRoute('home_screen', stored, registerUsageTimer));
+    expect(screen.getByRole('button', { name: 'Homme' }).getAttribute('aria-pressed')).toBe('true');
+    expect(fakes.kv.entries.get('gender')).toBe('male');
   });
 
   it('ignores taps on the page button while the own gender is being sent', async () => {

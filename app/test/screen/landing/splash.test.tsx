@@ -2,6 +2,7 @@ import { screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorState } from '../../../src/app/navigation/navigator_state';
 import type { StoredValue } from '../../../src/platform/kv';
+import { registerUsageTimer } from '../../../src/register_usage_timer';
 import { startApp } from '../../support/app_harness';
 import { BackendStandIn } from '../../support/backend_stand_in';
 import type { FakePlatform } from '../../support/fake_platform';
@@ -85,12 +86,35 @@ describe('the splash', () => {
     expect(fakes.kv.entries.get('isRated')).toBe(true);
   });
 
-  it('sends a refused session to the login screen with an empty store', async () => {
+  it("sends a refused session to the login screen with only the installation's entries kept", async () => {
     backend.always('hashCheck', { body: 'false' });
-    await openApp({ ...signedIn, userName: 'ana' });
+    await openApp({ ...signedIn, userName: 'ana', version: '1.0.5', isRated: true });
     expect(topRouteName(navigator)).toBe('login_screen');
-    expect(fakes.kv.entries.has('hashCode2')).toBe(false);
-    expect(fakes.kv.entries.has('userName')).toBe(false);
+    expect(Object.fromEntries(fakes.kv.entries)).toEqual({ token: 'null', version: '1.0.5', isRated: true });
+  });
+
+  it('keeps the rating of a user who rated, then logged out, across the next start', async () => {
+    backend.always('hashCheck', { body: 'false' });
+    // What a logout leaves.
+    await openApp({ isRated: true, version: '1.0.5', token: 'null' });
+    expect(topRouteName(navigator)).toBe('login_screen');
+    expect(fakes.kv.entries.get('isRated')).toBe(true);
+  });
+
+  it('keeps the partner a male user chose across a cold start', async () => {
+    backend.homeAnswers();
+    ({ fakes, navigator } = await startApp({
+      ...signedIn,
+      genderLocal: 'male',
+      gender: 'male',
+      selectedChanged: true,
+    }));
+    registerUsageTimer();
+    await drawFrame(fakes);
+    await elapse(3000);
+    expect(topRouteName(navigator)).toBe('home_screen');
+    expect(screen.getByRole('button', { name: 'Homme' }).getAttribute('aria-pressed')).toBe('true');
+    expect(fakes.kv.entries.get('gender')).toBe('male');
   });
 
   it('blocks on the forced update when the backend refuses the version', async () => {

@@ -9,6 +9,8 @@ export function CallButton({ onTap }: { onTap: () => void }) {
       class="call-button"
       aria-label="Appeler un partenaire"
       onClick={onTap}
+      // Its screen's primary button, which snack bars keep clear of.
+      data-primary-control=""
       style={{ backgroundImage: `url("${Assets.animation}")` }}
     >
       <img class="call-button-icon" src={Assets.call} alt="" />

@@ -8,11 +8,11 @@ interface LabelButtonProps {
   announce?: boolean;
 }
 
-/** The label button as a control: the whole pill reacts to a tap. */
+/** The label button as a control: the whole pill reacts to a tap. It is its screen's primary button. */
 export function LabelButton({ text, onTap, announce = false }: LabelButtonProps) {
   return (
     <>
-      <TapTarget onTap={onTap}>
+      <TapTarget onTap={onTap} primary>
         <AppButton text={text} />
       </TapTarget>
       <span class="visually-hidden" role="status">

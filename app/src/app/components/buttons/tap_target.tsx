@@ -7,12 +7,14 @@ interface TapTargetProps {
   label?: string;
   /** For toggles: whether this one is on. */
   pressed?: boolean;
+  /** The screen's primary button, which its snack bars keep clear of. */
+  primary?: boolean;
   class?: string;
   children: ComponentChildren;
 }
 
 /** A bare button around content that draws itself, such as the label button or a picture. */
-export function TapTarget({ onTap, label, pressed, class: extra, children }: TapTargetProps) {
+export function TapTarget({ onTap, label, pressed, primary, class: extra, children }: TapTargetProps) {
   return (
     <button
       type="button"
@@ -20,6 +22,7 @@ export function TapTarget({ onTap, label, pressed, class: extra, children }: Tap
       aria-label={label}
       aria-pressed={pressed}
       onClick={onTap}
+      data-primary-control={primary ? '' : undefined}
     >
       {children}
     </button>

@@ -39,7 +39,9 @@ export class ForceUpdateDialog extends Component {
             boxSizing: 'border-box',
             minWidth: 280,
             maxWidth: 560,
-            margin: '24px 40px',
+            // 24 of screen margin, as the simple dialog has: the message's first line at 19 px
+            // needs 296 of width, which a 412-wide phone then gives it (308) and 40 would not (276).
+            margin: 24,
             padding: 28,
             borderRadius: 28,
             background: '#F83F78',
@@ -57,7 +59,10 @@ export class ForceUpdateDialog extends Component {
           </h1>
           <div style={{ height: 32 }} />
           {/* 19 px rather than 16: white on this pink (3.5:1) is legible only as large bold text. */}
-          <p style={{ ...s16W800(), fontSize: 19, margin: 0, textAlign: 'center' }}>
+          <p
+            class="force-update-message"
+            style={{ ...s16W800(), fontSize: 19, margin: 0, textAlign: 'center' }}
+          >
             Veuillez mettre à jour l'application
             <br />
             avant de continuer.

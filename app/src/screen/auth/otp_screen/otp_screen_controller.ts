@@ -60,12 +60,14 @@ export class OtpScreenController extends PageController {
     this.message = 'Chargement';
     const dialCode = this.otpTextfieldController.selectedCountry.dialCode;
     const national = nationalNumber(typed, dialCode);
+    // Taken now: a failure told after the screen has gone is told nowhere.
+    const context = this.context;
     try {
       await this.sendNumber(dialCode.replaceAll('+', '') + national);
       await LocaleManager.instance.setStringValue(CacheKey.phoneNumber, national);
     } catch (failure) {
       debugPrint(`sendNumber: ${failureText(failure)}`);
-      void showSnackBar(this.context, { message: 'Envoi impossible, réessayez' });
+      void showSnackBar(context, { message: 'Envoi impossible, réessayez' });
     } finally {
       this.sending = false;
     }

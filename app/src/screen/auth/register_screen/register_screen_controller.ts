@@ -12,6 +12,7 @@ import { Screens } from '../../../app/navigation/screens';
 import { config } from '../../../config';
 import { platform } from '../../../platform';
 import { debugPrint } from '../../../platform/diagnostics';
+import { forgetInstallationKey } from '../../../platform/installation';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 
 const userNamePattern = /^[\w-]+$/;
@@ -66,9 +67,11 @@ export class RegisterScreenController extends PageController {
   async save(): Promise<void> {
     const userName = this.userNameController.text;
     const email = this.emailController.text;
+    // Taken now: an answer that comes after the screen has gone (a logout) is told nowhere.
+    const context = this.context;
     const refused = profileFormError(userName, email);
     if (refused) {
-      void showSnackBar(this.context, { message: refused });
+      void showSnackBar(context, { message: refused });
       return;
     }
     let result: UserUpdateResult;
@@ -78,7 +81,7 @@ export class RegisterScreenController extends PageController {
       debugPrint(`userUpdate: ${failureText(failure)}`);
       return;
     }
-    void showSnackBar(this.context, { message: updateMessages[result] });
+    void showSnackBar(context, { message: updateMessages[result] });
   }
 
   close(): void {
@@ -88,9 +91,10 @@ export class RegisterScreenController extends PageController {
   /** The share sheet; where the browser has none the text is copied, and the user is told. */
   async share(): Promise<void> {
     const text = `Regarde l'application\u00A0cool ${config.shareTextAddress}`;
+    const context = this.context;
     try {
       if ((await platform().share.share(text, '')) === 'copied')
-        void showSnackBar(this.context, { message: 'Lien copié, tu peux le coller où tu veux' });
+        void showSnackBar(context, { message: 'Lien copié, tu peux le coller où tu veux' });
     } catch (failure) {
       debugPrint(`share: ${failureText(failure)}`);
     }
@@ -98,7 +102,7 @@ export class RegisterScreenController extends PageController {
 
   navigateToLoginLogout(): void {
     sendMilestoneEvent('user_logged_out', branchFirst);
-    void this.clearKeepingRating();
+    this.clearStore();
     void this.context.navigator.replaceAllNamed(Screens.instance.main.loginScreen);
   }
 
@@ -117,15 +121,14 @@ export class RegisterScreenController extends PageController {
     new General()
       .deleteAccount(phone, hash)
       .catch((failure) => debugPrint(`deleteAccount: ${failureText(failure)}`));
-    void this.clearKeepingRating();
+    this.clearStore();
+    // A deleted account leaves nothing that ties this device to it.
+    forgetInstallationKey();
     void this.context.navigator.replaceAllNamed(Screens.instance.main.loginScreen);
   }
 
-  /** Empties the store but for the rating flag, which outlives an account. */
-  private async clearKeepingRating(): Promise<void> {
-    const store = LocaleManager.instance;
-    const rated = store.getBoolValue(CacheKey.isRated) ?? false;
-    await store.clearAll();
-    await store.setBoolValue(CacheKey.isRated, rated);
+  /** Empties the store but for the installation's entries, the rating flag among them. */
+  private clearStore(): void {
+    LocaleManager.instance.clearAll().catch((failure) => debugPrint(`clearAll: ${failureText(failure)}`));
   }
 }

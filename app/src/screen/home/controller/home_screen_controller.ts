@@ -1,5 +1,6 @@
 import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
+import { storePartnerChoice } from '../../../app/components/gender/partner_choice';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
 import { LocaleManager } from '../../../app/libs/locale_manager';
 import { PageController } from '../../../app/libs/page_controller';
@@ -97,7 +98,10 @@ export class HomeScreenController extends PageController {
     void this.reportVersionAndAskFirstTime();
   }
 
-  /** Presets "female" as the partner for a male user, once per run of the store. */
+  /**
+   * Presets "female" as the partner for a male user, once per sign-in: the flag is an entry of the
+   * session, which sign-out and a refused session clear, and a choice of the user's sets it too.
+   */
   checkSelectedGender(): void {
     const store = LocaleManager.instance;
     const presetDone = store.getBoolValue(CacheKey.selectedChanged) ?? false;
@@ -119,8 +123,7 @@ export class HomeScreenController extends PageController {
   /** A partner-gender entry: the next call asks for this gender. */
   chooseGender(value: string): void {
     this.gender = value;
-    void LocaleManager.instance.setStringValue(CacheKey.gender, value);
-    debugPrint(`Gender changed to: ${value}`);
+    storePartnerChoice(value);
   }
 
   navigateToRegisterScreen(): void {

@@ -1,6 +1,7 @@
 import { branchFirst, sendMilestoneEvent } from '../../../app/analytics/milestone_event';
 import { failureText } from '../../../app/bl/failure';
 import { General } from '../../../app/bl/general';
+import { storePartnerChoice } from '../../../app/components/gender/partner_choice';
 import { showSnackBar } from '../../../app/components/messages/snack_bar';
 import { CacheKey } from '../../../app/constants/enum/cache_key';
 import { LocaleManager } from '../../../app/libs/locale_manager';
@@ -85,7 +86,7 @@ export class OnBoardingController extends PageController {
     void store.setIntValue(CacheKey.onboardingPage, page);
     sendMilestoneEvent(page <= 3 ? `finish_step${page}` : 'finish_step4', branchFirst);
     if (page === 3) {
-      if (this.genderLocal === '') return this.askForGender();
+      if (this.genderLocal === '') return this.askFor('Tu dois choisir ton genre');
       this.sendingGender = true;
       try {
         await new General().selectGender(
@@ -101,7 +102,8 @@ export class OnBoardingController extends PageController {
         this.sendingGender = false;
       }
     } else if (page === 4 && this.gender === '') {
-      return this.askForGender();
+      // The partner's gender, where page 3 asks for the user's own.
+      return this.askFor('Tu dois choisir un genre');
     }
     this.currentPage = Math.min(page + 1, lastPage);
   }
@@ -115,8 +117,7 @@ export class OnBoardingController extends PageController {
   /** A choice of page 4. */
   choosePartnerGender(value: string): void {
     this.gender = value;
-    void LocaleManager.instance.setStringValue(CacheKey.gender, value);
-    debugPrint(`Gender changed to: ${value}`);
+    storePartnerChoice(value);
   }
 
   /** The call button of page 5: straight into the first call, or through the earphones or microphone screen. */
@@ -130,7 +131,7 @@ export class OnBoardingController extends PageController {
   }
 
   /** Page 3 or 4 left without a choice: said in the app's French, like every other text. */
-  private askForGender(): void {
-    void showSnackBar(this.context, { message: 'Tu dois choisir ton genre', centered: true });
+  private askFor(choice: string): void {
+    void showSnackBar(this.context, { message: choice, centered: true });
   }
 }

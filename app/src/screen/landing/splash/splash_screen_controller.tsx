@@ -70,7 +70,6 @@ export class SplashScreenController extends PageController {
     });
     void platform().orientation.setPreferredOrientations(['portraitUp']);
     if (!(await this.checkInternet())) return;
-    void LocaleManager.instance.setBoolValue(CacheKey.selectedChanged, false);
     await delay(splashPauseMs);
     try {
       await this._navigateToHomeScreen();

@@ -4,6 +4,7 @@ import {
 } from '../../../controllers/rating_popup_controller/rating_popup_controller';
 import type { TextEditingController } from '../../../libs/text_editing_controller';
 import { s14W500Black } from '../../../theme/text_style';
+import { CheckBox } from '../../check_box/check_box';
 
 const otherHint = "Pouvez-vous nous l'expliquer en quelques mots ?";
 
@@ -21,15 +22,15 @@ export function SurveyReasons({ selected, onChange, otherText }: SurveyReasonsPr
     <>
       <div class="survey-reasons">
         {surveyReasons.map((label, index) => (
-          <label key={label} class="survey-reason">
-            <input
-              type="checkbox"
-              class="survey-check"
-              checked={selected === index}
-              onChange={(event) => onChange(event.currentTarget.checked, index)}
-            />
+          <CheckBox
+            key={label}
+            class="survey-reason"
+            box="survey-check"
+            checked={selected === index}
+            onChange={(checked) => onChange(checked, index)}
+          >
             <span style={s14W500Black()}>{label}</span>
-          </label>
+          </CheckBox>
         ))}
       </div>
       {selected === otherReasonIndex && (
