@@ -1,0 +1,111 @@
+// `npm run start:cluster` as an operator runs it: a kill of the command stops every part, and a start
+// after a run whose Kamailio and start command were killed -9 comes up on the same ports.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { groupMembers } from '../../edge/processes';
+import { until } from '../../edge/ready';
+
+const root = join(import.meta.dirname, '..', '..', '..', '..');
+const STATUS_URL = 'http://127.0.0.1:9444/status';
+
+let stateDir: string;
+const started: ChildProcess[] = [];
+beforeEach(async () => {
+  stateDir = await mkdtemp(join(tmpdir(), 'voice-cluster-start-'));
+  // PostgreSQL runs as its own account when we are root, and must reach its data in here.
+  await chmod(stateDir, 0o711);
+});
+afterEach(async () => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGTERM');
+  await rm(stateDir, { recursive: true, force: true });
+});
+
+/** `npm run start:cluster` with one node and a throwaway database, its output kept. */
+function startCluster(): { npm: ChildProcess; output: string[] } {
+  const output: string[] = [];
+  const npm = spawn('npm', ['run', 'start:cluster'], {
+    cwd: root,
+    env: { ...process.env, CLUSTER_STATE_DIR: stateDir, CLUSTER_DATABASE: 'throwaway', CLUSTER_NODES: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  for (const stream of [npm.stdout, npm.stderr])
+    stream.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  started.push(npm);
+  return { npm, output };
+}
+
+/** Resolves once the cluster's status shows the edge and its node answering. */
+async function running(output: string[]): Promise<void> {
+  await until(
+    async () => {
+      const status = await fetch(STATUS_URL)
+        .then((response) => response.json() as Promise<{ nodes?: number; connections?: number }>)
+        .catch(() => undefined);
+      return status?.nodes === 1 && status.connections !== undefined;
+    },
+    `the cluster\n${output.join('')}`,
+    60_000,
+  );
+}
+
+/** The process group of each part, as the start recorded them. */
+async function partGroups(): Promise<Record<string, number>> {
+  const dir = join(stateDir, 'pids');
+  const groups: Record<string, number> = {};
+  for (const name of await readdir(dir)) {
+    groups[name.replace(/\.pid$/, '')] = Number((await readFile(join(dir, name), 'utf8')).split('\n')[0]);
+  }
+  return groups;
+}
+
+const alive = (groups: Record<string, number>) =>
+  Object.entries(groups)
+    .filter(([, group]) => groupMembers(group).length > 0)
+    .map(([name]) => name);
+
+describe('npm run start:cluster', () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    'stops every part, children and all, at a %s to npm',
+    { timeout: 90_000 },
+    async (signal) => {
+      const { npm, output } = startCluster();
+      await running(output);
+      const groups = await partGroups();
+      expect(Object.keys(groups).sort()).toEqual(
+        ['front', 'kamailio', 'node-0', 'password-service', 'postgres', 'rtpengine'].sort(),
+      );
+      npm.kill(signal);
+      await until(
+        async () => alive(groups).length === 0,
+        `every part stopping: ${alive(groups).join(', ')}`,
+        20_000,
+      );
+    },
+  );
+
+  it('starts after a run whose Kamailio and start command were both killed -9', {
+    timeout: 120_000,
+  }, async () => {
+    const first = startCluster();
+    await running(first.output);
+    const groups = await partGroups();
+    const kamailio = groups.kamailio!;
+    const starter = Number((await readFile(`/proc/${kamailio}/stat`, 'utf8')).split(') ')[1]!.split(' ')[1]);
+    process.kill(starter, 'SIGKILL');
+    process.kill(kamailio, 'SIGKILL');
+    // Kamailio's workers hold its ports on, with no one left to end them.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(groupMembers(kamailio).length).toBeGreaterThan(0);
+    first.npm.kill('SIGKILL');
+
+    const second = startCluster();
+    await running(second.output);
+    expect(alive(groups)).toEqual([]);
+    second.npm.kill('SIGTERM');
+    const groupsNow = await partGroups();
+    await until(async () => alive(groupsNow).length === 0, 'the second run stopping', 20_000);
+  });
+});
