@@ -60,12 +60,12 @@ export function whenStarterEnds(gone: () => void, everyMs = 500): void {
     starters.push({ pid, started: stat.started });
     let commandLine = '';
     try {
-      commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\u0000', ' ');
     } catch {
       break;
     }
     // npm names itself "npm run …" (its process title) or runs as `node …/npm-cli.js`.
-    const npm = /^(\S*\/)?npm[\s\u0000]/.test(commandLine) || commandLine.includes('npm-cli.js');
+    const npm = /^(\S*\/)?npm\s/.test(commandLine) || commandLine.includes('npm-cli.js');
     if (npm || !process.env.npm_lifecycle_event) break;
     pid = stat.ppid;
   }
