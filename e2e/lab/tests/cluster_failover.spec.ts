@@ -88,7 +88,7 @@ test('callers on two nodes pair and skip; a node killed or rtpengine restarted e
       // The gaps of a call that nothing disturbs, to compare with.
       await new Promise((resolve) => setTimeout(resolve, BEFORE_MS));
       const killedAt = Date.now();
-      killClusterPart(lab, `nodes/node-${x}.pid`, 'server.ts');
+      killClusterPart(lab, `pids/node-${x}.pid`, 'server.ts');
       const [endA, endC] = await watchEnds([a, c], killedAt);
       const [heardB, heardD, beforeB, beforeD] = await Promise.all([
         receptionBetween(b, killedAt),
@@ -123,7 +123,7 @@ test('callers on two nodes pair and skip; a node killed or rtpengine restarted e
 
     await test.step('rtpengine killed and started again: the calls it carried end', async () => {
       const killedAt = Date.now();
-      killClusterPart(lab, 'rtpengine.pid', 'rtpengine');
+      killClusterPart(lab, 'pids/rtpengine.pid', 'rtpengine');
       const [backAt, [endB, endD, endA]] = await Promise.all([
         expect
           .poll(() => pingRtpengine(clusterPorts.rtpengineNg, 100), { intervals: [50], timeout: 10_000 })
