@@ -27,10 +27,13 @@ test("kill -9 of Kamailio's main process ends the calls it held, its workers wit
     const group = kamailioGroup();
     expect(groupMembers(group).length).toBeGreaterThan(1);
 
+    const killed = Date.now();
     process.kill(group, 'SIGKILL');
     // Each app ends a call whose connection is lost, and is back home.
+    const home: number[] = [];
     for (const person of [a!, b!]) {
       await expect(person.page.locator('[data-route="home_screen"]')).toBeVisible({ timeout: 15_000 });
+      home.push(Date.now() - killed);
     }
     expect(groupMembers(group)).toEqual([]);
     // The nodes end the calls whose media stopped; the new Kamailio has taken over.
@@ -38,8 +41,13 @@ test("kill -9 of Kamailio's main process ends the calls it held, its workers wit
       .poll(async () => (await voiceStatus().catch(() => undefined))?.calls, { timeout: 30_000 })
       .toBe(0);
     expect(kamailioGroup()).not.toBe(group);
+    console.log(
+      `  home ${home.join(' and ')} ms after the kill; no call left after ${Date.now() - killed} ms`,
+    );
 
+    const again = Date.now();
     await pairTwo(a!, b!, await voiceStatus());
+    console.log(`  paired again and hearing each other ${Date.now() - again} ms later`);
   } finally {
     await Promise.all([a?.close(), b?.close()]);
   }

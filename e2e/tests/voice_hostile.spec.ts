@@ -340,6 +340,8 @@ const rows: Array<[string, () => Promise<void>]> = [
         .poll(() => held.flat().filter((entry) => entry.heldMs === undefined).length, { timeout: 20_000 })
         .toBe(0);
       const cut = held.map((sockets) => sockets.map((entry) => entry.heldMs!));
+      const spans = kinds.map(([name], i) => `${name} ${Math.min(...cut[i]!)}-${Math.max(...cut[i]!)} ms`);
+      console.log(`  cut after: ${spans.join(', ')}`);
       expect(
         Object.fromEntries(
           kinds.map(([name], i) => [name, cut[i]!.every((ms) => ms >= 9500 && ms <= 13_000)]),
