@@ -1,17 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { type StartOptions, type Supervised, startProcess } from './processes';
 import { type ClusterSettings, clusterPorts } from './settings';
+import { fillTemplate, readTemplate } from './template';
 
-const template = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), 'haproxy', 'haproxy.cfg'),
-  'utf8',
-);
+const template = readTemplate('haproxy/haproxy.cfg');
 
 /** Seconds an upgraded WebSocket may stay silent both ways: past Kamailio's ping after 30 s idle. */
-export const TUNNEL_S = 75;
+const TUNNEL_S = 75;
 
 /** Where the rendered files of the front live. */
 export interface FrontFiles {
@@ -88,11 +84,7 @@ export function renderFrontConfig({
     EDGE_ADDRESS: settings.edgeAddress,
     EDGE_WS_PORT: edgeWsPort,
   };
-  return template.replace(/%%([A-Z_]+)%%/g, (_, name: string) => {
-    const value = values[name];
-    if (value === undefined) throw new Error(`the front's template names an unknown value ${name}`);
-    return String(value);
-  });
+  return fillTemplate(template, values, 'the front');
 }
 
 /** Writes the configuration, and links the certificate and its key where HAProxy looks for them. */

@@ -1,14 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { type ClusterSettings, clusterPorts } from './settings';
+import { fillTemplate, readTemplate } from './template';
 
-const template = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), 'kamailio', 'kamailio.cfg'),
-  'utf8',
-);
+const template = readTemplate('kamailio/kamailio.cfg');
 
 /** The single server's bounds on registrations and failed authentications, kept alike at the edge. */
 export const registration = { defaultExpires: 600, minExpires: 60, maxExpires: 3600 };
@@ -117,11 +113,7 @@ export function renderKamailioConfig({
     CALLS: limits.calls,
     PROBE_INTERVAL_S: probeIntervalS,
   };
-  return template.replace(/%%([A-Z_]+)%%/g, (_, name: string) => {
-    const value = values[name];
-    if (value === undefined) throw new Error(`the edge's template names an unknown value ${name}`);
-    return String(value);
-  });
+  return fillTemplate(template, values, 'the edge');
 }
 
 /** Dispatcher set 1: one line per node. */

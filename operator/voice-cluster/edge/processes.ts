@@ -100,7 +100,7 @@ export function groupMembers(group: number): number[] {
 }
 
 /** Sends `signal` to every process of the group; nothing when none is left. */
-export function signalGroup(group: number, signal: NodeJS.Signals): void {
+function signalGroup(group: number, signal: NodeJS.Signals): void {
   try {
     process.kill(-group, signal);
   } catch (error) {
@@ -109,7 +109,7 @@ export function signalGroup(group: number, signal: NodeJS.Signals): void {
 }
 
 /** Resolves true once the group has no running process, false if some are left after `timeoutMs`. */
-export async function groupEnded(group: number, timeoutMs: number): Promise<boolean> {
+async function groupEnded(group: number, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (groupMembers(group).length > 0) {
     if (Date.now() > deadline) return false;

@@ -16,9 +16,9 @@ export interface Part {
 }
 
 /** The longest wait between two starts of a part that keeps stopping. */
-export const MAX_DELAY_MS = 30_000;
+const MAX_DELAY_MS = 30_000;
 /** A part that stayed up this long starts again after its first delay. */
-export const STEADY_MS = 60_000;
+const STEADY_MS = 60_000;
 
 export interface SupervisorOptions {
   /** Where each part's process group is recorded (`<name>.pid`). */
