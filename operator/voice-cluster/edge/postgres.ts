@@ -104,7 +104,6 @@ export async function ownDatabase(
         // Fast shutdown: open transactions are rolled back, nothing waits for the nodes to leave.
         stopSignal: 'SIGINT',
         logFile,
-        log: () => undefined,
       }),
     ready: async () => {
       const deadline = Date.now() + 30_000;

@@ -32,6 +32,8 @@ export interface SupervisorOptions {
 interface Running {
   part: Part;
   current?: Supervised;
+  /** A start under way: a stop waits for it, then ends what it started. */
+  launching?: Promise<void>;
   timer?: NodeJS.Timeout;
   /** Stops in a row, each soon after its start. */
   quickStops: number;
@@ -62,6 +64,7 @@ export class Supervisor {
     this.stopping = true;
     for (const running of [...this.parts].reverse()) {
       clearTimeout(running.timer);
+      await running.launching?.catch(() => undefined);
       await running.current?.stop();
       await rm(this.pidFile(running.part), { force: true });
     }
@@ -71,7 +74,14 @@ export class Supervisor {
     return join(this.options.pidDir, `${part.name.replaceAll(' ', '-')}.pid`);
   }
 
-  private async launch(running: Running): Promise<void> {
+  private launch(running: Running): Promise<void> {
+    running.launching = this.startOnce(running).finally(() => {
+      running.launching = undefined;
+    });
+    return running.launching;
+  }
+
+  private async startOnce(running: Running): Promise<void> {
     const { part } = running;
     const started = await part.start();
     running.current = started;

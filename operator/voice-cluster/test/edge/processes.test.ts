@@ -76,10 +76,10 @@ describe('the supervisor', () => {
     });
     try {
       for (const round of [1, 2]) {
-        process.kill(groups.at(-1)!, 'SIGKILL');
-        while (starts.length === round) await new Promise((resolve) => setTimeout(resolve, 20));
+        process.kill(groups[round - 1]!, 'SIGKILL');
+        while (groups.length === round) await new Promise((resolve) => setTimeout(resolve, 20));
         // The group before it was gone by then, children and all.
-        expect(groupMembers(groups.at(-2)!)).toEqual([]);
+        expect(groupMembers(groups[round - 1]!)).toEqual([]);
       }
       const waits = [starts[1]! - starts[0]!, starts[2]! - starts[1]!];
       expect(waits[0]).toBeGreaterThanOrEqual(200);

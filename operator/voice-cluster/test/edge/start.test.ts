@@ -37,18 +37,22 @@ function startCluster(): { npm: ChildProcess; output: string[] } {
   return { npm, output };
 }
 
-/** Resolves once the cluster's status shows the edge and its node answering. */
+/** Resolves once the cluster's status shows the edge and its node answering; fails with its output. */
 async function running(output: string[]): Promise<void> {
-  await until(
-    async () => {
-      const status = await fetch(STATUS_URL)
-        .then((response) => response.json() as Promise<{ nodes?: number; connections?: number }>)
-        .catch(() => undefined);
-      return status?.nodes === 1 && status.connections !== undefined;
-    },
-    `the cluster\n${output.join('')}`,
-    60_000,
-  );
+  try {
+    await until(
+      async () => {
+        const status = await fetch(STATUS_URL)
+          .then((response) => response.json() as Promise<{ nodes?: number; connections?: number }>)
+          .catch(() => undefined);
+        return status?.nodes === 1 && status.connections !== undefined;
+      },
+      'the cluster',
+      60_000,
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${output.join('')}`);
+  }
 }
 
 /** The process group of each part, as the start recorded them. */
