@@ -335,7 +335,8 @@ const rows: Array<[string, () => Promise<void>]> = [
       expect(held.map((sockets) => sockets.length)).toEqual(kinds.map(() => SOCKETS_PER_ADDRESS));
       const canary = await connect(OTHER_USER);
       expect((await canary.register(passwordOf(OTHER_USER))).status).toBe(200);
-      // Each is cut once its 10 s have passed (the tier looks once a second), none before.
+      // Each is cut once its 10 s have passed (the tier looks once a second), none long before: this
+      // clock starts when the connect has returned, which comes late for the 1,700.
       await expect
         .poll(() => held.flat().filter((entry) => entry.heldMs === undefined).length, { timeout: 20_000 })
         .toBe(0);
@@ -344,7 +345,7 @@ const rows: Array<[string, () => Promise<void>]> = [
       console.log(`  cut after: ${spans.join(', ')}`);
       expect(
         Object.fromEntries(
-          kinds.map(([name], i) => [name, cut[i]!.every((ms) => ms >= 9500 && ms <= 13_000)]),
+          kinds.map(([name], i) => [name, cut[i]!.every((ms) => ms >= 9000 && ms <= 13_000)]),
         ),
       ).toEqual(Object.fromEntries(kinds.map(([name]) => [name, true])));
     },
