@@ -1,6 +1,7 @@
 // `npm run start:cluster` as an operator runs it: a kill of the command stops every part, and a start
 // after a run whose Kamailio and start command were killed -9 comes up on the same ports.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,13 @@ async function partGroups(): Promise<Record<string, number>> {
   return groups;
 }
 
+/** The start command's own process: the parent of every part's leader. */
+const starterOf = async (groups: Record<string, number>) =>
+  Number((await readFile(`/proc/${groups.kamailio}/stat`, 'utf8')).split(') ')[1]!.split(' ')[1]);
+
+/** Whether a process runs (or is a zombie not yet reaped). */
+const exists = (pid: number) => existsSync(`/proc/${pid}`);
+
 const alive = (groups: Record<string, number>) =>
   Object.entries(groups)
     .filter(([, group]) => groupMembers(group).length > 0)
@@ -81,10 +89,12 @@ describe('npm run start:cluster', () => {
       expect(Object.keys(groups).sort()).toEqual(
         ['front', 'kamailio', 'node-0', 'password-service', 'postgres', 'rtpengine'].sort(),
       );
+      const starter = await starterOf(groups);
       npm.kill(signal);
+      // The start itself too: nothing of the run, its status route among it, holds a port on.
       await until(
-        async () => alive(groups).length === 0,
-        `every part stopping: ${alive(groups).join(', ')}`,
+        async () => alive(groups).length === 0 && !exists(starter),
+        'every part and the start stopping',
         20_000,
       );
     },
@@ -97,7 +107,7 @@ describe('npm run start:cluster', () => {
     await running(first.output);
     const groups = await partGroups();
     const kamailio = groups.kamailio!;
-    const starter = Number((await readFile(`/proc/${kamailio}/stat`, 'utf8')).split(') ')[1]!.split(' ')[1]);
+    const starter = await starterOf(groups);
     process.kill(starter, 'SIGKILL');
     process.kill(kamailio, 'SIGKILL');
     // Kamailio's workers hold its ports on, with no one left to end them.
@@ -108,8 +118,13 @@ describe('npm run start:cluster', () => {
     const second = startCluster();
     await running(second.output);
     expect(alive(groups)).toEqual([]);
-    second.npm.kill('SIGTERM');
     const groupsNow = await partGroups();
-    await until(async () => alive(groupsNow).length === 0, 'the second run stopping', 20_000);
+    const secondStarter = await starterOf(groupsNow);
+    second.npm.kill('SIGTERM');
+    await until(
+      async () => alive(groupsNow).length === 0 && !exists(secondStarter),
+      'the second run stopping',
+      20_000,
+    );
   });
 });
