@@ -9,3 +9,5 @@ export function missingClusterPackages(): string[];
 export function ensureClusterPackages(): string;
 /** The folder of PostgreSQL's server programs, installed first when missing and we may (root). */
 export function ensurePostgres(): string;
+/** Whether node_modules holds what `lock` (package-lock.json's text) names, by npm's hidden lockfile. */
+export function installedFromLock(lock: string, hiddenLock?: string): boolean;

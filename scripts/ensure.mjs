@@ -36,12 +36,13 @@ function ensureSrtp() {
  * Whether node_modules holds what the lockfile names: the packages npm recorded as installed
  * (`node_modules/.package-lock.json`) are the lockfile's, at its versions, and nothing the lockfile
  * needs on this machine is missing (only optional ones, for other platforms, may be). True after a
- * plain `npm ci` too, which writes no stamp of ours.
+ * plain `npm ci` too, which writes no stamp of ours. `npm ci`'s hidden lockfile is npm's own record:
+ * read here only, and checked by operator/voice-cluster/test/edge/start.test.ts.
  */
-function installedFromLock(lock) {
+export function installedFromLock(lock, hiddenLock = join(root, 'node_modules', '.package-lock.json')) {
   let installed;
   try {
-    installed = JSON.parse(readFileSync(join(root, 'node_modules', '.package-lock.json'), 'utf8')).packages;
+    installed = JSON.parse(readFileSync(hiddenLock, 'utf8')).packages;
   } catch {
     return false;
   }

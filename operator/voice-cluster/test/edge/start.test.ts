@@ -6,6 +6,7 @@ import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installedFromLock } from '../../../../scripts/ensure.mjs';
 import { groupMembers } from '../../edge/processes';
 import { until } from '../../edge/ready';
 
@@ -126,5 +127,17 @@ describe('npm run start:cluster', () => {
       'the second run stopping',
       20_000,
     );
+  });
+});
+
+describe('after a plain npm ci', () => {
+  // npm's record of what it installed is what tells; a change of its format fails here first.
+  it('counts node_modules as installed from the lockfile, and not from a lockfile that differs', async () => {
+    const lock = await readFile(join(root, 'package-lock.json'), 'utf8');
+    expect(installedFromLock(lock)).toBe(true);
+    const other = JSON.parse(lock) as { packages: Record<string, { version?: string }> };
+    other.packages['node_modules/vitest']!.version = '0.0.1';
+    expect(installedFromLock(JSON.stringify(other))).toBe(false);
+    expect(installedFromLock(lock, join(stateDir, 'no-such-file'))).toBe(false);
   });
 });
