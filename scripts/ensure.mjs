@@ -32,20 +32,46 @@ function ensureSrtp() {
   return existsSync(srtpHeader);
 }
 
+/**
+ * Whether node_modules holds what the lockfile names: the packages npm recorded as installed
+ * (`node_modules/.package-lock.json`) are the lockfile's, at its versions, and nothing the lockfile
+ * needs on this machine is missing (only optional ones, for other platforms, may be). True after a
+ * plain `npm ci` too, which writes no stamp of ours. `npm ci`'s hidden lockfile is npm's own record:
+ * read here only, and checked by operator/voice-cluster/test/edge/start.test.ts.
+ */
+export function installedFromLock(lock, hiddenLock = join(root, 'node_modules', '.package-lock.json')) {
+  let installed;
+  try {
+    installed = JSON.parse(readFileSync(hiddenLock, 'utf8')).packages;
+  } catch {
+    return false;
+  }
+  const wanted = JSON.parse(lock).packages ?? {};
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path === '') continue;
+    const have = installed[path];
+    if (!have ? !entry.optional : have.version !== entry.version) return false;
+  }
+  return Object.keys(installed).every((path) => path in wanted);
+}
+
 /** `npm ci` when node_modules is absent or was installed from another lockfile. */
 export function ensureDependencies() {
   const installedSrtp = ensureSrtp();
   const lock = readFileSync(join(root, 'package-lock.json'));
   const digest = createHash('sha256').update(lock).digest('hex');
   const stamp = join(root, 'node_modules', '.parlimo-lock-sha256');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
+  const stamped = existsSync(stamp) && readFileSync(stamp, 'utf8') === digest;
+  if (stamped || installedFromLock(lock.toString())) {
+    if (!stamped) writeFileSync(stamp, digest);
     // Installed before libsrtp2 was: build the addon now.
     if (installedSrtp) run('npm', ['run', 'install', '--workspace', 'operator/voice']);
     return;
   }
+  // Bounded, so that without a network it fails with npm's message instead of waiting for minutes.
   console.log('Installing dependencies (npm ci)…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
-    throw new Error('npm ci failed');
+  if (run('npm', ['ci', '--no-audit', '--no-fund', '--fetch-retries=1', '--fetch-timeout=60000']) !== 0) {
+    throw new Error('npm ci failed (is the npm registry reachable?)');
   }
   writeFileSync(stamp, digest);
 }
@@ -78,8 +104,19 @@ function aptInstall(packages, purpose) {
   if (process.getuid?.() !== 0 || !onPath('apt-get')) return;
   console.log(`Installing Debian's ${packages.join(', ')} for ${purpose}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['update', '-qq'], { env }) === 0) {
-    run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+  // Without a network apt waits on each mirror: bounded, so that it fails soon and says so.
+  const bounded = [
+    '-o',
+    'Acquire::Retries=1',
+    '-o',
+    'Acquire::http::Timeout=20',
+    '-o',
+    'Acquire::https::Timeout=20',
+  ];
+  if (run('apt-get', [...bounded, 'update', '-qq'], { env }) === 0) {
+    run('apt-get', [...bounded, 'install', '-y', '-qq', ...packages], { env });
+  } else {
+    console.error(`apt-get update failed: ${packages.join(', ')} not installed.`);
   }
 }
 
@@ -185,11 +222,12 @@ export function ensureLabTools() {
 }
 
 // The clustered voice tier's engines: the Debian package of each, and a file that shows it is there
-// (a command on PATH, or a Kamailio module in Kamailio's module folder).
+// (a command on PATH, or a Kamailio module in Kamailio's module folder). The front (HAProxy) ends
+// the phones' TLS: Kamailio needs no TLS module.
 const clusterParts = [
+  ['haproxy', { command: 'haproxy' }],
   ['kamailio', { command: 'kamailio' }],
   ['kamailio-websocket-modules', { module: 'websocket.so' }],
-  ['kamailio-tls-modules', { module: 'tls.so' }],
   ['kamailio-utils-modules', { module: 'http_client.so' }],
   ['rtpengine-daemon', { command: 'rtpengine' }],
 ];
@@ -216,7 +254,7 @@ export function missingClusterPackages() {
 
 /**
  * Installs the clustered voice tier's Debian packages when some are missing and we may (root); otherwise
- * an error naming them. Returns the folder of the `kamailio` and `rtpengine` commands' PATH.
+ * an error naming them. Returns a PATH that finds the `haproxy`, `kamailio` and `rtpengine` commands.
  */
 export function ensureClusterPackages() {
   let missing = missingClusterPackages();

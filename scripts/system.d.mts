@@ -5,6 +5,7 @@ export const defaultPorts: {
   voiceStatus: number;
   stun: number;
   clusterWss: number;
+  clusterStatus: number;
   clusterStun: number;
 };
 export function localAppSettings(

@@ -17,6 +17,7 @@ export const defaultPorts = {
   voiceStatus: 8444,
   stun: 3478,
   clusterWss: 9443,
+  clusterStatus: 9444,
   clusterStun: 25478,
 };
 

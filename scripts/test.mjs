@@ -23,10 +23,10 @@ try {
   process.exit(1);
 }
 
-// The call specs again through the clustered voice tier, those that fit CI's time (about 3 minutes):
-// the screen tour (journey) and `npm start`'s own build (local_system) are left to
-// `npm run test:e2e:cluster`, which runs every call spec.
-const clusterCallSpecs = ['call', 'home_calls', 'voice_server', 'voice_hostile'].map(
+// The call specs again through the clustered voice tier, those that fit CI's time (about 4 minutes),
+// with a kill -9 of its Kamailio: the screen tour (journey) and `npm start`'s own build (local_system)
+// are left to `npm run test:e2e:cluster`, which runs every call spec.
+const clusterCallSpecs = ['call', 'home_calls', 'voice_server', 'voice_hostile', 'cluster_edge_crash'].map(
   (name) => `tests/${name}.spec.ts`,
 );
 const clusterTier = { env: { ...process.env, VOICE_TIER: 'cluster' } };

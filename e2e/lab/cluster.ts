@@ -32,11 +32,11 @@ export async function holdsDtmfEvents(index: number): Promise<boolean> {
 }
 
 /**
- * Kills a process of the lab's cluster with SIGKILL, by the pid file the cluster's start wrote (`nodes/
- * node-0.pid`, `rtpengine.pid`), once its command line shows it is the one meant.
+ * Kills a process of the lab's cluster with SIGKILL, by the pid file the cluster's start wrote (`pids/
+ * node-0.pid`, `pids/rtpengine.pid`: the group's leader), once its command line shows it is the one meant.
  */
 export function killClusterPart(lab: Lab, pidFile: string, marker: string): void {
-  const pid = Number(readFileSync(join(labClusterStateDir(lab), pidFile), 'utf8').trim());
+  const pid = Number(readFileSync(join(labClusterStateDir(lab), pidFile), 'utf8').split('\n')[0]);
   const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\u0000', ' ');
   if (!commandLine.includes(marker)) throw new Error(`${pidFile} names ${pid}, which is not ${marker}`);
   process.kill(pid, 'SIGKILL');

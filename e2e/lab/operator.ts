@@ -36,6 +36,7 @@ function clusterEnv(lab: Lab): Record<string, string> {
     CLUSTER_MEDIA_ADDRESS: address,
     CLUSTER_NODES: String(LAB_CLUSTER_NODES),
     CLUSTER_STATE_DIR: labClusterStateDir(lab),
+    CLUSTER_DATABASE: 'throwaway',
   };
 }
 

@@ -32,6 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       BACKEND_CHECKS_PER_CLIENT_HOUR: '1000',
       VOICE_ALLOWED_ORIGINS: origins.join(','),
       VOICE_TIER: voiceTier,
+      // The cluster's PostgreSQL made anew for the suite, as the tests' databases are.
+      CLUSTER_DATABASE: 'throwaway',
     },
     quiet: true,
     onExit: (name: string, how: unknown, output: string) => {

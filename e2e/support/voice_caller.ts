@@ -9,10 +9,10 @@ import { type Browser, type BrowserContext, expect, type Page } from '@playwrigh
 import { build } from 'esbuild';
 import { defaultPorts } from '../../scripts/system.mjs';
 import type { CallerConfig, VoiceTestApi } from './voice_test_page';
-import { voiceSocketUrl } from './voice_tier';
+import { voiceSocketUrl, voiceStatusPort } from './voice_tier';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const STATUS_URL = `http://127.0.0.1:${process.env.VOICE_STATUS_PORT ?? defaultPorts.voiceStatus}/status`;
+const STATUS_URL = `http://127.0.0.1:${voiceStatusPort}/status`;
 const scheme = parsePasswordScheme(
   readFileSync(join(here, '../../protocol/password-scheme.development.json'), 'utf8'),
 );

@@ -14,6 +14,12 @@ export const voicePort =
     ? Number(process.env.CLUSTER_WSS_PORT || defaultPorts.clusterWss)
     : Number(process.env.VOICE_PORT || defaultPorts.voice);
 
+/** The port of the tier's status route (the cluster's is its own, so that it runs beside `npm start`). */
+export const voiceStatusPort =
+  voiceTier === 'cluster'
+    ? Number(process.env.CLUSTER_STATUS_PORT || defaultPorts.clusterStatus)
+    : Number(process.env.VOICE_STATUS_PORT || defaultPorts.voiceStatus);
+
 /** The WebSocket address the app and the test callers use. */
 export const voiceSocketUrl = `wss://localhost:${voicePort}`;
 

@@ -1,7 +1,10 @@
 // Hostile peers at the voice tier's door, one row each, against whichever tier VOICE_TIER chose: bad
-// frames, floods and bad digests. After every row a fresh pair still registers, pairs and hears each
-// other. Where the two tiers answer differently, the row says how each does.
+// frames, floods, idle sockets, crowds and bad digests. After every row a fresh pair still registers,
+// pairs and hears each other. Where the two tiers answer differently, the row says how each does (on
+// the cluster HAProxy answers before Kamailio: its answers are the single server's).
 
+import { createServer, type Socket, connect as tcpConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { header, type SipResponse } from '@parlimo/voice/sip/message';
@@ -22,8 +25,8 @@ const byTier = <T>(values: Record<VoiceTier, T>): T => values[voiceTier];
 /** What the rows opened, closed after each. */
 const opened: Array<() => void> = [];
 
-async function connect(user = USER): Promise<SipClient> {
-  const client = await SipClient.connect(voicePort, user);
+async function connect(user = USER, localAddress?: string): Promise<SipClient> {
+  const client = await SipClient.connect(voicePort, user, undefined, localAddress);
   opened.push(() => client.close());
   return client;
 }
@@ -108,6 +111,93 @@ const stale = (response: SipResponse) => [
 /** An OPTIONS with `padding` bytes of an extra header. */
 const options = (client: SipClient, padding = 0) =>
   client.request('OPTIONS', 'sip:localhost', padding > 0 ? [`X-Padding: ${'a'.repeat(padding)}`] : []);
+
+/** The first bytes a TLS client sends (its ClientHello), as Node's TLS makes them. */
+async function clientHello(): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const server = createServer((socket) => {
+      socket.once('data', (data) => {
+        resolve(data);
+        socket.destroy();
+        server.close();
+      });
+    });
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false }).on('error', () => undefined);
+    });
+  });
+}
+
+/** One kind of socket that asks nothing of the tier, from `address`: opened, then kept as it is. */
+type IdleKind = (address: string, hello: Buffer) => Promise<Socket>;
+
+const tcp = (address: string) =>
+  new Promise<Socket>((resolve, reject) => {
+    const socket = tcpConnect({ host: '127.0.0.1', port: voicePort, localAddress: address }, () =>
+      resolve(socket),
+    );
+    socket.once('error', reject);
+  });
+
+const idleKinds: Record<string, IdleKind> = {
+  'TCP that never starts TLS': tcp,
+  'half a ClientHello': async (address, hello) => {
+    const socket = await tcp(address);
+    socket.write(hello.subarray(0, hello.length >> 1));
+    return socket;
+  },
+  'TLS with no request': async (address) => {
+    const plain = await tcp(address);
+    return new Promise((resolve, reject) => {
+      const socket = tlsConnect({ socket: plain, rejectUnauthorized: false }, () => resolve(socket));
+      socket.once('error', reject);
+    });
+  },
+  'a request head at 1 byte/s': async (address) => {
+    const socket = await idleKinds['TLS with no request']!(address, Buffer.alloc(0));
+    const head = Buffer.from('GET / HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\n');
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (socket.destroyed || sent >= head.length) clearInterval(drip);
+      else socket.write(head.subarray(sent, ++sent));
+    }, 1000);
+    socket.once('close', () => clearInterval(drip));
+    return socket;
+  },
+};
+
+/** TCP sockets one address may hold that are not (yet) WebSockets, then 429 or closed at once. */
+const SOCKETS_PER_ADDRESS = defaultLimits.connectionsPerAddress + defaultLimits.pendingSocketsPerAddress;
+
+/**
+ * Opens `count` sockets of a kind from `address`: those the tier keeps, each with the time it was
+ * opened and, once the tier closes it, how long it was held; the others were closed at once.
+ */
+async function holdIdle(kind: IdleKind, address: string, count: number, hello: Buffer) {
+  const held: Array<{ opened: number; heldMs?: number; socket: Socket }> = [];
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      const socket = await kind(address, hello).catch(() => undefined);
+      if (!socket) return;
+      opened.push(() => socket.destroy());
+      const entry = { opened: Date.now(), heldMs: undefined as number | undefined, socket };
+      socket.on('error', () => undefined);
+      socket.on('data', () => undefined);
+      socket.once('close', () => {
+        entry.heldMs = Date.now() - entry.opened;
+      });
+      held.push(entry);
+    }),
+  );
+  // What the tier closes at once has gone by now.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  return held.filter((entry) => entry.heldMs === undefined || entry.heldMs > 1000);
+}
+
+/** Callers registering at once, over addresses of their own (each may hold 16 connections). */
+const CROWD = 256;
+const CROWD_ADDRESSES = 16;
 
 const rows: Array<[string, () => Promise<void>]> = [
   // Bad frames.
@@ -231,6 +321,52 @@ const rows: Array<[string, () => Promise<void>]> = [
       expect(statuses).toEqual([401, 401, 401, 401, 401, 403]);
       expect(took.slice(2, 5).map((ms, i) => ms >= (i + 1) * 2000 - 100)).toEqual([true, true, true]);
       expect(await client.closed).toBe(1008);
+    },
+  ],
+  // Idle sockets and crowds.
+  [
+    `one address holding 1,700 half-open sockets, and others holding each kind of idle socket: ${SOCKETS_PER_ADDRESS} held per address, a caller from elsewhere registers, each cut at 10 s`,
+    async () => {
+      const hello = await clientHello();
+      const kinds = Object.entries(idleKinds);
+      const held = await Promise.all(
+        kinds.map(([, kind], i) => holdIdle(kind, `127.0.2.${i + 1}`, i === 0 ? 1700 : 100, hello)),
+      );
+      expect(held.map((sockets) => sockets.length)).toEqual(kinds.map(() => SOCKETS_PER_ADDRESS));
+      const canary = await connect(OTHER_USER);
+      expect((await canary.register(passwordOf(OTHER_USER))).status).toBe(200);
+      // Each is cut once its 10 s have passed (the tier looks once a second), none long before: this
+      // clock starts when the connect has returned, which comes late for the 1,700.
+      await expect
+        .poll(() => held.flat().filter((entry) => entry.heldMs === undefined).length, { timeout: 20_000 })
+        .toBe(0);
+      const cut = held.map((sockets) => sockets.map((entry) => entry.heldMs!));
+      const spans = kinds.map(([name], i) => `${name} ${Math.min(...cut[i]!)}-${Math.max(...cut[i]!)} ms`);
+      console.log(`  cut after: ${spans.join(', ')}`);
+      expect(
+        Object.fromEntries(
+          kinds.map(([name], i) => [name, cut[i]!.every((ms) => ms >= 9000 && ms <= 13_000)]),
+        ),
+      ).toEqual(Object.fromEntries(kinds.map(([name]) => [name, true])));
+    },
+  ],
+  [
+    `${CROWD} callers from ${CROWD_ADDRESSES} addresses opening TLS and registering at once all register`,
+    async () => {
+      const users = Array.from({ length: CROWD }, (_, i) => `336111${String(30000 + i)}`);
+      const answers = await Promise.all(
+        users.map(async (user, i) => {
+          try {
+            const client = await connect(user, `127.0.3.${(i % CROWD_ADDRESSES) + 1}`);
+            return (await client.register(passwordOf(user))).status;
+          } catch (error) {
+            return (error as Error).message;
+          }
+        }),
+      );
+      const counts: Record<string, number> = {};
+      for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+      expect(counts).toEqual({ 200: CROWD });
     },
   ],
   // Bad digests.

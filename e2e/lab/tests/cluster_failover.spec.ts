@@ -39,6 +39,13 @@ async function watchEnds(people: Person[], since: number): Promise<Array<{ bye?:
   return ends.map((end, i) => ({ ...end, bye: byeSince(people[i]!, since) }));
 }
 
+/** Whether node `index` answers on its status route (it runs). */
+const nodeAnswers = (index: number) =>
+  fetch(`http://127.0.0.1:${clusterPorts.nodeStatusBase + index}/status`).then(
+    (response) => response.ok,
+    () => false,
+  );
+
 const after = (at: number | undefined, since: number) => (at === undefined ? 'never' : `${at - since} ms`);
 
 test('callers on two nodes pair and skip; a node killed or rtpengine restarted ends only the calls they held', async () => {
@@ -88,7 +95,7 @@ test('callers on two nodes pair and skip; a node killed or rtpengine restarted e
       // The gaps of a call that nothing disturbs, to compare with.
       await new Promise((resolve) => setTimeout(resolve, BEFORE_MS));
       const killedAt = Date.now();
-      killClusterPart(lab, `nodes/node-${x}.pid`, 'server.ts');
+      killClusterPart(lab, `pids/node-${x}.pid`, 'server.ts');
       const [endA, endC] = await watchEnds([a, c], killedAt);
       const [heardB, heardD, beforeB, beforeD] = await Promise.all([
         receptionBetween(b, killedAt),
@@ -114,16 +121,19 @@ test('callers on two nodes pair and skip; a node killed or rtpengine restarted e
       await hearsThePartner(d);
     });
 
-    await test.step('a new call goes to the live node', async () => {
+    await test.step('a new call goes to a live node', async () => {
       const calledAt = Date.now();
       await startCall(a);
-      await expect.poll(() => nodeOfCall(a, calledAt)).toBe(y);
+      await expect.poll(() => nodeOfCall(a, calledAt)).toBeDefined();
+      // The supervisor starts the killed node again 5 s after the kill; until then the other takes
+      // every new call.
+      if (nodeOfCall(a, calledAt) !== y) expect(await nodeAnswers(x)).toBe(true);
       await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
     });
 
     await test.step('rtpengine killed and started again: the calls it carried end', async () => {
       const killedAt = Date.now();
-      killClusterPart(lab, 'rtpengine.pid', 'rtpengine');
+      killClusterPart(lab, 'pids/rtpengine.pid', 'rtpengine');
       const [backAt, [endB, endD, endA]] = await Promise.all([
         expect
           .poll(() => pingRtpengine(clusterPorts.rtpengineNg, 100), { intervals: [50], timeout: 10_000 })
@@ -148,10 +158,10 @@ test('callers on two nodes pair and skip; a node killed or rtpengine restarted e
       await expect.poll(async () => (await voiceStatus()).calls).toBe(base.calls);
     });
 
-    await test.step('after the restart two callers are paired and hear each other', async () => {
-      const calledAt = Date.now();
+    await test.step('the killed node is back, and two callers are paired and hear each other', async () => {
+      // The supervisor started it again 5 s after the kill.
+      await expect.poll(async () => (await voiceStatus()).nodes, { timeout: 15_000 }).toBe(2);
       await pairTwo(c, a, await voiceStatus());
-      expect([nodeOfCall(c, calledAt), nodeOfCall(a, calledAt)]).toEqual([y, y]);
     });
   } finally {
     await Promise.all(browsers.map((browser) => browser.close()));

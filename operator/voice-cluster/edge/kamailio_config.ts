@@ -1,14 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { type ClusterSettings, clusterPorts } from './settings';
+import { fillTemplate, readTemplate } from './template';
 
-const template = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), 'kamailio', 'kamailio.cfg'),
-  'utf8',
-);
+const template = readTemplate('kamailio/kamailio.cfg');
 
 /** The single server's bounds on registrations and failed authentications, kept alike at the edge. */
 export const registration = { defaultExpires: 600, minExpires: 60, maxExpires: 3600 };
@@ -21,13 +17,19 @@ export const noAnswerMs = 2000;
 /** Seconds between dispatcher's OPTIONS probes of each node. */
 export const probeIntervalS = 2;
 
+/**
+ * Kamailio's shared memory in MiB: each WebSocket takes about 80 KiB of it (its read buffer, the
+ * WebSocket and htable records; 128 MiB held 1,566 here), so it grows with the connections allowed.
+ */
+export function sharedMemoryMiB(maxConnections: number): number {
+  return 64 + Math.ceil((maxConnections * 96) / 1024);
+}
+
 /** Where the rendered files of one cluster live. */
 export interface KamailioFiles {
   dir: string;
   config: string;
-  tlsConfig: string;
   dispatcherList: string;
-  pidFile: string;
   runtimeDir: string;
 }
 
@@ -36,9 +38,7 @@ export function kamailioFiles(stateDir: string): KamailioFiles {
   return {
     dir,
     config: join(dir, 'kamailio.cfg'),
-    tlsConfig: join(dir, 'tls.cfg'),
     dispatcherList: join(dir, 'dispatcher.list'),
-    pidFile: join(dir, 'kamailio.pid'),
     runtimeDir: join(dir, 'run'),
   };
 }
@@ -47,8 +47,6 @@ export function kamailioFiles(stateDir: string): KamailioFiles {
 export interface EdgeInputs {
   settings: ClusterSettings;
   files: KamailioFiles;
-  certPath: string;
-  keyPath: string;
   /** The cluster's own ports; tests give others. */
   ports?: EdgePorts;
   /** Kamailio's log level: 1 warnings, 2 notices and information, 3 debugging. */
@@ -58,7 +56,10 @@ export interface EdgeInputs {
 }
 
 /** The ports the edge's configuration names besides the WSS one. */
-export type EdgePorts = Record<'edgeSip' | 'edgeStatus' | 'nodeSipBase' | 'passwordService', number>;
+export type EdgePorts = Record<
+  'edgeSip' | 'edgeWs' | 'edgeStatus' | 'nodeSipBase' | 'passwordService',
+  number
+>;
 
 /** A value that goes inside a quoted string or a token of the configuration. */
 function plain(name: string, value: string, pattern: RegExp): string {
@@ -68,23 +69,6 @@ function plain(name: string, value: string, pattern: RegExp): string {
 
 const domainPattern = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/;
 const pathPattern = /^[^"\n\r\\]+$/;
-
-function originLines(origins: Iterable<string>): string {
-  const lines: string[] = [];
-  for (const origin of origins) {
-    let normal: string | undefined;
-    try {
-      normal = new URL(origin).origin;
-    } catch {
-      normal = undefined;
-    }
-    if (normal !== origin || !/^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(origin)) {
-      throw new Error(`VOICE_ALLOWED_ORIGINS: not an origin the edge can check: ${origin}`);
-    }
-    lines.push(`\t$sht(origins=>${origin}) = 1;`);
-  }
-  return lines.join('\n');
-}
 
 /** The Kamailio configuration for these settings. */
 export function renderKamailioConfig({
@@ -100,15 +84,17 @@ export function renderKamailioConfig({
     LOG_LEVEL: logLevel,
     CHILDREN: 4,
     SIP_DOMAIN: plain('VOICE_SIP_DOMAIN', voice.domain, domainPattern),
-    WSS_ADDRESS: settings.wssAddress,
-    WSS_PORT: settings.wssPort,
+    LISTEN_ADDRESS: settings.wssAddress,
+    EDGE_ADDRESS: settings.edgeAddress,
+    EDGE_WS_PORT: ports.edgeWs,
     STUN_PORT: settings.stunPort,
     INTERNAL_ADDRESS: '127.0.0.1',
     INTERNAL_PORT: ports.edgeSip,
-    MAX_TCP_CONNECTIONS: Math.max(1024, limits.calls * 4),
+    // Every WebSocket the front may hold, and a few more for the status route.
+    MAX_TCP_CONNECTIONS: settings.maxConnections + 64,
+    OPEN_FILES: settings.maxConnections + 1024,
     NO_ANSWER_MS: noAnswerMs,
     INVITE_ANSWER_MS: defaultLimits.answerMs + 5000,
-    TLS_CONFIG: plain('the state folder', files.tlsConfig, pathPattern),
     DISPATCHER_LIST: plain('the state folder', files.dispatcherList, pathPattern),
     DEFAULT_EXPIRES: registration.defaultExpires,
     MIN_EXPIRES: registration.minExpires,
@@ -125,33 +111,9 @@ export function renderKamailioConfig({
     CALLS_PER_CONNECTION: limits.callsPerConnection,
     CALLS_PER_ADDRESS: limits.callsPerAddress,
     CALLS: limits.calls,
-    CONNECTIONS_PER_ADDRESS: limits.connectionsPerAddress,
     PROBE_INTERVAL_S: probeIntervalS,
-    ALLOWED_ORIGINS: originLines(voice.allowedOrigins),
   };
-  return template.replace(/%%([A-Z_]+)%%/g, (_, name: string) => {
-    const value = values[name];
-    if (value === undefined) throw new Error(`the edge's template names an unknown value ${name}`);
-    return String(value);
-  });
-}
-
-/** The TLS module's configuration: the certificate for every client, no client certificates. */
-export function renderTlsConfig(certPath: string, keyPath: string): string {
-  return [
-    '[server:default]',
-    'method = TLSv1.2+',
-    'verify_certificate = no',
-    'require_certificate = no',
-    `certificate = ${plain('the certificate path', certPath, pathPattern)}`,
-    `private_key = ${plain('the key path', keyPath, pathPattern)}`,
-    '',
-    '[client:default]',
-    'method = TLSv1.2+',
-    'verify_certificate = no',
-    'require_certificate = no',
-    '',
-  ].join('\n');
+  return fillTemplate(template, values, 'the edge');
 }
 
 /** Dispatcher set 1: one line per node. */
@@ -160,12 +122,11 @@ export function renderDispatcherList(nodes: number, nodeSipBase: number = cluste
   return `${lines.join('\n')}\n`;
 }
 
-/** Writes the three files into the state folder. */
+/** Writes the two files into the state folder. */
 export async function writeKamailioFiles(inputs: EdgeInputs): Promise<void> {
   const { files, settings } = inputs;
   await mkdir(files.runtimeDir, { recursive: true });
   await writeFile(files.config, renderKamailioConfig(inputs));
-  await writeFile(files.tlsConfig, renderTlsConfig(inputs.certPath, inputs.keyPath));
   await writeFile(
     files.dispatcherList,
     renderDispatcherList(settings.nodes, (inputs.ports ?? clusterPorts).nodeSipBase),

@@ -9,6 +9,8 @@ const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const clusterPorts = {
   /** Kamailio's SIP socket toward the nodes (UDP). */
   edgeSip: 25060,
+  /** Kamailio's WebSocket, plain, on the private address: only the front connects to it (TCP). */
+  edgeWs: 25061,
   /** Kamailio's counters (HTTP, 127.0.0.1 only). */
   edgeStatus: 25091,
   /** Node i listens on UDP `nodeSipBase + i`. */
@@ -36,6 +38,14 @@ export interface ClusterSettings {
   wssPort: number;
   /** Kamailio's STUN port for the phones' ICE gathering, on the WSS address (UDP; SIP there is dropped). */
   stunPort: number;
+  /** Where Kamailio takes the front's WebSockets: a private address the phones cannot reach. */
+  edgeAddress: string;
+  /** Sockets the front holds at once, from everyone together (one address may hold only a few). */
+  maxConnections: number;
+  /** The cluster's status route on 127.0.0.1 (the single server's is 8444: both run on one machine). */
+  statusPort: number;
+  /** The pool's PostgreSQL: one given by its address, else one of our own, durable or throwaway. */
+  database: DatabaseSettings;
   nodes: number;
   mediaAddress: string;
   mediaThreads: number;
@@ -45,7 +55,28 @@ export interface ClusterSettings {
   passwordSchemeText: string;
 }
 
+/**
+ * `url`: a PostgreSQL run elsewhere (Debian's service, another machine); nothing is started for it.
+ * `durable`: ours, its data kept under the state folder, fsync on, password authentication.
+ * `throwaway`: ours, made anew at each start, fsync off, no password: for the tests.
+ */
+export type DatabaseSettings =
+  { kind: 'url'; url: string } | { kind: 'durable'; password: string | undefined } | { kind: 'throwaway' };
+
 const MAX_NODES = 9;
+
+function database(environment: NodeJS.ProcessEnv, problems: string[]): DatabaseSettings {
+  const url = environment.CLUSTER_DATABASE_URL;
+  if (url) {
+    if (!/^postgres(ql)?:\/\//.test(url))
+      problems.push('  CLUSTER_DATABASE_URL: must be a postgres:// address');
+    return { kind: 'url', url };
+  }
+  const kind = environment.CLUSTER_DATABASE || 'durable';
+  if (kind === 'throwaway') return { kind };
+  if (kind !== 'durable') problems.push('  CLUSTER_DATABASE: must be durable or throwaway');
+  return { kind: 'durable', password: environment.CLUSTER_DATABASE_PASSWORD || undefined };
+}
 
 function integer(
   environment: NodeJS.ProcessEnv,
@@ -90,6 +121,10 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
     wssPort: integer(environment, 'CLUSTER_WSS_PORT', 9443, 1, 65535, problems),
     // Not 3478, so that it runs beside `npm start`'s voice server on one machine.
     stunPort: integer(environment, 'CLUSTER_STUN_PORT', 25478, 1, 65535, problems),
+    edgeAddress: ipv4(environment, 'CLUSTER_EDGE_ADDRESS', problems),
+    maxConnections: integer(environment, 'CLUSTER_MAX_CONNECTIONS', 4096, 64, 1_000_000, problems),
+    statusPort: integer(environment, 'CLUSTER_STATUS_PORT', 9444, 1, 65535, problems),
+    database: database(environment, problems),
     nodes: integer(environment, 'CLUSTER_NODES', 2, 1, MAX_NODES, problems),
     mediaAddress: ipv4(environment, 'CLUSTER_MEDIA_ADDRESS', problems),
     mediaThreads: integer(environment, 'CLUSTER_MEDIA_THREADS', 4, 1, 64, problems),

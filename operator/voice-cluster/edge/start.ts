@@ -1,56 +1,31 @@
 // `npm run start:cluster`: the clustered voice tier on this machine. Installs what is missing (as root),
-// then starts PostgreSQL, rtpengine, the password service, Kamailio and the matchmaker nodes, each by
-// pid on its own ports, until Ctrl-C stops them all.
+// then starts PostgreSQL, rtpengine, the password service, Kamailio, the front and the matchmaker nodes,
+// each a supervised process group on its own ports, until Ctrl-C or a kill of this command stops them.
+// `--part NAME` runs one part alone, for a service manager that supervises each (README, systemd/).
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { developmentCertificate } from '@parlimo/voice/transport/certificate';
 import { ensureClusterPackages } from '../../../scripts/ensure.mjs';
-import { startPostgresCluster } from '../../backend/test/support/postgres_cluster.mjs';
 import { startClusterStatus } from './cluster_status';
+import { frontFiles, startFront } from './front';
 import { startKamailio } from './kamailio';
 import { kamailioFiles } from './kamailio_config';
-import { endLeftover, pidFilesIn, writePidFile } from './leftovers';
-import { startPasswordService } from './password_service';
-import { type Supervised, startProcess } from './processes';
+import { endLeftover, endLeftovers } from './leftovers';
+import { ownDatabase } from './postgres';
+import { startProcess, whenStarterEnds } from './processes';
+import { portOpen, until } from './ready';
 import { pingRtpengine, startRtpengine } from './rtpengine';
 import { type ClusterSettings, clusterPorts, loadClusterSettings } from './settings';
+import { type Part, Supervisor } from './supervisor';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const nodeEntry = join(root, 'operator/voice-cluster/src/node/server.ts');
+const passwordServiceEntry = join(root, 'operator/voice-cluster/edge/password_service_main.ts');
 
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not ready after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const portOpen = (port: number, host: string) =>
-  new Promise<boolean>((resolve) => {
-    const socket = connect({ port, host });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-
-/** Ends what an earlier run that was killed left running, by the pid files it wrote. */
-async function endLeftovers(stateDir: string): Promise<void> {
-  const files = kamailioFiles(stateDir);
-  await endLeftover(files.pidFile, 'kamailio');
-  await endLeftover(join(stateDir, 'rtpengine.pid'), 'rtpengine');
-  for (const pidFile of await pidFilesIn(join(stateDir, 'nodes'))) await endLeftover(pidFile, 'node');
-  for (const name of await readdir(stateDir)) {
-    if (!name.startsWith('parlimo-pg-')) continue;
-    await endLeftover(join(stateDir, name, 'data', 'postmaster.pid'), 'postgres');
-    await rm(join(stateDir, name), { recursive: true, force: true });
-  }
-}
+/** A node started again waits longer than the others take to judge it dead (3 s), so they end its calls. */
+const NODE_FIRST_DELAY_MS = 5000;
 
 /** The environment of node `index`: its own port, and where the edge, rtpengine and the pool are. */
 export function nodeEnvironment(
@@ -73,125 +48,169 @@ export function nodeEnvironment(
   };
 }
 
-/**
- * What happens when a part stops on its own: the edge gone, nothing works, so everything stops; a
- * node gone is one node fewer (Kamailio ends its calls and sends new ones to the others); rtpengine
- * gone is started again (calls are silent until their node offers them again).
- */
-type OnStop = 'stop all' | 'carry on' | 'restart';
-const afterStop: Record<OnStop, string> = {
-  'stop all': 'stopping everything',
-  'carry on': 'the others carry on',
-  restart: 'starting it again',
-};
-const MIN_UPTIME_MS = 5000;
+/** A TypeScript entry of ours as a process: tsx as a loader, so that the pid is the program's own. */
+const ourProgram = (name: string, entry: string, env: NodeJS.ProcessEnv, logFile: string) =>
+  startProcess({
+    name,
+    command: process.execPath,
+    args: ['--import', 'tsx', entry],
+    cwd: root,
+    env,
+    logFile,
+  });
+
+/** Every part of the cluster in the order they start, or the one `only` names. */
+async function clusterParts(settings: ClusterSettings, only: string | undefined): Promise<Part[]> {
+  const { stateDir } = settings;
+  const parts: Part[] = [];
+  let databaseUrl = settings.database.kind === 'url' ? settings.database.url : undefined;
+  if (settings.database.kind !== 'url' && (only === undefined || only === 'postgres')) {
+    const own = await ownDatabase(
+      settings.database,
+      stateDir,
+      clusterPorts.postgres,
+      join(stateDir, 'postgres.log'),
+    );
+    parts.push(own.part);
+    databaseUrl = own.url;
+  }
+  parts.push({
+    name: 'rtpengine',
+    marker: 'rtpengine',
+    start: async () => startRtpengine(settings, { logFile: join(stateDir, 'rtpengine.log') }),
+    ready: () => until(() => pingRtpengine(clusterPorts.rtpengineNg), 'rtpengine'),
+  });
+  parts.push({
+    name: 'password service',
+    marker: 'password_service_main',
+    start: async () =>
+      ourProgram(
+        'password service',
+        passwordServiceEntry,
+        { ...process.env, PASSWORD_SERVICE_PORT: String(clusterPorts.passwordService) },
+        join(stateDir, 'password-service.log'),
+      ),
+    ready: () => until(() => portOpen(clusterPorts.passwordService, '127.0.0.1'), 'the password service'),
+  });
+  parts.push({
+    name: 'kamailio',
+    marker: 'kamailio',
+    start: () =>
+      startKamailio(
+        { settings, files: kamailioFiles(stateDir) },
+        { logFile: join(stateDir, 'kamailio.log') },
+      ),
+    ready: () => until(() => portOpen(clusterPorts.edgeWs, settings.edgeAddress), 'Kamailio'),
+  });
+  const tls = settings.voice.tls ?? {
+    certPath: join(settings.voice.dataDir, 'dev-cert.pem'),
+    keyPath: join(settings.voice.dataDir, 'dev-key.pem'),
+  };
+  parts.push({
+    name: 'front',
+    marker: 'haproxy',
+    start: async () => {
+      if (!settings.voice.tls) await developmentCertificate(settings.voice.dataDir);
+      return startFront(
+        { settings, files: frontFiles(stateDir), ...tls },
+        { logFile: join(stateDir, 'front.log') },
+      );
+    },
+    ready: () => until(() => portOpen(settings.wssPort, settings.wssAddress), 'the front (HAProxy)'),
+  });
+  for (let i = 0; existsSync(nodeEntry) && i < settings.nodes; i++) {
+    const name = `node ${i}`;
+    if (only !== undefined && only !== name.replace(' ', '-')) continue;
+    if (databaseUrl === undefined) throw new Error(`${name} needs CLUSTER_DATABASE_URL`);
+    const env = nodeEnvironment(settings, i, databaseUrl);
+    parts.push({
+      name,
+      marker: 'src/node/server.ts',
+      start: async () => ourProgram(name, nodeEntry, env, join(stateDir, 'nodes', `node-${i}.log`)),
+      firstDelayMs: NODE_FIRST_DELAY_MS,
+    });
+  }
+  return only === undefined ? parts : parts.filter((part) => part.name.replace(' ', '-') === only);
+}
+
+/** The single server's status route, for the whole cluster: the edge's counters and the nodes' own. */
+function startStatus(settings: ClusterSettings) {
+  const nodeStatusUrls = Array.from(
+    { length: settings.nodes },
+    (_, i) => `http://127.0.0.1:${clusterPorts.nodeStatusBase + i}/status`,
+  );
+  return startClusterStatus(
+    settings.statusPort,
+    `http://127.0.0.1:${clusterPorts.edgeStatus}/status`,
+    nodeStatusUrls,
+  );
+}
+
+/** The part `--part NAME` names (postgres, rtpengine, password-service, kamailio, front, node-I, status). */
+function partArgument(argv: string[]): string | undefined {
+  const at = argv.indexOf('--part');
+  if (at === -1) return undefined;
+  const name = argv[at + 1];
+  if (!name) throw new Error('--part needs the name of a part');
+  return name;
+}
 
 async function main(): Promise<void> {
+  const only = partArgument(process.argv.slice(2));
   const settings = loadClusterSettings();
   process.env.PATH = ensureClusterPackages();
   const { stateDir } = settings;
+  const pidDir = join(stateDir, 'pids');
+  await mkdir(pidDir, { recursive: true });
   await mkdir(join(stateDir, 'nodes'), { recursive: true });
-  await endLeftovers(stateDir);
 
-  const running: Supervised[] = [];
-  const cleanups: Array<() => unknown> = [];
   let stopping = false;
-  const stopAll = async (code: number) => {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  const supervisor = new Supervisor({
+    pidDir,
+    // Alone, a part that stops ends this command: the service manager starts it again.
+    restart: only === undefined,
+    onStopped: () => void stop(1),
+  });
+  const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    // Nodes first, so that they can still hang up through the edge.
-    for (const part of [...running].reverse()) await part.stop();
+    await supervisor.stopAll();
     for (const cleanup of cleanups.reverse()) await cleanup();
     process.exit(code);
   };
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
-  const supervise = (part: Supervised, onStop: OnStop, restart?: () => Supervised) => {
-    running.push(part);
-    const started = Date.now();
-    void part.exited.then((how) => {
-      if (stopping) return;
-      running.splice(running.indexOf(part), 1);
-      // One that cannot stay up is not started again and again.
-      const next = onStop === 'restart' && Date.now() - started < MIN_UPTIME_MS ? 'stop all' : onStop;
-      console.error(`${part.name} stopped (${how}); ${afterStop[next]}.`);
-      if (next === 'stop all') void stopAll(1);
-      else if (next === 'restart' && restart) supervise(restart(), next, restart);
-    });
-    return part;
-  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  // The command it was started from (npm, its shell) killed, by any signal: nothing of the cluster outlives it.
+  if (only === undefined) whenStarterEnds(() => void stop(0));
 
   try {
-    const pg = startPostgresCluster({ parent: stateDir, port: clusterPorts.postgres, user: 'postgres' });
-    cleanups.push(() => pg.stop());
-    const databaseUrl = `postgres://postgres@127.0.0.1:${clusterPorts.postgres}/postgres`;
-
-    const rtpengine = () => startRtpengine(settings, { logFile: join(stateDir, 'rtpengine.log') });
-    supervise(rtpengine(), 'restart', rtpengine);
-    await until(() => pingRtpengine(clusterPorts.rtpengineNg), 'rtpengine');
-
-    const service = await startPasswordService({
-      port: clusterPorts.passwordService,
-      realm: settings.voice.domain,
-      scheme: settings.voice.passwordScheme,
-      log: (line) => console.log(`[password service] ${line}`),
-    });
-    cleanups.push(() => service.close());
-
-    const tls = settings.voice.tls ?? {
-      certPath: join(settings.voice.dataDir, 'dev-cert.pem'),
-      keyPath: join(settings.voice.dataDir, 'dev-key.pem'),
-    };
-    if (!settings.voice.tls) await developmentCertificate(settings.voice.dataDir);
-    const files = kamailioFiles(stateDir);
-    supervise(
-      await startKamailio({ settings, files, ...tls }, { logFile: join(stateDir, 'kamailio.log') }),
-      'stop all',
-    );
-    await until(() => portOpen(settings.wssPort, settings.wssAddress), 'Kamailio');
-
-    // The single server's status route, for the whole cluster: the edge's counters and the nodes' own.
-    const nodeStatusUrls = Array.from(
-      { length: settings.nodes },
-      (_, i) => `http://127.0.0.1:${clusterPorts.nodeStatusBase + i}/status`,
-    );
-    const status = await startClusterStatus(
-      settings.voice.statusPort,
-      `http://127.0.0.1:${clusterPorts.edgeStatus}/status`,
-      nodeStatusUrls,
-    );
-    cleanups.push(() => status.close());
-
-    if (existsSync(nodeEntry)) {
-      for (let i = 0; i < settings.nodes; i++) {
-        const node = startProcess({
-          name: `node ${i}`,
-          command: process.execPath,
-          // tsx as a loader, not its command: that runs the node in a child process of its own, which
-          // a kill -9 of the pid recorded here would leave running.
-          args: ['--import', 'tsx', nodeEntry],
-          cwd: root,
-          env: nodeEnvironment(settings, i, databaseUrl),
-          logFile: join(stateDir, 'nodes', `node-${i}.log`),
-        });
-        await writePidFile(join(stateDir, 'nodes', `node-${i}.pid`), node.child.pid);
-        supervise(node, 'carry on');
-      }
-    } else {
+    if (only === undefined) await endLeftovers(pidDir);
+    else await endLeftover(join(pidDir, `${only}.pid`));
+    if (only === undefined || only === 'status') {
+      const status = await startStatus(settings);
+      cleanups.push(() => status.close());
+    }
+    const parts = only === 'status' ? [] : await clusterParts(settings, only);
+    if (only !== undefined && only !== 'status' && parts.length === 0) {
+      throw new Error(`--part ${only}: no such part of this cluster`);
+    }
+    if (only === undefined && !existsSync(nodeEntry)) {
       console.warn('No matchmaker node in this checkout (src/node/server.ts): calls are answered 503.');
     }
+    for (const part of parts) await supervisor.add(part);
   } catch (error) {
     console.error((error as Error).message);
-    await stopAll(1);
+    await stop(1);
     return;
   }
 
+  if (only !== undefined) return;
   console.log(`
-The voice cluster is running: Kamailio wss://localhost:${settings.wssPort}/ (SIP domain ${settings.voice.domain}),
+The voice cluster is running: wss://localhost:${settings.wssPort}/ (HAProxy in front of Kamailio; SIP domain ${settings.voice.domain}),
 ${settings.nodes} matchmaker node(s), rtpengine with ${settings.mediaThreads} media thread(s) on ${settings.mediaAddress}.
-  Build the app against it: VITE_VOICE_SERVER_URL=wss://localhost:${settings.wssPort} npm run build -w app
-  Open https://localhost:${settings.wssPort}/ once in the browser to accept its development certificate.
-  State and logs: ${stateDir}. Ctrl-C stops everything.`);
+  Status: http://127.0.0.1:${settings.statusPort}/status. State and logs: ${stateDir}.
+  The app against it: operator/voice-cluster/README.md, "Calling through it".
+  Ctrl-C, or a kill of this command, stops everything.`);
 }
 
 // A wrong setting or a missing package: one message saying which, no stack.

@@ -1,22 +1,36 @@
 import { describe, expect, it } from 'vitest';
+import { frontFiles, renderFrontConfig } from '../../edge/front';
 import { kamailioFiles, renderDispatcherList, renderKamailioConfig } from '../../edge/kamailio_config';
 import { loadClusterSettings } from '../../edge/settings';
 
 const render = (environment: Record<string, string>) =>
-  renderKamailioConfig({
+  renderKamailioConfig({ settings: loadClusterSettings(environment), files: kamailioFiles('/state') });
+
+const renderFront = (environment: Record<string, string>) =>
+  renderFrontConfig({
     settings: loadClusterSettings(environment),
-    files: kamailioFiles('/state'),
+    files: frontFiles('/state'),
     certPath: '/state/cert.pem',
     keyPath: '/state/key.pem',
   });
 
-describe("the edge's configuration", () => {
-  it('fills every placeholder from the settings', () => {
-    const config = render({ CLUSTER_WSS_PORT: '9555', VOICE_SIP_DOMAIN: 'voice.example' });
-    expect(config).not.toMatch(/%%/);
-    expect(config).toContain('listen=tls:127.0.0.1:9555');
-    expect(config).toContain('alias="voice.example"');
-    expect(config).toContain('$sht(origins=>http://localhost:5173) = 1;');
+describe("the edge's and the front's configurations", () => {
+  it('fill every placeholder from the settings', () => {
+    const environment = {
+      CLUSTER_WSS_PORT: '9555',
+      CLUSTER_EDGE_ADDRESS: '10.0.0.5',
+      VOICE_SIP_DOMAIN: 'voice.example',
+      VOICE_ALLOWED_ORIGINS: 'https://app.example,http://localhost:5173',
+    };
+    const edge = render(environment);
+    expect(edge).not.toMatch(/%%/);
+    expect(edge).toContain('listen=tcp:10.0.0.5:25061');
+    expect(edge).toContain('alias="voice.example"');
+    const front = renderFront(environment);
+    expect(front).not.toMatch(/%%/);
+    expect(front).toContain('bind 127.0.0.1:9555 ssl crt /state/front/certificate.pem');
+    expect(front).toContain('-m str https://app.example http://localhost:5173 }');
+    expect(front).toContain('server kamailio 10.0.0.5:25061 send-proxy-v2');
   });
 
   it.each([
@@ -26,9 +40,24 @@ describe("the edge's configuration", () => {
       /VOICE_ALLOWED_ORIGINS/,
     ],
     ['an origin with a quote', { VOICE_ALLOWED_ORIGINS: 'http://a"b' }, /VOICE_ALLOWED_ORIGINS/],
-    ['a domain that would break out of its string', { VOICE_SIP_DOMAIN: 'a";x' }, /VOICE_SIP_DOMAIN/],
-  ])('refuses %s', (_, environment, message) => {
-    expect(() => render(environment)).toThrow(message);
+    ['an origin with a space', { VOICE_ALLOWED_ORIGINS: 'http://a b' }, /VOICE_ALLOWED_ORIGINS/],
+  ])('refuse %s', (_, environment, message) => {
+    expect(() => renderFront(environment)).toThrow(message);
+  });
+
+  it('refuses a domain that would break out of its string', () => {
+    expect(() => render({ VOICE_SIP_DOMAIN: 'a";x' })).toThrow(/VOICE_SIP_DOMAIN/);
+  });
+
+  it('refuses a state folder HAProxy would read as two words', () => {
+    expect(() =>
+      renderFrontConfig({
+        settings: loadClusterSettings({}),
+        files: frontFiles('/my state'),
+        certPath: '/c.pem',
+        keyPath: '/k.pem',
+      }),
+    ).toThrow(/state folder/);
   });
 
   it('lists one dispatcher destination per node', () => {

@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { endLeftover } from '../../edge/leftovers';
+import { endLeftover, writePidFile } from '../../edge/leftovers';
+import { groupMembers, startProcess } from '../../edge/processes';
 import { pingRtpengine, startRtpengine } from '../../edge/rtpengine';
 import { loadClusterSettings } from '../../edge/settings';
+import { Supervisor } from '../../edge/supervisor';
 
 let dir: string;
 beforeEach(async () => {
@@ -15,17 +16,95 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('leftovers of a killed run', () => {
-  it('ends the process a pid file names only when it is still the program that wrote it', async () => {
-    const sleeper = spawn('sleep', ['30']);
-    const exited = new Promise((resolve) => sleeper.once('exit', resolve));
-    const pidFile = join(dir, 'x.pid');
-    await writeFile(pidFile, `${sleeper.pid}\n`);
-    expect(await endLeftover(pidFile, 'kamailio')).toBe(false);
-    expect(sleeper.exitCode).toBeNull();
-    await writeFile(pidFile, `${sleeper.pid}\n`);
-    expect(await endLeftover(pidFile, 'sleep')).toBe(true);
-    await exited;
+/** A leader with two children of its own, as Kamailio's main process has its workers. */
+const family = (name = 'family') =>
+  startProcess({
+    name,
+    command: 'sh',
+    args: ['-c', 'sleep 300 & sleep 300 & wait'],
+    log: () => undefined,
+  });
+
+async function membersOnceStarted(group: number, count: number): Promise<number[]> {
+  for (;;) {
+    const members = groupMembers(group);
+    if (members.length >= count) return members;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('process groups', () => {
+  it('stopping a part ends its children too, not only the leader', async () => {
+    const part = family();
+    const members = await membersOnceStarted(part.group!, 3);
+    await part.stop(1000);
+    expect(members.filter((pid) => groupMembers(part.group!).includes(pid))).toEqual([]);
+  });
+
+  it('a later start ends the children of a leader that was killed, by the pid file, and only with its marker', async () => {
+    const part = family();
+    await membersOnceStarted(part.group!, 3);
+    process.kill(part.group!, 'SIGKILL');
+    await part.exited;
+    expect(groupMembers(part.group!)).toHaveLength(2);
+    const pidFile = join(dir, 'family.pid');
+    await writePidFile(pidFile, part.group, 'kamailio');
+    expect(await endLeftover(pidFile)).toBe(false);
+    expect(groupMembers(part.group!)).toHaveLength(2);
+    await writePidFile(pidFile, part.group, 'sleep');
+    expect(await endLeftover(pidFile)).toBe(true);
+    expect(groupMembers(part.group!)).toEqual([]);
+  });
+});
+
+describe('the supervisor', () => {
+  it('starts a part that stopped again once its whole group has ended, waiting longer each time it stops soon', async () => {
+    const starts: number[] = [];
+    const groups: number[] = [];
+    const supervisor = new Supervisor({ pidDir: dir, restart: true, log: () => undefined });
+    await supervisor.add({
+      name: 'family',
+      marker: 'sleep',
+      firstDelayMs: 200,
+      start: async () => {
+        starts.push(Date.now());
+        const part = family();
+        groups.push(part.group!);
+        await membersOnceStarted(part.group!, 3);
+        return part;
+      },
+    });
+    try {
+      for (const round of [1, 2]) {
+        process.kill(groups[round - 1]!, 'SIGKILL');
+        while (groups.length === round) await new Promise((resolve) => setTimeout(resolve, 20));
+        // The group before it was gone by then, children and all.
+        expect(groupMembers(groups[round - 1]!)).toEqual([]);
+      }
+      const waits = [starts[1]! - starts[0]!, starts[2]! - starts[1]!];
+      expect(waits[0]).toBeGreaterThanOrEqual(200);
+      expect(waits[1]).toBeGreaterThanOrEqual(400);
+    } finally {
+      await supervisor.stopAll();
+    }
+    expect(groupMembers(groups.at(-1)!)).toEqual([]);
+  });
+
+  it('alone (a service manager restarts it), reports the stop instead of starting it again', async () => {
+    const stopped: string[] = [];
+    const supervisor = new Supervisor({
+      pidDir: dir,
+      restart: false,
+      onStopped: (name) => stopped.push(name),
+      log: () => undefined,
+    });
+    const part = family();
+    await supervisor.add({ name: 'family', marker: 'sleep', start: async () => part });
+    await membersOnceStarted(part.group!, 3);
+    process.kill(part.group!, 'SIGKILL');
+    while (stopped.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stopped).toEqual(['family']);
+    expect(groupMembers(part.group!)).toEqual([]);
   });
 });
 
@@ -42,5 +121,15 @@ describe('rtpengine', () => {
     } finally {
       await rtpengine.stop();
     }
+  });
+});
+
+describe('a pid file', () => {
+  it('that names no running process, or holds no marker, ends nothing', async () => {
+    const pidFile = join(dir, 'gone.pid');
+    await writeFile(pidFile, '999999\nkamailio\n');
+    expect(await endLeftover(pidFile)).toBe(false);
+    await writeFile(pidFile, `${process.pid}\n`);
+    expect(await endLeftover(pidFile)).toBe(false);
   });
 });

@@ -81,10 +81,22 @@ export class SipClient {
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
   }
 
-  /** Connects to the server's WebSocket, given by its port on 127.0.0.1 or by its address. */
-  static async connect(server: number | string, user = '33611110001', origin = ORIGIN): Promise<SipClient> {
+  /**
+   * Connects to the server's WebSocket, given by its port on 127.0.0.1 or by its address; from
+   * `localAddress` when given (another 127.x address: another caller as the server counts them).
+   */
+  static async connect(
+    server: number | string,
+    user = '33611110001',
+    origin = ORIGIN,
+    localAddress?: string,
+  ): Promise<SipClient> {
     const url = typeof server === 'number' ? `wss://127.0.0.1:${server}/` : server;
-    const ws = new WebSocket(url, ['sip'], { rejectUnauthorized: false, headers: { Origin: origin } });
+    const ws = new WebSocket(url, ['sip'], {
+      rejectUnauthorized: false,
+      headers: { Origin: origin },
+      localAddress,
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
