@@ -177,16 +177,23 @@ export class SignIn {
 
   /**
    * Milliseconds this client stays locked out of the number, or everyone is, after too many consecutive
-   * wrong codes; 0 when neither lock holds.
+   * wrong codes or too many within a day; 0 when no lock holds.
    */
   async #lockedFor(number: string, client: string, now: number, lane: Lane): Promise<number> {
-    const { number: all, client: own } = await this.#repo.failures.get(number, client);
+    const memoryMs = numberRules.failureMemoryMs;
+    const failures = await this.#repo.failures.get(number, client, now, memoryMs);
+    const { number: all, client: own, recent } = failures;
     const heldFor = (state: FailureState, lockMs: number) => Math.max(0, state.lastAt + lockMs - now);
-    // The lock for everyone guards the shared code; a device's own lane has only its own count.
-    const everyone =
-      !lane.guesser && all && all.consecutive >= numberRules.hardLockAfterFailures
-        ? heldFor(all, numberRules.failureMemoryMs)
-        : 0;
+    // The locks for everyone guard the shared code; a device's own lane has only its own count. The day's
+    // bound holds however often the owner signs in, which resets the consecutive count.
+    const everyone = lane.guesser
+      ? 0
+      : Math.max(
+          all && all.consecutive >= numberRules.hardLockAfterFailures ? heldFor(all, memoryMs) : 0,
+          recent && recent.count >= numberRules.wrongCodesPerDay
+            ? Math.max(0, recent.oldestAt + memoryMs - now)
+            : 0,
+        );
     if (!own || own.consecutive < numberRules.clientLockAfterFailures) return everyone;
     const ownLockMs =
       own.consecutive >= numberRules.clientHardLockAfterFailures

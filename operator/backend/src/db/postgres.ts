@@ -148,8 +148,8 @@ function codeStore(pool: Pool): CodeStore {
 function failureStore(pool: Pool): FailureStore {
   const bump = 'consecutive = CASE WHEN t.last_at <= $2 - $3 THEN 1 ELSE t.consecutive + 1 END, last_at = $2';
   return {
-    async get(number, client) {
-      const [numberRows, clientRows] = await Promise.all([
+    async get(number, client, now, memoryMs) {
+      const [numberRows, clientRows, recentRows] = await Promise.all([
         pool.query<FailureState>(
           'SELECT consecutive, last_at AS "lastAt" FROM sign_in_failures WHERE number = $1',
           [number],
@@ -158,14 +158,24 @@ function failureStore(pool: Pool): FailureStore {
           'SELECT consecutive, last_at AS "lastAt" FROM sign_in_client_failures WHERE number = $1 AND client = $2',
           [number, client],
         ),
+        pool.query<{ count: number; oldestAt: number | null }>(
+          'SELECT count(*) AS count, min(at) AS "oldestAt" FROM sign_in_wrong_codes WHERE number = $1 AND at > $2',
+          [number, now - memoryMs],
+        ),
       ]);
-      return { number: numberRows.rows[0], client: clientRows.rows[0] };
+      const recent = recentRows.rows[0];
+      return {
+        number: numberRows.rows[0],
+        client: clientRows.rows[0],
+        recent: recent?.oldestAt == null ? undefined : { count: recent.count, oldestAt: recent.oldestAt },
+      };
     },
     async record(number, client, now, memoryMs) {
       await transaction(pool, async (db) => {
         // Forgotten counts go, so the tables hold only what can still lock.
         await db.query('DELETE FROM sign_in_failures WHERE last_at <= $1', [now - memoryMs]);
         await db.query('DELETE FROM sign_in_client_failures WHERE last_at <= $1', [now - memoryMs]);
+        await db.query('DELETE FROM sign_in_wrong_codes WHERE at <= $1', [now - memoryMs]);
         await db.query(
           `INSERT INTO sign_in_failures AS t (number, consecutive, last_at) VALUES ($1, 1, $2)
            ON CONFLICT (number) DO UPDATE SET ${bump}`,
@@ -176,6 +186,7 @@ function failureStore(pool: Pool): FailureStore {
            ON CONFLICT (number, client) DO UPDATE SET ${bump}`,
           [number, now, memoryMs, client],
         );
+        await db.query('INSERT INTO sign_in_wrong_codes (number, at) VALUES ($1, $2)', [number, now]);
       });
     },
     async clear(number, client) {

@@ -157,6 +157,9 @@ function failureStore(db: Database): FailureStore {
   const getClient = db.prepare(
     'SELECT consecutive, last_at AS lastAt FROM sign_in_client_failures WHERE number = ? AND client = ?',
   );
+  const getRecent = db.prepare(
+    'SELECT count(*) AS count, min(at) AS oldestAt FROM sign_in_wrong_codes WHERE number = ? AND at > ?',
+  );
   const bump = `consecutive = CASE WHEN last_at <= @now - @memoryMs THEN 1 ELSE consecutive + 1 END, last_at = @now`;
   const recordNumber = db.prepare(`
     INSERT INTO sign_in_failures (number, consecutive, last_at) VALUES (@number, 1, @now)
@@ -167,23 +170,29 @@ function failureStore(db: Database): FailureStore {
   // Forgotten counts go, so the tables hold only what can still lock.
   const pruneNumbers = db.prepare('DELETE FROM sign_in_failures WHERE last_at <= ?');
   const pruneClients = db.prepare('DELETE FROM sign_in_client_failures WHERE last_at <= ?');
+  const pruneRecent = db.prepare('DELETE FROM sign_in_wrong_codes WHERE at <= ?');
+  const recordRecent = db.prepare('INSERT INTO sign_in_wrong_codes (number, at) VALUES (?, ?)');
   const clearNumber = db.prepare('DELETE FROM sign_in_failures WHERE number = ?');
   const clearClient = db.prepare('DELETE FROM sign_in_client_failures WHERE number = ? AND client = ?');
   const record = db.transaction((number: string, client: string, now: number, memoryMs: number) => {
     pruneNumbers.run(now - memoryMs);
     pruneClients.run(now - memoryMs);
+    pruneRecent.run(now - memoryMs);
     recordNumber.run({ number, now, memoryMs });
     recordClient.run({ number, client, now, memoryMs });
+    recordRecent.run(number, now);
   });
   const clear = db.transaction((number: string, client: string) => {
     clearNumber.run(number);
     clearClient.run(number, client);
   });
   return {
-    async get(number, client) {
+    async get(number, client, now, memoryMs) {
+      const recent = getRecent.get(number, now - memoryMs) as { count: number; oldestAt: number | null };
       return {
         number: getNumber.get(number) as FailureState | undefined,
         client: getClient.get(number, client) as FailureState | undefined,
+        recent: recent.oldestAt === null ? undefined : { count: recent.count, oldestAt: recent.oldestAt },
       };
     },
     async record(number, client, now, memoryMs) {
