@@ -110,15 +110,33 @@ describe.each(engines)('the repository on %s', (_name, open) => {
     await repo.close();
   });
 
-  it('refuses every new event once the table is full, until old ones expire', async () => {
+  it('at the ceiling refuses keys that hold events, and lets in keys that hold none', async () => {
     const repo = await repository({ maxLiveRateEvents: 2 });
     const rule = (key: string): RateRule => ({ bucket: 'b', key, windowMs: 1000, max: 10 });
     expect(await repo.limits.tryAcquire([rule('1'), rule('2')], 0)).toEqual({ allowed: true });
-    expect(await repo.limits.tryAcquire([rule('3')], 10)).toMatchObject({
+    expect(await repo.limits.tryAcquire([rule('1')], 10)).toMatchObject({
       allowed: false,
       bucket: 'capacity',
     });
-    expect(await repo.limits.tryAcquire([rule('3')], 1000)).toEqual({ allowed: true });
+    expect(await repo.limits.tryAcquire([rule('3'), rule('4')], 10)).toEqual({ allowed: true });
+    for (const keys of [['3'], ['5', '2']]) {
+      expect(await repo.limits.tryAcquire(keys.map(rule), 20)).toMatchObject({ bucket: 'capacity' });
+    }
+    expect(await repo.limits.tryAcquire([rule('1')], 1010)).toEqual({ allowed: true });
+    await repo.close();
+  });
+
+  it("nine tenths full, lets a key hold a quarter of its rule: a person's own use, not a flood's", async () => {
+    const repo = await repository({ maxLiveRateEvents: 200 });
+    const flood = Array.from(
+      { length: 180 },
+      (_, i): RateRule => ({ bucket: 'f', key: `${i}`, windowMs: 1000, max: 9 }),
+    );
+    expect(await repo.limits.tryAcquire(flood, 0)).toEqual({ allowed: true });
+    const person: RateRule = { bucket: 'p', key: 'person', windowMs: 1000, max: 40 };
+    const verdicts = [];
+    for (let i = 0; i < 11; i++) verdicts.push((await repo.limits.tryAcquire([person], i)).allowed);
+    expect(verdicts).toEqual([...Array(10).fill(true), false]);
     await repo.close();
   });
 

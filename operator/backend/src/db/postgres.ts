@@ -4,7 +4,7 @@ import { codeColumns, userColumns } from './columns';
 import { DatabaseOpenError } from './open_error';
 import { withClient } from './postgres_client';
 import { migratePostgres } from './postgres_migrations';
-import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
+import { type Holding, maxLiveRateEvents, pruneBatch, verdictOn } from './rate_table';
 import type {
   ActivityStore,
   CodeStore,
@@ -217,25 +217,16 @@ function rateLimitStore(pool: Pool, maxLive: number): RateLimitStore {
           'SELECT coalesce((SELECT max(id) FROM rate_events) - (SELECT min(id) FROM rate_events) + 1, 0) AS rows',
         );
         const live = sized[0]?.rows ?? 0;
-        let refusal: { bucket: string; retryAfterMs: number } | undefined;
+        const holdings: Holding[] = [];
         for (const rule of rules) {
-          const { rows } = await client.query<{ count: number; oldest: number | null }>(
+          const { rows } = await client.query<Holding>(
             'SELECT count(*) AS count, min(at) AS oldest FROM rate_events WHERE bucket = $1 AND key = $2 AND at > $3',
             [rule.bucket, rule.key, now - rule.windowMs],
           );
-          const { count, oldest } = rows[0] ?? { count: 0, oldest: null };
-          const retryAfterMs = (oldest ?? now) + rule.windowMs - now;
-          if (
-            count >= allowedEvents(rule.max, live, maxLive) &&
-            retryAfterMs > (refusal?.retryAfterMs ?? -1)
-          ) {
-            refusal = { bucket: count >= rule.max ? rule.bucket : 'capacity', retryAfterMs };
-          }
+          holdings.push(rows[0] ?? { count: 0, oldest: null });
         }
-        if (refusal) return { allowed: false, ...refusal };
-        if (live + rules.length > maxLive) {
-          return { allowed: false, bucket: 'capacity', retryAfterMs: 60_000 };
-        }
+        const verdict = verdictOn(rules, holdings, live, maxLive, now);
+        if (!verdict.allowed) return verdict;
         for (const rule of rules) {
           await client.query(
             'INSERT INTO rate_events (bucket, key, at, expires_at) VALUES ($1, $2, $3, $4)',

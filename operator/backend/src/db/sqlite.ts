@@ -4,7 +4,7 @@ import DatabaseConstructor, { type Database } from 'better-sqlite3';
 import { codeColumns, userColumns } from './columns';
 import { migrate } from './migrations';
 import { DatabaseOpenError } from './open_error';
-import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
+import { type Holding, maxLiveRateEvents, pruneBatch, verdictOn } from './rate_table';
 import type {
   ActivityStore,
   CodeStore,
@@ -220,21 +220,9 @@ function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
   const acquire = db.transaction((rules: readonly RateRule[], now: number): RateVerdict => {
     prune.run(now, pruneBatch);
     const live = (size.get() as { rows: number }).rows;
-    let refusal: { bucket: string; retryAfterMs: number } | undefined;
-    for (const rule of rules) {
-      const { count, oldest } = inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as {
-        count: number;
-        oldest: number | null;
-      };
-      const retryAfterMs = (oldest ?? now) + rule.windowMs - now;
-      if (count >= allowedEvents(rule.max, live, maxLive) && retryAfterMs > (refusal?.retryAfterMs ?? -1)) {
-        refusal = { bucket: count >= rule.max ? rule.bucket : 'capacity', retryAfterMs };
-      }
-    }
-    if (refusal) return { allowed: false, ...refusal };
-    if (live + rules.length > maxLive) {
-      return { allowed: false, bucket: 'capacity', retryAfterMs: 60_000 };
-    }
+    const holdings = rules.map((rule) => inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as Holding);
+    const verdict = verdictOn(rules, holdings, live, maxLive, now);
+    if (!verdict.allowed) return verdict;
     for (const rule of rules) insert.run(rule.bucket, rule.key, now, now + rule.windowMs);
     return { allowed: true };
   });
