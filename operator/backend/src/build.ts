@@ -7,7 +7,7 @@ import type { AppContext } from './context';
 import { openRepository } from './db/open';
 import type { Repository } from './db/repository';
 import { trustedProxyTest } from './http/addresses';
-import { capConnectionsPerClient, shedStalledConnections } from './http/connections';
+import { boundConnections } from './http/connections';
 import { decodeForm } from './http/form_body';
 import { maskNumber, redactUrl } from './redact';
 import type { Settings, TrustedProxies } from './settings';
@@ -86,13 +86,12 @@ export async function build(settings: Settings, deps: Partial<Dependencies> = {}
     outbox: gateway instanceof ConsoleSmsGateway ? gateway : undefined,
     logNumber: devMode ? (number) => number : maskNumber,
   };
-  capConnectionsPerClient(
-    fastify.server,
-    settings.maxConnectionsPerClient,
-    settings.ipv6ClientPrefix,
-    trustedProxyTest(settings.trustProxy),
-  );
-  shedStalledConnections(fastify.server, settings.maxConnections);
+  boundConnections(fastify.server, {
+    perClient: settings.maxConnectionsPerClient,
+    total: settings.maxConnections,
+    addressing: settings.addressing,
+    exempt: trustedProxyTest(settings.trustProxy),
+  });
   fastify.addHook('onResponse', async (request, reply) => {
     // Routine (the app polls some endpoints on every screen draw); refusals are logged where they happen.
     request.log.debug(

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from './auth/sign_in';
 import type { Clock } from './clock';
 import type { Repository } from './db/repository';
-import { clientKey } from './http/addresses';
+import { type Addressing, type Client, clientAt } from './http/addresses';
 import type { Settings } from './settings';
 import type { ConsoleSmsGateway } from './sms/gateway';
 
@@ -19,13 +19,14 @@ export interface AppContext {
 }
 
 /**
- * The client key of per-client limits (`clientKey`) of the peer address, or with BACKEND_TRUST_PROXY of
- * the address the trusted proxies recorded. An entry that is no address (a proxy passing on junk) falls
- * back to the peer, so the key is always short and valid.
+ * The client of per-client limits (`clientAt`) at the peer address, or with BACKEND_TRUST_PROXY at the
+ * address the trusted proxies recorded. An entry that is no address (a proxy passing on junk) falls back
+ * to the peer, so the key is always short and valid.
  */
-export function clientOf(request: FastifyRequest, ipv6Prefix: number): string {
+export function clientOf(request: FastifyRequest, addressing: Addressing): Client {
   return (
-    clientKey(request.ip, ipv6Prefix) ?? clientKey(request.socket.remoteAddress, ipv6Prefix) ?? 'unknown'
+    clientAt(request.ip, addressing) ??
+    clientAt(request.socket.remoteAddress, addressing) ?? { key: 'unknown', blocks: [] }
   );
 }
 

@@ -40,7 +40,13 @@ export const numberRules = {
    * everyone until the count is forgotten (NIST's outer bound). One client alone cannot get there.
    */
   hardLockAfterFailures: 100,
-  /** A consecutive-failure count starts again after this long without a failure. */
+  /**
+   * Wrong codes at a number within any day, from all clients and whatever right codes came between, after
+   * which the number is locked for everyone but its device's own lane until the oldest is a day old. The
+   * owner's sign-ins reset the consecutive count above, and a stranger could otherwise guess on between them.
+   */
+  wrongCodesPerDay: 100,
+  /** A consecutive-failure count starts again after this long without a failure; the day's bound's window. */
   failureMemoryMs: 24 * hour,
 } as const;
 

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import type { Addressing } from './http/addresses';
 
 /** The package folder (operator/backend), so the default database does not depend on the working directory. */
 const packageDir = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -102,6 +103,9 @@ const environmentSchema = z
       .default('FR'),
     BACKEND_TRUST_PROXY: trustedProxies,
     BACKEND_IPV6_CLIENT_PREFIX: z.coerce.number().int().min(32).max(128).default(64),
+    // A /56 holds 256 /64s and a /48 65,536, so larger counts leave the block uncapped; 0 turns it off.
+    BACKEND_IPV6_CLIENTS_PER_56: z.coerce.number().int().min(0).max(256).default(4),
+    BACKEND_IPV6_CLIENTS_PER_48: z.coerce.number().int().min(0).max(65_536).default(16),
     BACKEND_SMS_PER_CLIENT_HOUR: positiveInt(20),
     BACKEND_CHECKS_PER_CLIENT_HOUR: positiveInt(60),
     BACKEND_FTU_PER_CLIENT_HOUR: positiveInt(600),
@@ -172,8 +176,8 @@ export interface Settings {
   defaultCountry: string;
   /** The proxies whose `X-Forwarded-For` entries are believed. */
   trustProxy: TrustedProxies;
-  /** IPv6 clients count per network of this many leading bits (128: per address). */
-  ipv6ClientPrefix: number;
+  /** IPv6 clients count per network of the client prefix, and share limits per wider block. */
+  addressing: Addressing;
   perClientHourly: { smsSends: number; codeChecks: number; ftuQueries: number };
   /** Time to receive a whole request; also how long an idle connection stays open. */
   requestTimeoutMs: number;
@@ -222,7 +226,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     defaultDialCode: e.BACKEND_DEFAULT_DIAL_CODE,
     defaultCountry: e.BACKEND_DEFAULT_COUNTRY,
     trustProxy: e.BACKEND_TRUST_PROXY,
-    ipv6ClientPrefix: e.BACKEND_IPV6_CLIENT_PREFIX,
+    addressing: {
+      ipv6Prefix: e.BACKEND_IPV6_CLIENT_PREFIX,
+      ipv6Blocks: [
+        { prefix: 56, clients: e.BACKEND_IPV6_CLIENTS_PER_56 },
+        { prefix: 48, clients: e.BACKEND_IPV6_CLIENTS_PER_48 },
+      ].filter((block) => block.clients > 0),
+    },
     perClientHourly: {
       smsSends: e.BACKEND_SMS_PER_CLIENT_HOUR,
       codeChecks: e.BACKEND_CHECKS_PER_CLIENT_HOUR,

@@ -72,7 +72,7 @@ describe('database migrations', () => {
 
   it('refuses a database from a newer backend', () => {
     const db = new Database(':memory:');
-    migrate(db, [{ version: 7, name: 'future', sql: 'SELECT 1' }]);
-    expect(() => migrate(db)).toThrow(/schema version 7/);
+    migrate(db, [{ version: 1000, name: 'future', sql: 'SELECT 1' }]);
+    expect(() => migrate(db)).toThrow(/schema version 1000/);
   });
 });

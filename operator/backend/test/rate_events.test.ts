@@ -45,4 +45,27 @@ describe('the rate-limit table', () => {
     expect((await backend.post('ftu?number=33612345678', undefined, quiet)).status).toBe(200);
     expect((await backend.post('otpSmsSend', { telefon: '33612345678' }, quiet)).status).toBe(200);
   });
+
+  it.each([
+    ['95 %', 950, { writes: 10, ftu: 5 }],
+    // Full: the first of each, as a key that holds no event still gets in.
+    ['100 %', 1000, { writes: 1, ftu: 1 }],
+  ])('at %s of its ceiling still serves a person whose keys hold no event', async (_fill, events, served) => {
+    const backend = await startBackend({ maxLiveRateEvents: 1000 });
+    const insert = backend.repo.db.prepare(
+      "INSERT INTO rate_events (bucket, key, at, expires_at) VALUES ('ftu-client-hour', ?, ?, ?)",
+    );
+    const now = backend.clock.now();
+    backend.repo.db.transaction(() => {
+      for (let i = 0; i < events; i++) insert.run(`10.0.${i >> 8}.${i & 255}`, now, now + hours(1));
+    })();
+    const { phone, hash } = await backend.signIn('33612345678');
+    let writes = 0;
+    for (let i = 0; i < 10; i++) {
+      if ((await backend.post('addSwipe', { phone, hashCode: hash })).status === 200) writes++;
+    }
+    let ftu = 0;
+    for (let i = 0; i < 5; i++) if ((await backend.post(`ftu?number=${phone}`)).status === 200) ftu++;
+    expect({ writes, ftu }).toEqual(served);
+  });
 });

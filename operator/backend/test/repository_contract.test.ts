@@ -59,18 +59,38 @@ describe.each(engines)('the repository on %s', (_name, open) => {
 
   it('keeps failures per number and per client, restarting forgotten counts', async () => {
     const repo = await repository();
+    const get = (client: string, now: number) => repo.failures.get(number, client, now, 500);
     await repo.failures.record(number, 'x', 1000, 500);
     await repo.failures.record(number, 'x', 1100, 500);
     await repo.failures.record(number, 'y', 1200, 500);
-    expect(await repo.failures.get(number, 'x')).toEqual({
+    expect(await get('x', 1200)).toEqual({
       number: { consecutive: 3, lastAt: 1200 },
       client: { consecutive: 2, lastAt: 1100 },
+      recent: { count: 3, oldestAt: 1000 },
     });
     await repo.failures.record(number, 'x', 2000, 500);
-    expect((await repo.failures.get(number, 'x')).number).toEqual({ consecutive: 1, lastAt: 2000 });
+    expect((await get('x', 2000)).number).toEqual({ consecutive: 1, lastAt: 2000 });
     await repo.failures.clear(number, 'x');
-    expect(await repo.failures.get(number, 'x')).toEqual({ number: undefined, client: undefined });
-    expect((await repo.failures.get(number, 'y')).client).toBeUndefined(); // forgotten at 2000
+    expect(await get('x', 2000)).toEqual({
+      number: undefined,
+      client: undefined,
+      recent: { count: 1, oldestAt: 2000 },
+    });
+    expect((await get('y', 2000)).client).toBeUndefined(); // forgotten at 2000
+    await repo.close();
+  });
+
+  it("keeps a number's recent wrong codes through right ones, each until it leaves the window", async () => {
+    const repo = await repository();
+    const recent = async (now: number) => (await repo.failures.get(number, 'x', now, 1000)).recent;
+    for (const at of [100, 200, 300]) {
+      await repo.failures.record(number, at === 200 ? 'y' : 'x', at, 1000);
+      await repo.failures.clear(number, 'x');
+    }
+    expect(await recent(300)).toEqual({ count: 3, oldestAt: 100 });
+    expect(await recent(1100)).toEqual({ count: 2, oldestAt: 200 });
+    expect(await recent(1300)).toBeUndefined();
+    expect((await repo.failures.get('33600000000', 'x', 300, 1000)).recent).toBeUndefined();
     await repo.close();
   });
 
@@ -90,15 +110,33 @@ describe.each(engines)('the repository on %s', (_name, open) => {
     await repo.close();
   });
 
-  it('refuses every new event once the table is full, until old ones expire', async () => {
+  it('at the ceiling refuses keys that hold events, and lets in keys that hold none', async () => {
     const repo = await repository({ maxLiveRateEvents: 2 });
     const rule = (key: string): RateRule => ({ bucket: 'b', key, windowMs: 1000, max: 10 });
     expect(await repo.limits.tryAcquire([rule('1'), rule('2')], 0)).toEqual({ allowed: true });
-    expect(await repo.limits.tryAcquire([rule('3')], 10)).toMatchObject({
+    expect(await repo.limits.tryAcquire([rule('1')], 10)).toMatchObject({
       allowed: false,
       bucket: 'capacity',
     });
-    expect(await repo.limits.tryAcquire([rule('3')], 1000)).toEqual({ allowed: true });
+    expect(await repo.limits.tryAcquire([rule('3'), rule('4')], 10)).toEqual({ allowed: true });
+    for (const keys of [['3'], ['5', '2']]) {
+      expect(await repo.limits.tryAcquire(keys.map(rule), 20)).toMatchObject({ bucket: 'capacity' });
+    }
+    expect(await repo.limits.tryAcquire([rule('1')], 1010)).toEqual({ allowed: true });
+    await repo.close();
+  });
+
+  it("nine tenths full, lets a key hold a quarter of its rule: a person's own use, not a flood's", async () => {
+    const repo = await repository({ maxLiveRateEvents: 200 });
+    const flood = Array.from(
+      { length: 180 },
+      (_, i): RateRule => ({ bucket: 'f', key: `${i}`, windowMs: 1000, max: 9 }),
+    );
+    expect(await repo.limits.tryAcquire(flood, 0)).toEqual({ allowed: true });
+    const person: RateRule = { bucket: 'p', key: 'person', windowMs: 1000, max: 40 };
+    const verdicts = [];
+    for (let i = 0; i < 11; i++) verdicts.push((await repo.limits.tryAcquire([person], i)).allowed);
+    expect(verdicts).toEqual([...Array(10).fill(true), false]);
     await repo.close();
   });
 
@@ -176,7 +214,7 @@ describe('several instances on one PostgreSQL database', () => {
     const repos = await Promise.all([1, 2, 3].map(() => PostgresRepository.open(url)));
     const [first, second] = repos as [PostgresRepository, PostgresRepository];
     const { rows } = await first.pool.query('SELECT version FROM schema_migrations ORDER BY version');
-    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     await first.codes.replace(code());
     const won = await Promise.all([first.codes.consume(number, 'a'), second.codes.consume(number, 'a')]);
     expect(won.filter(Boolean)).toHaveLength(1);

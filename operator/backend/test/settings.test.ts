@@ -23,6 +23,13 @@ describe('settings from the environment', () => {
       sessionIdleMs: 180 * 86_400_000,
       requestTimeoutMs: 10_000,
       maxConnectionsPerClient: 64,
+      addressing: {
+        ipv6Prefix: 64,
+        ipv6Blocks: [
+          { prefix: 56, clients: 4 },
+          { prefix: 48, clients: 16 },
+        ],
+      },
       smsGateway: { kind: 'console' },
       codeKey: undefined,
       logLevel: 'info',
@@ -48,6 +55,9 @@ describe('settings from the environment', () => {
       BACKEND_SMS_PER_CLIENT_HOUR: '5',
       BACKEND_CHECKS_PER_CLIENT_HOUR: '6',
       BACKEND_FTU_PER_CLIENT_HOUR: '7',
+      BACKEND_IPV6_CLIENT_PREFIX: '60',
+      BACKEND_IPV6_CLIENTS_PER_56: '0',
+      BACKEND_IPV6_CLIENTS_PER_48: '100',
       BACKEND_CODE_KEY: 'ab'.repeat(32),
       BACKEND_LOG_LEVEL: 'warn',
     });
@@ -64,6 +74,7 @@ describe('settings from the environment', () => {
       defaultCountry: 'DE',
       trustProxy: { hops: 1 },
       perClientHourly: { smsSends: 5, codeChecks: 6, ftuQueries: 7 },
+      addressing: { ipv6Prefix: 60, ipv6Blocks: [{ prefix: 48, clients: 100 }] },
       logLevel: 'warn',
     });
     expect(settings.codeKey?.length).toBe(32);
@@ -96,6 +107,8 @@ describe('settings from the environment', () => {
     ['BACKEND_TRUST_PROXY', '10.0.0.0/33'],
     ['BACKEND_IPV6_CLIENT_PREFIX', '16'],
     ['BACKEND_IPV6_CLIENT_PREFIX', '129'],
+    ['BACKEND_IPV6_CLIENTS_PER_56', '257'],
+    ['BACKEND_IPV6_CLIENTS_PER_48', '-1'],
     ['BACKEND_CODE_KEY', 'short'],
     ['BACKEND_SESSION_IDLE_DAYS', '0'],
     ['BACKEND_REQUEST_TIMEOUT_SECONDS', '0'],

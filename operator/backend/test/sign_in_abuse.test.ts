@@ -129,6 +129,32 @@ describe('a device that signed in before', () => {
     expect(backend.printed.length).toBeLessThanOrEqual(1 + 48 * 11);
   }, 60_000);
 
+  it("bounds the number's wrong codes to 100 a day however often its owner signs in, and keeps the owner in", async () => {
+    const backend = await start();
+    let refused = 0;
+    let guesses = 0;
+    let locked = 0;
+    for (let slot = 0; slot < 48 * 5; slot++) {
+      // Every 12 minutes the owner signs in on their device, and strangers from new addresses spend two
+      // of the number's codes, five wrong guesses each.
+      if ((await deviceSignIn(backend, client(1))) !== '200,200') refused++;
+      for (let n = 0; n < 2; n++) {
+        const from = { 'x-forwarded-for': `203.0.${slot % 250}.${n}` };
+        const sent = await backend.post('otpSmsSend', { telefon: victim }, from);
+        if (sent.status === 429 && n === 0) locked++;
+        if (sent.status !== 200) continue;
+        const code = wrongCode(backend.lastCode(victim));
+        for (let i = 0; i < 5; i++) {
+          if ((await backend.post('otpSmsCheck', check(code), from)).status === 401) guesses++;
+        }
+      }
+      backend.clock.advance(minutes(12));
+    }
+    expect({ refused, guesses }).toEqual({ refused: 0, guesses: 200 });
+    // The shared lane was closed to everyone most of the time, the owner's device never.
+    expect(locked).toBeGreaterThan(200);
+  }, 60_000);
+
   it('has a bounded budget of its own, and a device key that never signed in gets none', async () => {
     const backend = await start();
     expect(await deviceSignIn(backend, owner)).toBe('200,200');

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
 import type { FailureState, RateRule, RateVerdict, Repository, User } from '../db/repository';
+import { type Client, clientRules } from '../http/addresses';
 import { codeRules, hourMs, numberRules } from '../rules';
 import type { Settings } from '../settings';
 import { type SmsGateway, SmsGatewayError } from '../sms/gateway';
@@ -50,10 +51,10 @@ export class SignIn {
    * Sends a new code, replacing any earlier one once the gateway has taken it. Whether the number has an
    * account plays no part. A send the gateway refused counts against no limit and leaves the live code.
    */
-  async send(number: string, client: string, deviceKey?: string): Promise<SendResult> {
+  async send(number: string, client: Client, deviceKey?: string): Promise<SendResult> {
     const now = this.#clock.now();
     const lane = await this.#laneOf(number, deviceKey);
-    const lockedFor = await this.#lockedFor(number, lane.guesser ?? client, now, lane);
+    const lockedFor = await this.#lockedFor(number, lane.guesser ?? client.key, now, lane);
     if (lockedFor > 0) return { kind: 'limited', retryAfterMs: lockedFor };
     const acquired = await this.#acquireSend(number, client, now, lane);
     if (!acquired.verdict.allowed) return { kind: 'limited', retryAfterMs: acquired.verdict.retryAfterMs };
@@ -80,15 +81,15 @@ export class SignIn {
   }
 
   /** Checks a code; the right one signs the user in (created on first sign-in) with a new session hash. */
-  async check(number: string, code: string, client: string, device: DeviceInfo): Promise<CheckResult> {
+  async check(number: string, code: string, client: Client, device: DeviceInfo): Promise<CheckResult> {
     const now = this.#clock.now();
     const verdict = await this.#repo.limits.tryAcquire(
-      [{ bucket: 'check-client-hour', key: client, windowMs: hourMs, max: this.#perClient.codeChecks }],
+      clientRules(client, { bucket: 'check-client-hour', windowMs: hourMs, max: this.#perClient.codeChecks }),
       now,
     );
     if (!verdict.allowed) return { kind: 'limited', retryAfterMs: verdict.retryAfterMs };
     const lane = await this.#laneOf(number, device.deviceKey);
-    const guesser = lane.guesser ?? client;
+    const guesser = lane.guesser ?? client.key;
     const lockedFor = await this.#lockedFor(number, guesser, now, lane);
     if (lockedFor > 0) return { kind: 'limited', retryAfterMs: lockedFor };
 
@@ -141,11 +142,11 @@ export class SignIn {
    */
   async #acquireSend(
     number: string,
-    client: string,
+    client: Client,
     now: number,
     lane: Lane,
   ): Promise<{ verdict: RateVerdict; rules: RateRule[] }> {
-    const pair = `${number} ${lane.guesser ?? client}`;
+    const pair = `${number} ${lane.guesser ?? client.key}`;
     const interval = { bucket: 'sms-pair-interval', key: pair, windowMs: numberRules.sendIntervalMs };
     const pairHourly = { bucket: 'sms-pair-hour', key: pair, windowMs: hourMs };
     const numberHourly: RateRule = lane.guesser
@@ -158,7 +159,7 @@ export class SignIn {
       : { bucket: 'sms-number-hour', key: number, windowMs: hourMs, max: numberRules.sendsPerHour };
     const shared: RateRule[] = [
       numberHourly,
-      { bucket: 'sms-client-hour', key: client, windowMs: hourMs, max: this.#perClient.smsSends },
+      ...clientRules(client, { bucket: 'sms-client-hour', windowMs: hourMs, max: this.#perClient.smsSends }),
     ];
     const regular = [
       { ...interval, max: 1 },
@@ -176,16 +177,23 @@ export class SignIn {
 
   /**
    * Milliseconds this client stays locked out of the number, or everyone is, after too many consecutive
-   * wrong codes; 0 when neither lock holds.
+   * wrong codes or too many within a day; 0 when no lock holds.
    */
   async #lockedFor(number: string, client: string, now: number, lane: Lane): Promise<number> {
-    const { number: all, client: own } = await this.#repo.failures.get(number, client);
+    const memoryMs = numberRules.failureMemoryMs;
+    const failures = await this.#repo.failures.get(number, client, now, memoryMs);
+    const { number: all, client: own, recent } = failures;
     const heldFor = (state: FailureState, lockMs: number) => Math.max(0, state.lastAt + lockMs - now);
-    // The lock for everyone guards the shared code; a device's own lane has only its own count.
-    const everyone =
-      !lane.guesser && all && all.consecutive >= numberRules.hardLockAfterFailures
-        ? heldFor(all, numberRules.failureMemoryMs)
-        : 0;
+    // The locks for everyone guard the shared code; a device's own lane has only its own count. The day's
+    // bound holds however often the owner signs in, which resets the consecutive count.
+    const everyone = lane.guesser
+      ? 0
+      : Math.max(
+          all && all.consecutive >= numberRules.hardLockAfterFailures ? heldFor(all, memoryMs) : 0,
+          recent && recent.count >= numberRules.wrongCodesPerDay
+            ? Math.max(0, recent.oldestAt + memoryMs - now)
+            : 0,
+        );
     if (!own || own.consecutive < numberRules.clientLockAfterFailures) return everyone;
     const ownLockMs =
       own.consecutive >= numberRules.clientHardLockAfterFailures

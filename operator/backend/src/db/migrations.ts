@@ -126,6 +126,19 @@ export const migrations: readonly { version: number; name: string; sql: string }
       ALTER TABLE users ADD COLUMN device_digest TEXT;
     `,
   },
+  {
+    version: 7,
+    name: 'wrong codes per number within a day',
+    sql: `
+      CREATE TABLE sign_in_wrong_codes (
+        id     INTEGER PRIMARY KEY,
+        number TEXT NOT NULL,
+        at     INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX sign_in_wrong_codes_by_number ON sign_in_wrong_codes (number, at);
+      CREATE INDEX sign_in_wrong_codes_by_time ON sign_in_wrong_codes (at);
+    `,
+  },
 ];
 
 /** Brings the database to the newest schema; refuses a database made by a newer backend. */

@@ -4,7 +4,7 @@ import { codeColumns, userColumns } from './columns';
 import { DatabaseOpenError } from './open_error';
 import { withClient } from './postgres_client';
 import { migratePostgres } from './postgres_migrations';
-import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
+import { type Holding, maxLiveRateEvents, pruneBatch, verdictOn } from './rate_table';
 import type {
   ActivityStore,
   CodeStore,
@@ -148,8 +148,8 @@ function codeStore(pool: Pool): CodeStore {
 function failureStore(pool: Pool): FailureStore {
   const bump = 'consecutive = CASE WHEN t.last_at <= $2 - $3 THEN 1 ELSE t.consecutive + 1 END, last_at = $2';
   return {
-    async get(number, client) {
-      const [numberRows, clientRows] = await Promise.all([
+    async get(number, client, now, memoryMs) {
+      const [numberRows, clientRows, recentRows] = await Promise.all([
         pool.query<FailureState>(
           'SELECT consecutive, last_at AS "lastAt" FROM sign_in_failures WHERE number = $1',
           [number],
@@ -158,14 +158,24 @@ function failureStore(pool: Pool): FailureStore {
           'SELECT consecutive, last_at AS "lastAt" FROM sign_in_client_failures WHERE number = $1 AND client = $2',
           [number, client],
         ),
+        pool.query<{ count: number; oldestAt: number | null }>(
+          'SELECT count(*) AS count, min(at) AS "oldestAt" FROM sign_in_wrong_codes WHERE number = $1 AND at > $2',
+          [number, now - memoryMs],
+        ),
       ]);
-      return { number: numberRows.rows[0], client: clientRows.rows[0] };
+      const recent = recentRows.rows[0];
+      return {
+        number: numberRows.rows[0],
+        client: clientRows.rows[0],
+        recent: recent?.oldestAt == null ? undefined : { count: recent.count, oldestAt: recent.oldestAt },
+      };
     },
     async record(number, client, now, memoryMs) {
       await transaction(pool, async (db) => {
         // Forgotten counts go, so the tables hold only what can still lock.
         await db.query('DELETE FROM sign_in_failures WHERE last_at <= $1', [now - memoryMs]);
         await db.query('DELETE FROM sign_in_client_failures WHERE last_at <= $1', [now - memoryMs]);
+        await db.query('DELETE FROM sign_in_wrong_codes WHERE at <= $1', [now - memoryMs]);
         await db.query(
           `INSERT INTO sign_in_failures AS t (number, consecutive, last_at) VALUES ($1, 1, $2)
            ON CONFLICT (number) DO UPDATE SET ${bump}`,
@@ -176,6 +186,7 @@ function failureStore(pool: Pool): FailureStore {
            ON CONFLICT (number, client) DO UPDATE SET ${bump}`,
           [number, now, memoryMs, client],
         );
+        await db.query('INSERT INTO sign_in_wrong_codes (number, at) VALUES ($1, $2)', [number, now]);
       });
     },
     async clear(number, client) {
@@ -206,25 +217,16 @@ function rateLimitStore(pool: Pool, maxLive: number): RateLimitStore {
           'SELECT coalesce((SELECT max(id) FROM rate_events) - (SELECT min(id) FROM rate_events) + 1, 0) AS rows',
         );
         const live = sized[0]?.rows ?? 0;
-        let refusal: { bucket: string; retryAfterMs: number } | undefined;
+        const holdings: Holding[] = [];
         for (const rule of rules) {
-          const { rows } = await client.query<{ count: number; oldest: number | null }>(
+          const { rows } = await client.query<Holding>(
             'SELECT count(*) AS count, min(at) AS oldest FROM rate_events WHERE bucket = $1 AND key = $2 AND at > $3',
             [rule.bucket, rule.key, now - rule.windowMs],
           );
-          const { count, oldest } = rows[0] ?? { count: 0, oldest: null };
-          const retryAfterMs = (oldest ?? now) + rule.windowMs - now;
-          if (
-            count >= allowedEvents(rule.max, live, maxLive) &&
-            retryAfterMs > (refusal?.retryAfterMs ?? -1)
-          ) {
-            refusal = { bucket: count >= rule.max ? rule.bucket : 'capacity', retryAfterMs };
-          }
+          holdings.push(rows[0] ?? { count: 0, oldest: null });
         }
-        if (refusal) return { allowed: false, ...refusal };
-        if (live + rules.length > maxLive) {
-          return { allowed: false, bucket: 'capacity', retryAfterMs: 60_000 };
-        }
+        const verdict = verdictOn(rules, holdings, live, maxLive, now);
+        if (!verdict.allowed) return verdict;
         for (const rule of rules) {
           await client.query(
             'INSERT INTO rate_events (bucket, key, at, expires_at) VALUES ($1, $2, $3, $4)',

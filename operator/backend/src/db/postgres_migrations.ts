@@ -93,6 +93,14 @@ const sql: Record<number, string> = {
     CREATE INDEX rate_events_by_expiry ON rate_events (expires_at);`,
   6: `
     ALTER TABLE users ADD COLUMN device_digest TEXT;`,
+  7: `
+    CREATE TABLE sign_in_wrong_codes (
+      id     BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      number TEXT NOT NULL,
+      at     BIGINT NOT NULL
+    );
+    CREATE INDEX sign_in_wrong_codes_by_number ON sign_in_wrong_codes (number, at);
+    CREATE INDEX sign_in_wrong_codes_by_time ON sign_in_wrong_codes (at);`,
 };
 
 export const postgresMigrations = sqliteMigrations.map((step) => {

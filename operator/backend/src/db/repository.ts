@@ -71,20 +71,29 @@ export interface CodeStore {
   remove(number: string): Promise<void>;
 }
 
-/** Consecutive wrong codes at a number: over all clients, and from the client asking. */
+/** Wrong codes at a number: consecutive ones over all clients and from the client asking, and recent ones. */
 export interface NumberFailures {
   number: FailureState | undefined;
   client: FailureState | undefined;
+  /**
+   * Every wrong code at the number within the memory, from any client, however many right codes came
+   * between: how many, and when the oldest of them was. Nothing when there were none.
+   */
+  recent: { count: number; oldestAt: number } | undefined;
 }
 
 export interface FailureStore {
-  get(number: string, client: string): Promise<NumberFailures>;
+  /** The counts of a number and a client at it; `recent` covers the `memoryMs` before `now`. */
+  get(number: string, client: string, now: number, memoryMs: number): Promise<NumberFailures>;
   /**
-   * Adds one failure to the number's count and to the client's count at the number; a count restarts
-   * when its previous failure is older than `memoryMs`.
+   * Adds one failure to the number's count and to the client's count at the number, a count restarting
+   * when its previous failure is older than `memoryMs`, and one to the number's recent wrong codes.
    */
   record(number: string, client: string, now: number, memoryMs: number): Promise<void>;
-  /** After a right code: the number's count and this client's go; other clients' counts stay. */
+  /**
+   * After a right code: the number's consecutive count and this client's go; other clients' counts and
+   * the number's recent wrong codes stay (they pass only with time).
+   */
   clear(number: string, client: string): Promise<void>;
 }
 

@@ -4,7 +4,7 @@ import DatabaseConstructor, { type Database } from 'better-sqlite3';
 import { codeColumns, userColumns } from './columns';
 import { migrate } from './migrations';
 import { DatabaseOpenError } from './open_error';
-import { allowedEvents, maxLiveRateEvents, pruneBatch } from './rate_table';
+import { type Holding, maxLiveRateEvents, pruneBatch, verdictOn } from './rate_table';
 import type {
   ActivityStore,
   CodeStore,
@@ -157,6 +157,9 @@ function failureStore(db: Database): FailureStore {
   const getClient = db.prepare(
     'SELECT consecutive, last_at AS lastAt FROM sign_in_client_failures WHERE number = ? AND client = ?',
   );
+  const getRecent = db.prepare(
+    'SELECT count(*) AS count, min(at) AS oldestAt FROM sign_in_wrong_codes WHERE number = ? AND at > ?',
+  );
   const bump = `consecutive = CASE WHEN last_at <= @now - @memoryMs THEN 1 ELSE consecutive + 1 END, last_at = @now`;
   const recordNumber = db.prepare(`
     INSERT INTO sign_in_failures (number, consecutive, last_at) VALUES (@number, 1, @now)
@@ -167,23 +170,29 @@ function failureStore(db: Database): FailureStore {
   // Forgotten counts go, so the tables hold only what can still lock.
   const pruneNumbers = db.prepare('DELETE FROM sign_in_failures WHERE last_at <= ?');
   const pruneClients = db.prepare('DELETE FROM sign_in_client_failures WHERE last_at <= ?');
+  const pruneRecent = db.prepare('DELETE FROM sign_in_wrong_codes WHERE at <= ?');
+  const recordRecent = db.prepare('INSERT INTO sign_in_wrong_codes (number, at) VALUES (?, ?)');
   const clearNumber = db.prepare('DELETE FROM sign_in_failures WHERE number = ?');
   const clearClient = db.prepare('DELETE FROM sign_in_client_failures WHERE number = ? AND client = ?');
   const record = db.transaction((number: string, client: string, now: number, memoryMs: number) => {
     pruneNumbers.run(now - memoryMs);
     pruneClients.run(now - memoryMs);
+    pruneRecent.run(now - memoryMs);
     recordNumber.run({ number, now, memoryMs });
     recordClient.run({ number, client, now, memoryMs });
+    recordRecent.run(number, now);
   });
   const clear = db.transaction((number: string, client: string) => {
     clearNumber.run(number);
     clearClient.run(number, client);
   });
   return {
-    async get(number, client) {
+    async get(number, client, now, memoryMs) {
+      const recent = getRecent.get(number, now - memoryMs) as { count: number; oldestAt: number | null };
       return {
         number: getNumber.get(number) as FailureState | undefined,
         client: getClient.get(number, client) as FailureState | undefined,
+        recent: recent.oldestAt === null ? undefined : { count: recent.count, oldestAt: recent.oldestAt },
       };
     },
     async record(number, client, now, memoryMs) {
@@ -211,21 +220,9 @@ function rateLimitStore(db: Database, maxLive: number): RateLimitStore {
   const acquire = db.transaction((rules: readonly RateRule[], now: number): RateVerdict => {
     prune.run(now, pruneBatch);
     const live = (size.get() as { rows: number }).rows;
-    let refusal: { bucket: string; retryAfterMs: number } | undefined;
-    for (const rule of rules) {
-      const { count, oldest } = inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as {
-        count: number;
-        oldest: number | null;
-      };
-      const retryAfterMs = (oldest ?? now) + rule.windowMs - now;
-      if (count >= allowedEvents(rule.max, live, maxLive) && retryAfterMs > (refusal?.retryAfterMs ?? -1)) {
-        refusal = { bucket: count >= rule.max ? rule.bucket : 'capacity', retryAfterMs };
-      }
-    }
-    if (refusal) return { allowed: false, ...refusal };
-    if (live + rules.length > maxLive) {
-      return { allowed: false, bucket: 'capacity', retryAfterMs: 60_000 };
-    }
+    const holdings = rules.map((rule) => inWindow.get(rule.bucket, rule.key, now - rule.windowMs) as Holding);
+    const verdict = verdictOn(rules, holdings, live, maxLive, now);
+    if (!verdict.allowed) return verdict;
     for (const rule of rules) insert.run(rule.bucket, rule.key, now, now + rule.windowMs);
     return { allowed: true };
   });

@@ -1,6 +1,7 @@
 import type { Answer } from '@parlimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, clientOf, sendText } from '../context';
+import { clientRules } from '../http/addresses';
 import { postRoute } from '../http/api_routes';
 import { HttpError, tooManyRequests } from '../http/errors';
 import {
@@ -41,11 +42,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(...postRoute('otpSmsSend'), async (request, reply) => {
     const { telefon, deviceKey } = sendForm(request.body);
-    const result = await ctx.signIn.send(
-      telefon,
-      clientOf(request, ctx.settings.ipv6ClientPrefix),
-      deviceKey,
-    );
+    const result = await ctx.signIn.send(telefon, clientOf(request, ctx.settings.addressing), deviceKey);
     if (result.kind === 'limited') throw tooManyRequests(result.retryAfterMs);
     if (result.kind === 'gateway-failed') {
       request.log.warn(
@@ -63,7 +60,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const result = await ctx.signIn.check(
       form.telefon,
       form.kod,
-      clientOf(request, ctx.settings.ipv6ClientPrefix),
+      clientOf(request, ctx.settings.addressing),
       {
         pushToken: form.firebaseToken,
         deviceType: form.deviceType,
@@ -92,14 +89,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(...postRoute('ftu'), async (request, reply) => {
     const { number } = ftuQuery(request.query);
     const verdict = await repo.limits.tryAcquire(
-      [
-        {
-          bucket: 'ftu-client-hour',
-          key: clientOf(request, ctx.settings.ipv6ClientPrefix),
-          windowMs: hourMs,
-          max: ctx.settings.perClientHourly.ftuQueries,
-        },
-      ],
+      clientRules(clientOf(request, ctx.settings.addressing), {
+        bucket: 'ftu-client-hour',
+        windowMs: hourMs,
+        max: ctx.settings.perClientHourly.ftuQueries,
+      }),
       clock.now(),
     );
     if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterMs);
