@@ -1,5 +1,5 @@
-import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
+import { NgClient } from '../src/rtpengine/ng_client';
 import { type StartOptions, type Supervised, startProcess } from './processes';
 import { type ClusterSettings, clusterPorts } from './settings';
 
@@ -60,18 +60,14 @@ export function startRtpengine(
 }
 
 /** Whether rtpengine answers an ng `ping` on `port` within `timeoutMs`. */
-export function pingRtpengine(port: number, timeoutMs = 500): Promise<boolean> {
-  const socket = createSocket('udp4');
-  const cookie = `ping${process.pid}`;
-  return new Promise((resolve) => {
-    const done = (answer: boolean) => {
-      clearTimeout(timer);
-      socket.close();
-      resolve(answer);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.on('message', (data) => done(data.toString() === `${cookie} d6:result4:ponge`));
-    socket.on('error', () => done(false));
-    socket.send(`${cookie} d7:command4:pinge`, port, '127.0.0.1');
-  });
+export async function pingRtpengine(port: number, timeoutMs = 500): Promise<boolean> {
+  const ng = new NgClient({ host: '127.0.0.1', port }, timeoutMs);
+  try {
+    await ng.request({ command: 'ping' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    ng.close();
+  }
 }

@@ -1,4 +1,5 @@
-import { type NgClient, NgError, type NgMessage } from './ng_client';
+import type { NgClient } from './ng_client';
+import { type MediaOptions, NgUnknownCall, type QueryReply } from './ng_commands';
 
 /**
  * One caller's media in rtpengine: a call of its own (the caller's Call-ID) with two sides. The WebRTC
@@ -29,7 +30,7 @@ const PARKED_PORT = 9;
 // while the browser sends its ClientHello as soon as that check succeeds, and rtpengine (which asks for
 // no cookie) answers it at once to the address it came from. Set here at the offer: set at the answer,
 // rtpengine has already begun a client's handshake and keeps to it.
-const WEBRTC_TO_PLAIN = {
+const WEBRTC_TO_PLAIN: MediaOptions = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',
   DTLS: 'off',
@@ -40,7 +41,11 @@ const WEBRTC_TO_PLAIN = {
 
 // `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a
 // re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux.
-const PLAIN_TO_WEBRTC = { ICE: 'force', 'rtcp-mux': ['require'], flags: ['asymmetric', 'no rtcp attribute'] };
+const PLAIN_TO_WEBRTC: MediaOptions = {
+  ICE: 'force',
+  'rtcp-mux': ['require'],
+  flags: ['asymmetric', 'no rtcp attribute'],
+};
 
 function mediaLine(sdp: string): { port: number; formats: string } {
   const match = /^m=audio (\d+) [^ ]+ ([^\r\n]*)$/m.exec(sdp);
@@ -94,7 +99,7 @@ export async function openMediaLeg(
 ): Promise<{ leg: MediaLeg; answerSdp: string }> {
   const base = { 'call-id': ids.callId, 'from-tag': ids.fromTag };
   const offer = await ng.request({ command: 'offer', ...base, sdp: offerSdp, ...WEBRTC_TO_PLAIN });
-  const plainSdp = String(offer.sdp);
+  const plainSdp = offer.sdp;
   const leg: MediaLeg = {
     ...ids,
     plainSdp,
@@ -103,11 +108,6 @@ export async function openMediaLeg(
   };
   const answerSdp = await answerPlainSide(ng, leg, undefined);
   return { leg, answerSdp };
-}
-
-/** rtpengine answered that it has no such call: it restarted (or timed the call out). */
-function unknownCall(error: unknown): boolean {
-  return error instanceof NgError && error.answered && /unknown call-id/i.test(error.message);
 }
 
 /**
@@ -123,7 +123,7 @@ export async function pointMediaLeg(
   try {
     await answerPlainSide(ng, leg, target);
   } catch (error) {
-    if (!unknownCall(error)) throw error;
+    if (!(error instanceof NgUnknownCall)) throw error;
   }
 }
 
@@ -141,7 +141,7 @@ async function answerPlainSide(ng: NgClient, leg: MediaLeg, target: MediaLeg | u
     sdp: plainAnswer(leg, target),
     ...PLAIN_TO_WEBRTC,
   });
-  return String(answer.sdp);
+  return answer.sdp;
 }
 
 /** What rtpengine tells of the caller's WebRTC side. */
@@ -156,11 +156,6 @@ export interface MediaState {
   transcoding: boolean;
 }
 
-interface QueriedStream {
-  flags?: string[];
-  'last packet'?: number;
-}
-
 /**
  * Reads the WebRTC side's state from rtpengine's `query` reply (`tags` → the From tag → `medias` →
  * `streams`): the one place that knows that reply's shape.
@@ -169,22 +164,20 @@ export async function mediaState(
   ng: NgClient,
   leg: Pick<MediaLeg, 'callId' | 'fromTag'>,
 ): Promise<MediaState> {
-  let reply: NgMessage;
+  let reply: QueryReply;
   try {
     reply = await ng.request({ command: 'query', 'call-id': leg.callId });
   } catch (error) {
-    if (unknownCall(error)) return { gone: true, connected: false, lastPacketSeconds: 0, transcoding: false };
+    if (error instanceof NgUnknownCall)
+      return { gone: true, connected: false, lastPacketSeconds: 0, transcoding: false };
     throw error;
   }
-  const tags = reply.tags as
-    | Record<string, { medias?: Array<{ flags?: string[]; streams?: QueriedStream[] }> }>
-    | undefined;
-  const streams = tags?.[leg.fromTag]?.medias?.flatMap((media) => media.streams ?? []) ?? [];
-  const medias = Object.values(tags ?? {}).flatMap((tag) => tag.medias ?? []);
+  const streams = reply.tags[leg.fromTag]?.medias.flatMap((media) => media.streams) ?? [];
+  const medias = Object.values(reply.tags).flatMap((tag) => tag.medias);
   return {
     gone: false,
-    transcoding: medias.some((media) => media.flags?.includes('transcoding')),
-    connected: streams.some((stream) => stream.flags?.includes('DTLS fingerprint verified')),
-    lastPacketSeconds: Math.max(0, ...streams.map((stream) => stream['last packet'] ?? 0)),
+    transcoding: medias.some((media) => media.flags.includes('transcoding')),
+    connected: streams.some((stream) => stream.flags.includes('DTLS fingerprint verified')),
+    lastPacketSeconds: Math.max(0, ...streams.map((stream) => stream['last packet'])),
   };
 }
