@@ -188,7 +188,7 @@ async function main(): Promise<void> {
 
   console.log(`
 The voice cluster is running: Kamailio wss://localhost:${settings.wssPort}/ (SIP domain ${settings.voice.domain}),
-${settings.nodes} matchmaker node(s), rtpengine with ${settings.mediaThreads} media thread(s) on ${settings.mediaAddress}.
+${settings.nodes} matchmaker node(s), rtpengine with ${settings.mediaThreads} media thread(s) on ${settings.mediaAddress} (inside ${settings.mediaInternalAddress}, ports ${settings.mediaPorts.min}-${settings.mediaPorts.max}).
   Build the app against it: VITE_VOICE_SERVER_URL=wss://localhost:${settings.wssPort} npm run build -w app
   Open https://localhost:${settings.wssPort}/ once in the browser to accept its development certificate.
   State and logs: ${stateDir}. Ctrl-C stops everything.`);

@@ -1,5 +1,5 @@
 import type { NgClient } from './ng_client';
-import { type MediaOptions, NgUnknownCall, type QueryReply } from './ng_commands';
+import { MEDIA_INTERFACES, type MediaOptions, NgUnknownCall, type QueryReply } from './ng_commands';
 
 /**
  * One caller's media in rtpengine: a call of its own (the caller's Call-ID) with two sides. The WebRTC
@@ -30,21 +30,30 @@ const PARKED_PORT = 9;
 // while the browser sends its ClientHello as soon as that check succeeds, and rtpengine (which asks for
 // no cookie) answers it at once to the address it came from. Set here at the offer: set at the answer,
 // rtpengine has already begun a client's handshake and keeps to it.
+// The WebRTC side is on the phones' interface and takes media only from the address ICE checked
+// (`strict source`, no learning from packets, which would let anyone who sends first be latched); the
+// plain side is on the inside interface, with RTCP on its one port (`require`: no second port).
 const WEBRTC_TO_PLAIN: MediaOptions = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',
   DTLS: 'off',
   'DTLS-reverse': 'passive',
-  'rtcp-mux': ['accept'],
+  'rtcp-mux': ['accept', 'require'],
   codec: { strip: ['all'], except: ['opus', 'telephone-event'] },
+  direction: [MEDIA_INTERFACES.phones, MEDIA_INTERFACES.inside],
+  'endpoint-learning': ['off'],
+  supports: ['load limit'],
+  flags: ['strict source'],
 };
 
 // `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a
-// re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux.
+// re-point takes effect at once; `strict source`: it takes packets from that same address only (the
+// partner's plain side), so a stranger's, or a former partner's late ones, never reach the caller. The
+// browser's answer needs no a=rtcp line with rtcp-mux.
 const PLAIN_TO_WEBRTC: MediaOptions = {
   ICE: 'force',
   'rtcp-mux': ['require'],
-  flags: ['asymmetric', 'no rtcp attribute'],
+  flags: ['asymmetric', 'strict source', 'no rtcp attribute'],
 };
 
 function mediaLine(sdp: string): { port: number; formats: string } {
