@@ -1,0 +1,57 @@
+import pg from 'pg';
+import { pino } from 'pino';
+import type { PostgresCluster } from '../../../../backend/test/support/postgres_cluster.mjs';
+import { type MatchmakerNode, startMatchmakerNode } from '../../../src/node/matchmaker_node';
+import type { NodeCallsContext } from '../../../src/node/node_calls';
+import { loadNodeSettings } from '../../../src/settings';
+
+/** The fixed ports of one node test file: the edge's side, node i's SIP, rtpengine's control and DTMF events. */
+export interface NodePorts {
+  edge: number;
+  nodeSipBase: number;
+  ng: number;
+  dtmf: number;
+}
+
+let databases = 0;
+
+/** A database of its own in `postgres` for one test: the address of it. */
+export async function freshDatabase(postgres: PostgresCluster): Promise<string> {
+  const name = `cluster_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: postgres.url('postgres') });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return postgres.url(name);
+}
+
+/**
+ * Matchmaker node `index` with the environment a node of the cluster gets, on the test's ports; its log
+ * at CLUSTER_TEST_LOG's level (silent unless set). `environment` adds to or replaces variables.
+ */
+export function startTestNode(
+  index: number,
+  options: {
+    ports: NodePorts;
+    databaseUrl: string;
+    limits: NodeCallsContext['limits'];
+    environment?: NodeJS.ProcessEnv;
+  },
+): Promise<MatchmakerNode> {
+  const { ports } = options;
+  const settings = loadNodeSettings({
+    NODE_INDEX: String(index),
+    NODE_SIP_PORT: String(ports.nodeSipBase + index),
+    EDGE_SIP_ADDRESS: `127.0.0.1:${ports.edge}`,
+    RTPENGINE_NG_ADDRESS: `127.0.0.1:${ports.ng}`,
+    DTMF_EVENTS_PORT: String(ports.dtmf),
+    CLUSTER_DATABASE_URL: options.databaseUrl,
+    VOICE_STATUS_PORT: '0',
+    ...options.environment,
+  });
+  return startMatchmakerNode(
+    settings,
+    pino({ level: process.env.CLUSTER_TEST_LOG ?? 'silent' }),
+    options.limits,
+  );
+}
