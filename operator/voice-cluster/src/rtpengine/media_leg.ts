@@ -31,8 +31,10 @@ const PARKED_PORT = 9;
 // no cookie) answers it at once to the address it came from. Set here at the offer: set at the answer,
 // rtpengine has already begun a client's handshake and keeps to it.
 // The WebRTC side is on the phones' interface and takes media only from the address ICE checked
-// (`strict source`, no learning from packets, which would let anyone who sends first be latched); the
-// plain side is on the inside interface, with RTCP on its one port (`require`: no second port).
+// (`strict source`, and no learning from packets: rtpengine would latch, for three seconds after each
+// pairing, any address sending a packet that decrypts, an on-path copier's). The plain side is on the
+// inside interface, with RTCP on its one port (`require`: no second port). A full rtpengine answers
+// `load limit` (`supports`; a bare `error` otherwise).
 const WEBRTC_TO_PLAIN: MediaOptions = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',

@@ -1,6 +1,6 @@
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, headerLines } from '@parlimo/voice/sip/message';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type PostgresCluster,
@@ -10,9 +10,9 @@ import { DEAD_AFTER_MS, HEARTBEAT_MS, type MatchmakerNode } from '../../src/node
 import { type MediaLeg, mediaState } from '../../src/rtpengine/media_leg';
 import { NgClient } from '../../src/rtpengine/ng_client';
 import { type BrowserCall, BrowserCallers, chromiumMissing } from './support/browser_caller';
-import { callerMedia, type EdgeCall, EdgeSide, hears } from './support/edge_side';
+import { callerMedia, type EdgeCall, type EdgeSide, hears } from './support/edge_side';
 import { rtpengineMissing, startRtpengine, type TestRtpengine } from './support/rtpengine';
-import { freshDatabase, startTestNode } from './support/test_nodes';
+import { closeSurroundings, openSurroundings, startTestNode } from './support/test_nodes';
 
 // Ports of these tests: the edge's side 31300, nodes 31310+, rtpengine's control 31323, its DTMF
 // events 31324, media 31330-31399.
@@ -61,20 +61,13 @@ describe.skipIf(missing !== undefined)(
     }
 
     beforeEach(async () => {
-      databaseUrl = await freshDatabase(postgres);
-      db = new pg.Pool({ connectionString: databaseUrl });
-      edge = new EdgeSide(EDGE_PORT);
-      await edge.start();
+      ({ databaseUrl, db, edge } = await openSurroundings(postgres, EDGE_PORT));
       nodes = [];
       await startNode(0);
       await startNode(1);
     }, 30_000);
 
-    afterEach(async () => {
-      for (const node of nodes) await node.stop().catch(() => undefined);
-      await edge.close();
-      await db.end();
-    });
+    afterEach(() => closeSurroundings({ databaseUrl, db, edge }, nodes));
 
     const port = (index: number) => 31310 + index;
     const paired = async (a: EdgeCall, b: EdgeCall) => {

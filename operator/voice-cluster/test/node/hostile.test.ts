@@ -6,7 +6,6 @@
 import { createSocket } from 'node:dgram';
 import { header } from '@parlimo/voice/sip/message';
 import { spray, talk } from '@parlimo/voice/test-support/stranger';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type PostgresCluster,
@@ -16,9 +15,15 @@ import type { MatchmakerNode } from '../../src/node/matchmaker_node';
 import { closeMediaLeg, type MediaLeg, openMediaLeg } from '../../src/rtpengine/media_leg';
 import { NgClient } from '../../src/rtpengine/ng_client';
 import { NgLoadLimit } from '../../src/rtpengine/ng_commands';
-import { callerMedia, type EdgeCall, EdgeSide, hears } from './support/edge_side';
+import { callerMedia, type EdgeCall, hears } from './support/edge_side';
 import { rtpengineMissing, startRtpengine, type TestRtpengine, webrtcOffer } from './support/rtpengine';
-import { freshDatabase, type NodePorts, startTestNode } from './support/test_nodes';
+import {
+  closeSurroundings,
+  type NodePorts,
+  openSurroundings,
+  startTestNode,
+  type TestSurroundings,
+} from './support/test_nodes';
 
 // Ports of these tests: the edge's side 31400, nodes 31410+, rtpengine's control 31423, its DTMF
 // events 31424, media 31430-31499 (on 127.0.0.1 for the phones, 127.0.0.2 inside), nobody on 31429.
@@ -39,10 +44,8 @@ describe.skipIf(missing !== undefined)(
     let postgres: PostgresCluster;
     let rtpengine: TestRtpengine;
     let ng: NgClient;
-    let db: pg.Pool;
-    let edge: EdgeSide;
+    let around: TestSurroundings;
     let nodes: MatchmakerNode[];
-    let databaseUrl: string;
 
     beforeAll(async () => {
       postgres = startPostgresCluster();
@@ -57,29 +60,27 @@ describe.skipIf(missing !== undefined)(
     });
 
     const startNode = async (index: number, environment?: NodeJS.ProcessEnv) => {
-      const node = await startTestNode(index, { ports: PORTS, databaseUrl, limits: LIMITS, environment });
+      const node = await startTestNode(index, {
+        ports: PORTS,
+        databaseUrl: around.databaseUrl,
+        limits: LIMITS,
+        environment,
+      });
       nodes.push(node);
       return node;
     };
 
     beforeEach(async () => {
-      databaseUrl = await freshDatabase(postgres);
-      db = new pg.Pool({ connectionString: databaseUrl });
-      edge = new EdgeSide(PORTS.edge);
-      await edge.start();
+      around = await openSurroundings(postgres, PORTS.edge);
       nodes = [];
       await startNode(0);
       await startNode(1);
     }, 30_000);
 
-    afterEach(async () => {
-      for (const node of nodes) await node.stop().catch(() => undefined);
-      await edge.close();
-      await db.end();
-    });
+    afterEach(() => closeSurroundings(around, nodes));
 
     const port = (index: number) => PORTS.nodeSipBase + index;
-    const legs = async () => (await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n;
+    const legs = async () => (await around.db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n;
     const status = async () => (await fetch(`http://127.0.0.1:${nodes[0]!.statusPort}/status`)).json();
     const until = async (check: () => Promise<boolean>) => {
       while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -88,7 +89,7 @@ describe.skipIf(missing !== undefined)(
     /** The calls of the present row, hung up after it. */
     let opened: EdgeCall[] = [];
     const call = async (nodePort: number, user: string) => {
-      const placed = await edge.call(nodePort, user);
+      const placed = await around.edge.call(nodePort, user);
       opened.push(placed);
       return placed;
     };
@@ -107,8 +108,8 @@ describe.skipIf(missing !== undefined)(
       const started = Date.now();
       const call = { callId, fromTag: 'refused', user: '33611110049' };
       const lines = ['Contact: <sip:abc@client.invalid;transport=ws>', 'Content-Type: application/sdp'];
-      edge.send(nodePort, edge.request('INVITE', call, 1, lines, sdp));
-      const final = await edge.response(callId, 'INVITE');
+      around.edge.send(nodePort, around.edge.request('INVITE', call, 1, lines, sdp));
+      const final = await around.edge.response(callId, 'INVITE');
       return { final, ms: Date.now() - started };
     }
 
@@ -126,7 +127,7 @@ describe.skipIf(missing !== undefined)(
           // C waits; A's skip pairs A with C, and B, who goes on talking, waits.
           const c = await call(port(0), '33611110043');
           await until(async () => (await status()).waiting === 1);
-          expect(await edge.inDialog(a, 'INFO', 2, SKIP_INFO, 'Signal=0\r\n')).toBe(200);
+          expect(await around.edge.inDialog(a, 'INFO', 2, SKIP_INFO, 'Signal=0\r\n')).toBe(200);
           await hears(c, a, 'a to c');
           await hears(a, c, 'c to a');
           const bHeardBefore = b.media.received.length;
@@ -216,14 +217,14 @@ describe.skipIf(missing !== undefined)(
       [
         'a node whose edge address does not resolve keeps serving when it cannot send its BYE there',
         async () => {
-          const node = await startNode(2, { EDGE_SIP_ADDRESS: 'edge.invalid:5060' });
+          const node = await startNode(2, { EDGE_SIP_ADDRESS: 'around.edge.invalid:5060' });
           // Its media never connects: the node hangs up, toward an edge it cannot reach.
-          const silent = await edge.call(port(2), '33611110044', undefined, { connect: false });
+          const silent = await around.edge.call(port(2), '33611110044', undefined, { connect: false });
           opened.push(silent);
           await until(async () => node.callCount === 0);
           const options = { callId: 'after-the-failed-bye', fromTag: 'x' };
-          edge.send(port(2), edge.request('OPTIONS', options, 1));
-          expect((await edge.response(options.callId, 'OPTIONS')).status).toBe(200);
+          around.edge.send(port(2), around.edge.request('OPTIONS', options, 1));
+          expect((await around.edge.response(options.callId, 'OPTIONS')).status).toBe(200);
         },
       ],
     ];
@@ -231,7 +232,7 @@ describe.skipIf(missing !== undefined)(
     it.each(cases)('%s, and a fresh pair still pairs', { timeout: 30_000 }, async (_, hostile) => {
       opened = [];
       await hostile();
-      for (const placed of opened) await edge.inDialog(placed, 'BYE', 9);
+      for (const placed of opened) await around.edge.inDialog(placed, 'BYE', 9);
       await until(async () => (await legs()) === 0);
       await pairedCalls('33611119001', '33611119002');
     });

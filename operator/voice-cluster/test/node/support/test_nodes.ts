@@ -4,6 +4,7 @@ import type { PostgresCluster } from '../../../../backend/test/support/postgres_
 import { type MatchmakerNode, startMatchmakerNode } from '../../../src/node/matchmaker_node';
 import type { NodeCallsContext } from '../../../src/node/node_calls';
 import { loadNodeSettings } from '../../../src/settings';
+import { EdgeSide } from './edge_side';
 
 /** The fixed ports of one node test file: the edge's side, node i's SIP, rtpengine's control and DTMF events. */
 export interface NodePorts {
@@ -23,6 +24,33 @@ export async function freshDatabase(postgres: PostgresCluster): Promise<string> 
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   return postgres.url(name);
+}
+
+/** What each test of a node file begins with: a database of its own, a pool on it, and the edge's side. */
+export interface TestSurroundings {
+  databaseUrl: string;
+  db: pg.Pool;
+  edge: EdgeSide;
+}
+
+export async function openSurroundings(
+  postgres: PostgresCluster,
+  edgePort: number,
+): Promise<TestSurroundings> {
+  const databaseUrl = await freshDatabase(postgres);
+  const edge = new EdgeSide(edgePort);
+  await edge.start();
+  return { databaseUrl, db: new pg.Pool({ connectionString: databaseUrl }), edge };
+}
+
+/** Stops the test's nodes (with their BYEs), then closes what {@link openSurroundings} opened. */
+export async function closeSurroundings(
+  surroundings: TestSurroundings,
+  nodes: MatchmakerNode[],
+): Promise<void> {
+  for (const node of nodes) await node.stop().catch(() => undefined);
+  await surroundings.edge.close();
+  await surroundings.db.end();
 }
 
 /**
