@@ -83,15 +83,10 @@ function ipv4(
 }
 
 /**
- * The media ports rtpengine needs for `calls` callers at once: each caller holds one port on each of its
- * two addresses (rtcp-mux on both sides), and a caller who left keeps it for rtpengine's delete delay,
- * for which a quarter more is kept.
+ * Media ports per caller at once: each caller holds one port on each of rtpengine's two addresses
+ * (rtcp-mux on both sides), and a caller who left keeps it for rtpengine's delete delay, for which a
+ * quarter more is kept.
  */
-export function mediaPortsFor(calls: number): number {
-  return Math.ceil(calls * PORTS_PER_CALLER);
-}
-
-/** Media ports per caller at once, with the ports of those who left (see {@link mediaPortsFor}). */
 export const PORTS_PER_CALLER = 1.25;
 
 function mediaPorts(
@@ -99,7 +94,7 @@ function mediaPorts(
   calls: number | undefined,
   problems: string[],
 ): { min: number; max: number } {
-  const needed = mediaPortsFor(calls ?? 0);
+  const needed = Math.ceil((calls ?? 0) * PORTS_PER_CALLER);
   const text = environment.CLUSTER_MEDIA_PORTS;
   if (text === undefined || text === '') {
     return { min: clusterPorts.mediaMin, max: clusterPorts.mediaMin + Math.max(needed, 1) - 1 };
