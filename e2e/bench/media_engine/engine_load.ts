@@ -20,8 +20,8 @@ const root = join(here, '../../..');
 
 /**
  * The media bench's addresses, apart from every other port of this machine: rtpengine's ng control and
- * media ports on 127.0.0.1, the callers on an address of their own, so that the drops at their sockets
- * are told apart from rtpengine's.
+ * media ports on 127.0.0.1 (its plain sides on 127.0.0.3), the callers on an address of their own, so
+ * that the drops at their sockets are told apart from rtpengine's.
  */
 export function mediaBenchPorts(environment: NodeJS.ProcessEnv = process.env) {
   const [min, max] = (environment.BENCH_RTPENGINE_MEDIA_PORTS || '30300-59999').split('-').map(Number);
@@ -31,6 +31,7 @@ export function mediaBenchPorts(environment: NodeJS.ProcessEnv = process.env) {
     min: min!,
     max: max!,
     callers: environment.BENCH_LOAD_ADDRESS || '127.0.0.2',
+    inside: '127.0.0.3',
   };
 }
 
@@ -120,6 +121,9 @@ function socketDrops(address: string): number {
     .reduce((sum, line) => sum + Number(line.trim().split(/\s+/).at(-1)), 0);
 }
 
+/** Drops at rtpengine's sockets, on both of its addresses. */
+const engineDrops = () => socketDrops('127.0.0.1') + socketDrops(mediaBenchPorts().inside);
+
 class Worker {
   private constructor(private readonly child: ChildProcess) {}
 
@@ -160,6 +164,7 @@ function startEngine(threads: number, cores: string, stateDir: string): ChildPro
     ...process.env,
     CLUSTER_MEDIA_THREADS: String(threads),
     CLUSTER_MEDIA_ADDRESS: '127.0.0.1',
+    CLUSTER_MEDIA_INTERNAL_ADDRESS: mediaBenchPorts().inside,
     CLUSTER_STATE_DIR: stateDir,
   });
   const [command, args] = pinned(cores, 'rtpengine', [
@@ -231,7 +236,7 @@ async function measureStep(
   const before = {
     cpu: cpuSeconds(pid),
     cores: coresBusySeconds(engineCores),
-    engineDrops: socketDrops('127.0.0.1'),
+    engineDrops: engineDrops(),
     loadDrops: socketDrops(callers),
     at: Date.now(),
   };
@@ -254,7 +259,7 @@ async function measureStep(
     relayedPerSecond: received / seconds,
     cpuMicrosPerPacket: received === 0 ? 0 : (1e6 * used) / received,
     kernelPercent: used === 0 ? 0 : (100 * system) / used,
-    engineDrops: socketDrops('127.0.0.1') - before.engineDrops,
+    engineDrops: engineDrops() - before.engineDrops,
     loadDrops: socketDrops(callers) - before.loadDrops,
     busiestWorkerPercent: Math.max(...reports.map((r) => (100 * r.cpuSeconds) / r.seconds)),
     pace: Math.min(

@@ -1,10 +1,20 @@
-import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
+import { NgClient } from '../src/rtpengine/ng_client';
+import { MEDIA_INTERFACES } from '../src/rtpengine/ng_commands';
 import { type StartOptions, type Supervised, startProcess } from './processes';
-import { type ClusterSettings, clusterPorts } from './settings';
+import { type ClusterSettings, clusterPorts, PORTS_PER_CALLER } from './settings';
 
 /** Seconds a deleted call stays in rtpengine's memory (its late packets are still recognised). */
 const DELETE_DELAY_S = 2;
+
+/**
+ * Seconds without a packet after which rtpengine ends a call by itself (and one that never got its
+ * answer): well after a node's own bounds (`mediaConnectMs`, 10 s: rtpengine counts a handshake's time
+ * as silence; `mediaSilenceMs`, 6 s; each looked at every second), so that a live node always ends its
+ * calls first, with a BYE. Only the calls of a node that vanished wait this long, and their ports serve
+ * others again after it.
+ */
+const MEDIA_TIMEOUT_S = 20;
 
 export interface MediaPorts {
   ng: number;
@@ -13,21 +23,22 @@ export interface MediaPorts {
   max: number;
 }
 
-export const clusterMediaPorts: MediaPorts = {
-  ng: clusterPorts.rtpengineNg,
-  dtmfEvents: clusterPorts.dtmfEvents,
-  min: clusterPorts.mediaMin,
-  max: clusterPorts.mediaMax,
-};
+/** The ports of the cluster's own rtpengine: control and DTMF events fixed, media from the settings. */
+export function clusterMediaPorts(settings: ClusterSettings): MediaPorts {
+  return { ng: clusterPorts.rtpengineNg, dtmfEvents: clusterPorts.dtmfEvents, ...settings.mediaPorts };
+}
 
 /**
- * rtpengine's command line: user-space forwarding only (no kernel table), ng control and media on the
- * given ports, DTMF events to the nodes, and no configuration file of the system.
+ * rtpengine's command line: user-space forwarding only (no kernel table), two interfaces (the phones'
+ * address, and one inside for the plain sides between its calls), ng control and media on the given
+ * ports, DTMF events to the nodes, calls bounded by what the ports hold (refused with `load limit`
+ * beyond), calls nobody ends timed out, and no configuration file of the system.
  */
 export function rtpengineArgs(
   settings: ClusterSettings,
   pidFile: string,
-  ports: MediaPorts = clusterMediaPorts,
+  ports: MediaPorts = clusterMediaPorts(settings),
+  timeoutSeconds = MEDIA_TIMEOUT_S,
 ) {
   return [
     '--config-file=none',
@@ -36,10 +47,15 @@ export function rtpengineArgs(
     '--no-log-timestamps',
     `--pidfile=${pidFile}`,
     '--table=-1',
-    `--interface=${settings.mediaAddress}`,
+    `--interface=${MEDIA_INTERFACES.phones}/${settings.mediaAddress}`,
+    `--interface=${MEDIA_INTERFACES.inside}/${settings.mediaInternalAddress}`,
     `--listen-ng=127.0.0.1:${ports.ng}`,
     `--port-min=${ports.min}`,
     `--port-max=${ports.max}`,
+    `--max-sessions=${Math.floor((ports.max - ports.min + 1) / PORTS_PER_CALLER)}`,
+    `--timeout=${timeoutSeconds}`,
+    `--silent-timeout=${timeoutSeconds}`,
+    `--offer-timeout=${timeoutSeconds}`,
     `--num-threads=${settings.mediaThreads}`,
     `--dtmf-log-dest=127.0.0.1:${ports.dtmfEvents}`,
     `--delete-delay=${DELETE_DELAY_S}`,
@@ -47,31 +63,29 @@ export function rtpengineArgs(
   ];
 }
 
+/** rtpengine as the cluster runs it; `timeoutSeconds` replaces its media timeout (tests shorten it). */
 export function startRtpengine(
   settings: ClusterSettings,
-  options: Pick<StartOptions, 'log' | 'logFile'> & { ports?: MediaPorts } = {},
+  options: Pick<StartOptions, 'log' | 'logFile'> & { ports?: MediaPorts; timeoutSeconds?: number } = {},
 ): Supervised {
+  const { ports, timeoutSeconds, ...output } = options;
   return startProcess({
     name: 'rtpengine',
     command: 'rtpengine',
-    args: rtpengineArgs(settings, join(settings.stateDir, 'rtpengine.pid'), options.ports),
-    ...options,
+    args: rtpengineArgs(settings, join(settings.stateDir, 'rtpengine.pid'), ports, timeoutSeconds),
+    ...output,
   });
 }
 
 /** Whether rtpengine answers an ng `ping` on `port` within `timeoutMs`. */
-export function pingRtpengine(port: number, timeoutMs = 500): Promise<boolean> {
-  const socket = createSocket('udp4');
-  const cookie = `ping${process.pid}`;
-  return new Promise((resolve) => {
-    const done = (answer: boolean) => {
-      clearTimeout(timer);
-      socket.close();
-      resolve(answer);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.on('message', (data) => done(data.toString() === `${cookie} d6:result4:ponge`));
-    socket.on('error', () => done(false));
-    socket.send(`${cookie} d7:command4:pinge`, port, '127.0.0.1');
-  });
+export async function pingRtpengine(port: number, timeoutMs = 500): Promise<boolean> {
+  const ng = new NgClient({ host: '127.0.0.1', port }, timeoutMs);
+  try {
+    await ng.request({ command: 'ping' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    ng.close();
+  }
 }

@@ -25,8 +25,8 @@ export const clusterPorts = {
   dtmfEvents: 25300,
   /** The nodes' PostgreSQL. */
   postgres: 25432,
+  /** rtpengine's first media port (CLUSTER_MEDIA_PORTS), on each of its two addresses. */
   mediaMin: 26000,
-  mediaMax: 26999,
 } as const;
 
 /** Everything the edge and its start need: the single server's own settings and the cluster's. */
@@ -47,7 +47,12 @@ export interface ClusterSettings {
   /** The pool's PostgreSQL: one given by its address, else one of our own, durable or throwaway. */
   database: DatabaseSettings;
   nodes: number;
+  /** rtpengine's address for the phones (ICE, DTLS-SRTP). */
   mediaAddress: string;
+  /** rtpengine's address for the plain sides between its calls: one that no phone and no stranger reaches. */
+  mediaInternalAddress: string;
+  /** rtpengine's media ports, the same range on each of the two addresses. */
+  mediaPorts: { min: number; max: number };
   mediaThreads: number;
   /** Pid files, rendered configuration, the database, logs: all under this folder. */
   stateDir: string;
@@ -96,11 +101,45 @@ function integer(
   return value;
 }
 
-function ipv4(environment: NodeJS.ProcessEnv, name: string, problems: string[]): string {
+function ipv4(
+  environment: NodeJS.ProcessEnv,
+  name: string,
+  problems: string[],
+  fallback = '127.0.0.1',
+): string {
   const text = environment[name];
-  if (text === undefined || text === '') return '127.0.0.1';
+  if (text === undefined || text === '') return fallback;
   if (!isIPv4(text)) problems.push(`  ${name}: must be an IPv4 address`);
   return text;
+}
+
+/**
+ * Media ports per caller at once: each caller holds one port on each of rtpengine's two addresses
+ * (rtcp-mux on both sides), and a caller who left keeps it for rtpengine's delete delay, for which a
+ * quarter more is kept.
+ */
+export const PORTS_PER_CALLER = 1.25;
+
+function mediaPorts(
+  environment: NodeJS.ProcessEnv,
+  calls: number | undefined,
+  problems: string[],
+): { min: number; max: number } {
+  const needed = Math.ceil((calls ?? 0) * PORTS_PER_CALLER);
+  const text = environment.CLUSTER_MEDIA_PORTS;
+  if (text === undefined || text === '') {
+    return { min: clusterPorts.mediaMin, max: clusterPorts.mediaMin + Math.max(needed, 1) - 1 };
+  }
+  const match = /^(\d+)-(\d+)$/.exec(text);
+  const [min, max] = [Number(match?.[1]), Number(match?.[2])];
+  if (!match || min < 1024 || max > 65535 || min > max) {
+    problems.push('  CLUSTER_MEDIA_PORTS: must be FIRST-LAST, two ports from 1024 to 65535');
+  } else if (calls !== undefined && max - min + 1 < needed) {
+    problems.push(
+      `  CLUSTER_MEDIA_PORTS: ${text} gives ${max - min + 1} ports; VOICE_MAX_CALLS (${calls}) needs at least ${needed}`,
+    );
+  }
+  return { min, max };
 }
 
 /**
@@ -127,9 +166,18 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
     database: database(environment, problems),
     nodes: integer(environment, 'CLUSTER_NODES', 2, 1, MAX_NODES, problems),
     mediaAddress: ipv4(environment, 'CLUSTER_MEDIA_ADDRESS', problems),
+    // A loopback address of its own: on one machine the phones may reach 127.0.0.1, never 127.0.0.2
+    // from outside it.
+    mediaInternalAddress: ipv4(environment, 'CLUSTER_MEDIA_INTERNAL_ADDRESS', problems, '127.0.0.2'),
+    mediaPorts: mediaPorts(environment, voice?.limits.calls, problems),
     mediaThreads: integer(environment, 'CLUSTER_MEDIA_THREADS', 4, 1, 64, problems),
     stateDir: environment.CLUSTER_STATE_DIR || join(packageDir, 'state'),
   };
+  if (settings.mediaInternalAddress === settings.mediaAddress) {
+    problems.push(
+      '  CLUSTER_MEDIA_INTERNAL_ADDRESS: must not be CLUSTER_MEDIA_ADDRESS, which the phones reach',
+    );
+  }
   if (problems.length > 0 || !voice) {
     throw new SettingsError(`Invalid voice cluster settings:\n${problems.join('\n')}`);
   }

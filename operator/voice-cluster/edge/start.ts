@@ -207,7 +207,7 @@ async function main(): Promise<void> {
   if (only !== undefined) return;
   console.log(`
 The voice cluster is running: wss://localhost:${settings.wssPort}/ (HAProxy in front of Kamailio; SIP domain ${settings.voice.domain}),
-${settings.nodes} matchmaker node(s), rtpengine with ${settings.mediaThreads} media thread(s) on ${settings.mediaAddress}.
+${settings.nodes} matchmaker node(s), rtpengine with ${settings.mediaThreads} media thread(s) on ${settings.mediaAddress} (inside ${settings.mediaInternalAddress}, ports ${settings.mediaPorts.min}-${settings.mediaPorts.max}).
   Status: http://127.0.0.1:${settings.statusPort}/status. State and logs: ${stateDir}.
   The app against it: operator/voice-cluster/README.md, "Calling through it".
   Ctrl-C, or a kill of this command, stops everything.`);

@@ -11,6 +11,7 @@ import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/cal
 import { closedByServer, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
 import { redFrame, redPayload } from './support/red_payload';
 import { passwordFor, type SipClient } from './support/sip_client';
+import { spray, talk } from './support/stranger';
 import { startTestServer } from './support/test_server';
 
 /** Short enough for tests, and a few callers from one address at most. */
@@ -332,6 +333,17 @@ const cases: Array<[string, () => Promise<void>]> = [
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect({ heardByCaller: heard(), mediaToCopier }).toEqual({ heardByCaller: 50, mediaToCopier: 0 });
+    },
+  ],
+  [
+    'a stranger spraying plain RTP, SRTP-looking junk and skip digits at the media ports of a live pair reaches neither caller, nor skips them',
+    async () => {
+      const { aMedia, bMedia } = await pairedMedia();
+      const heard = await talk(aMedia, bMedia, 50, () =>
+        spray([aMedia.serverAddress(), bMedia.serverAddress()]),
+      );
+      expect(heard).toEqual({ heardByA: 50, heardByB: 50, othersHeard: 0 });
+      expect(server.snapshot()).toMatchObject({ pairs: 1, totals: { dtmfSkips: 0 } });
     },
   ],
   [

@@ -54,6 +54,7 @@ export class DtmfEvents {
       this.binding = false;
     }
     socket.on('message', (data) => this.receive(data.toString('utf8')));
+    socket.on('error', (error) => this.logger.error({ err: error }, 'DTMF events socket failed'));
     this.socket = socket;
     this.logger.info({ port: this.address.port }, 'holding the DTMF events');
   }

@@ -24,6 +24,7 @@ import type { Logger } from 'pino';
 import type { ClusterPool, PairNotice } from '../pool/cluster_pool';
 import { closeMediaLeg, type MediaLeg, mediaState, openMediaLeg } from '../rtpengine/media_leg';
 import type { NgClient } from '../rtpengine/ng_client';
+import { NgLoadLimit } from '../rtpengine/ng_commands';
 import type { UdpAddress } from '../settings';
 import type { SipEndpoint } from './sip_endpoint';
 
@@ -204,8 +205,10 @@ export class NodeCalls {
       if (this.answering.get(branch)?.leg !== leg) return;
       this.answering.delete(branch);
       leg.transitionState(LegState.Ended);
-      logger.info({ leg: leg.id, why: (error as Error).message }, 'offer not answered');
-      return sip.reply(request, from, 503, { toTag });
+      logger.warn({ leg: leg.id, err: error }, 'offer not answered');
+      // rtpengine at its bound: the caller may try again later, as at the node's own bound.
+      const retry = error instanceof NgLoadLimit ? [{ name: 'Retry-After', value: '30' }] : [];
+      return sip.reply(request, from, 503, { toTag, headers: retry });
     }
     if (this.answering.get(branch)?.leg !== leg) {
       // Cancelled (or the node stopping) while its leg was being written: undone, no dialog.

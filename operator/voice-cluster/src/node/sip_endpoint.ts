@@ -89,6 +89,9 @@ export class SipEndpoint {
         resolve();
       });
     });
+    // A datagram that cannot be sent (no route to the edge, a name that does not resolve) is lost as
+    // on the wire: the resends and the other side's timers deal with it, and the node goes on.
+    this.socket.on('error', (error) => this.logger.error({ err: error }, 'SIP socket failed'));
   }
 
   reply(request: SipRequest, to: UdpAddress, status: number, options?: ResponseOptions): void {

@@ -1,4 +1,5 @@
-import { type NgClient, NgError, type NgMessage } from './ng_client';
+import type { NgClient } from './ng_client';
+import { MEDIA_INTERFACES, type MediaOptions, NgUnknownCall, type QueryReply } from './ng_commands';
 
 /**
  * One caller's media in rtpengine: a call of its own (the caller's Call-ID) with two sides. The WebRTC
@@ -29,18 +30,33 @@ const PARKED_PORT = 9;
 // while the browser sends its ClientHello as soon as that check succeeds, and rtpengine (which asks for
 // no cookie) answers it at once to the address it came from. Set here at the offer: set at the answer,
 // rtpengine has already begun a client's handshake and keeps to it.
-const WEBRTC_TO_PLAIN = {
+// The WebRTC side is on the phones' interface and takes media only from the address ICE checked
+// (`strict source`, and no learning from packets: rtpengine would latch, for three seconds after each
+// pairing, any address sending a packet that decrypts, an on-path copier's). The plain side is on the
+// inside interface, with RTCP on its one port (`require`: no second port). A full rtpengine answers
+// `load limit` (`supports`; a bare `error` otherwise).
+const WEBRTC_TO_PLAIN: MediaOptions = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',
   DTLS: 'off',
   'DTLS-reverse': 'passive',
-  'rtcp-mux': ['accept'],
+  'rtcp-mux': ['accept', 'require'],
   codec: { strip: ['all'], except: ['opus', 'telephone-event'] },
+  direction: [MEDIA_INTERFACES.phones, MEDIA_INTERFACES.inside],
+  'endpoint-learning': ['off'],
+  supports: ['load limit'],
+  flags: ['strict source'],
 };
 
 // `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a
-// re-point takes effect at once. The browser's answer needs no a=rtcp line with rtcp-mux.
-const PLAIN_TO_WEBRTC = { ICE: 'force', 'rtcp-mux': ['require'], flags: ['asymmetric', 'no rtcp attribute'] };
+// re-point takes effect at once; `strict source`: it takes packets from that same address only (the
+// partner's plain side), so a stranger's, or a former partner's late ones, never reach the caller. The
+// browser's answer needs no a=rtcp line with rtcp-mux.
+const PLAIN_TO_WEBRTC: MediaOptions = {
+  ICE: 'force',
+  'rtcp-mux': ['require'],
+  flags: ['asymmetric', 'strict source', 'no rtcp attribute'],
+};
 
 function mediaLine(sdp: string): { port: number; formats: string } {
   const match = /^m=audio (\d+) [^ ]+ ([^\r\n]*)$/m.exec(sdp);
@@ -94,7 +110,7 @@ export async function openMediaLeg(
 ): Promise<{ leg: MediaLeg; answerSdp: string }> {
   const base = { 'call-id': ids.callId, 'from-tag': ids.fromTag };
   const offer = await ng.request({ command: 'offer', ...base, sdp: offerSdp, ...WEBRTC_TO_PLAIN });
-  const plainSdp = String(offer.sdp);
+  const plainSdp = offer.sdp;
   const leg: MediaLeg = {
     ...ids,
     plainSdp,
@@ -103,11 +119,6 @@ export async function openMediaLeg(
   };
   const answerSdp = await answerPlainSide(ng, leg, undefined);
   return { leg, answerSdp };
-}
-
-/** rtpengine answered that it has no such call: it restarted (or timed the call out). */
-function unknownCall(error: unknown): boolean {
-  return error instanceof NgError && error.answered && /unknown call-id/i.test(error.message);
 }
 
 /**
@@ -123,7 +134,7 @@ export async function pointMediaLeg(
   try {
     await answerPlainSide(ng, leg, target);
   } catch (error) {
-    if (!unknownCall(error)) throw error;
+    if (!(error instanceof NgUnknownCall)) throw error;
   }
 }
 
@@ -141,7 +152,7 @@ async function answerPlainSide(ng: NgClient, leg: MediaLeg, target: MediaLeg | u
     sdp: plainAnswer(leg, target),
     ...PLAIN_TO_WEBRTC,
   });
-  return String(answer.sdp);
+  return answer.sdp;
 }
 
 /** What rtpengine tells of the caller's WebRTC side. */
@@ -156,11 +167,6 @@ export interface MediaState {
   transcoding: boolean;
 }
 
-interface QueriedStream {
-  flags?: string[];
-  'last packet'?: number;
-}
-
 /**
  * Reads the WebRTC side's state from rtpengine's `query` reply (`tags` → the From tag → `medias` →
  * `streams`): the one place that knows that reply's shape.
@@ -169,22 +175,20 @@ export async function mediaState(
   ng: NgClient,
   leg: Pick<MediaLeg, 'callId' | 'fromTag'>,
 ): Promise<MediaState> {
-  let reply: NgMessage;
+  let reply: QueryReply;
   try {
     reply = await ng.request({ command: 'query', 'call-id': leg.callId });
   } catch (error) {
-    if (unknownCall(error)) return { gone: true, connected: false, lastPacketSeconds: 0, transcoding: false };
+    if (error instanceof NgUnknownCall)
+      return { gone: true, connected: false, lastPacketSeconds: 0, transcoding: false };
     throw error;
   }
-  const tags = reply.tags as
-    | Record<string, { medias?: Array<{ flags?: string[]; streams?: QueriedStream[] }> }>
-    | undefined;
-  const streams = tags?.[leg.fromTag]?.medias?.flatMap((media) => media.streams ?? []) ?? [];
-  const medias = Object.values(tags ?? {}).flatMap((tag) => tag.medias ?? []);
+  const streams = reply.tags[leg.fromTag]?.medias.flatMap((media) => media.streams) ?? [];
+  const medias = Object.values(reply.tags).flatMap((tag) => tag.medias);
   return {
     gone: false,
-    transcoding: medias.some((media) => media.flags?.includes('transcoding')),
-    connected: streams.some((stream) => stream.flags?.includes('DTLS fingerprint verified')),
-    lastPacketSeconds: Math.max(0, ...streams.map((stream) => stream['last packet'] ?? 0)),
+    transcoding: medias.some((media) => media.flags.includes('transcoding')),
+    connected: streams.some((stream) => stream.flags.includes('DTLS fingerprint verified')),
+    lastPacketSeconds: Math.max(0, ...streams.map((stream) => stream['last packet'])),
   };
 }

@@ -1,7 +1,6 @@
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, headerLines } from '@parlimo/voice/sip/message';
-import pg from 'pg';
-import { pino } from 'pino';
+import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type PostgresCluster,
@@ -12,14 +11,13 @@ import {
   HEARTBEAT_MS,
   type MatchmakerNode,
   REGAINED_GRACE_MS,
-  startMatchmakerNode,
 } from '../../src/node/matchmaker_node';
 import { type MediaLeg, mediaState } from '../../src/rtpengine/media_leg';
 import { NgClient } from '../../src/rtpengine/ng_client';
-import { loadNodeSettings } from '../../src/settings';
 import { type BrowserCall, BrowserCallers, chromiumMissing } from './support/browser_caller';
-import { callerMedia, type EdgeCall, EdgeSide, hears } from './support/edge_side';
+import { callerMedia, type EdgeCall, type EdgeSide, hears } from './support/edge_side';
 import { rtpengineMissing, startRtpengine, type TestRtpengine } from './support/rtpengine';
+import { closeSurroundings, openSurroundings, startTestNode } from './support/test_nodes';
 
 // Ports of these tests: the edge's side 31300, nodes 31310+, rtpengine's control 31323, its DTMF
 // events 31324, media 31330-31399.
@@ -47,7 +45,6 @@ describe.skipIf(missing !== undefined)(
     let edge: EdgeSide;
     let nodes: MatchmakerNode[];
     let databaseUrl: string;
-    let databases = 0;
 
     beforeAll(async () => {
       postgres = startPostgresCluster();
@@ -60,47 +57,24 @@ describe.skipIf(missing !== undefined)(
     });
 
     async function startNode(index: number): Promise<MatchmakerNode> {
-      const settings = loadNodeSettings({
-        NODE_INDEX: String(index),
-        NODE_SIP_PORT: String(31310 + index),
-        EDGE_SIP_ADDRESS: `127.0.0.1:${EDGE_PORT}`,
-        RTPENGINE_NG_ADDRESS: `127.0.0.1:${NG_PORT}`,
-        DTMF_EVENTS_PORT: String(DTMF_PORT),
-        CLUSTER_DATABASE_URL: databaseUrl,
-        VOICE_SKIP_MEMORY_SECONDS: String(SKIP_MEMORY_SECONDS),
-        VOICE_STATUS_PORT: '0',
+      const node = await startTestNode(index, {
+        ports: { edge: EDGE_PORT, nodeSipBase: 31310, ng: NG_PORT, dtmf: DTMF_PORT },
+        databaseUrl,
+        limits: { mediaConnectMs: MEDIA_CONNECT_MS, mediaSilenceMs: MEDIA_SILENCE_MS },
+        environment: { VOICE_SKIP_MEMORY_SECONDS: String(SKIP_MEMORY_SECONDS) },
       });
-      const node = await startMatchmakerNode(
-        settings,
-        pino({ level: process.env.CLUSTER_TEST_LOG ?? 'silent' }),
-        { mediaConnectMs: MEDIA_CONNECT_MS, mediaSilenceMs: MEDIA_SILENCE_MS },
-      );
       nodes.push(node);
       return node;
     }
 
     beforeEach(async () => {
-      const name = `cluster_${++databases}`;
-      const admin = new pg.Client({ connectionString: postgres.url('postgres') });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      databaseUrl = postgres.url(name);
-      db = new pg.Pool({ connectionString: databaseUrl });
-      // Its idle connections are cut when the database crashes.
-      db.on('error', () => undefined);
-      edge = new EdgeSide(EDGE_PORT);
-      await edge.start();
+      ({ databaseUrl, db, edge } = await openSurroundings(postgres, EDGE_PORT));
       nodes = [];
       await startNode(0);
       await startNode(1);
     }, 30_000);
 
-    afterEach(async () => {
-      for (const node of nodes) await node.stop().catch(() => undefined);
-      await edge.close();
-      await db.end();
-    });
+    afterEach(() => closeSurroundings({ databaseUrl, db, edge }, nodes));
 
     const port = (index: number) => 31310 + index;
     const paired = async (a: EdgeCall, b: EdgeCall) => {

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { loadClusterSettings } from '../../edge/settings';
+
+describe("rtpengine's settings", () => {
+  it.each([
+    ['by default', {}, { min: 26000, max: 26499 }],
+    ['for a larger call bound', { VOICE_MAX_CALLS: '1000' }, { min: 26000, max: 27249 }],
+    ['as given', { CLUSTER_MEDIA_PORTS: '40000-40999' }, { min: 40000, max: 40999 }],
+  ])('sizes the media ports from the call bound %s', (_, environment, ports) => {
+    expect(loadClusterSettings(environment)).toMatchObject({
+      mediaAddress: '127.0.0.1',
+      mediaInternalAddress: '127.0.0.2',
+      mediaPorts: ports,
+    });
+  });
+
+  it.each([
+    [
+      'a range too small for the call bound',
+      { CLUSTER_MEDIA_PORTS: '26000-26099' },
+      /CLUSTER_MEDIA_PORTS: 26000-26099 gives 100 ports; VOICE_MAX_CALLS \(400\) needs at least 500/,
+    ],
+    [
+      'a range for a smaller call bound',
+      { CLUSTER_MEDIA_PORTS: '26000-26499', VOICE_MAX_CALLS: '401' },
+      /VOICE_MAX_CALLS \(401\) needs at least 502/,
+    ],
+    [
+      'a range that is none',
+      { CLUSTER_MEDIA_PORTS: '27000-26000' },
+      /CLUSTER_MEDIA_PORTS: must be FIRST-LAST/,
+    ],
+    ['system ports', { CLUSTER_MEDIA_PORTS: '80-2000' }, /CLUSTER_MEDIA_PORTS: must be FIRST-LAST/],
+    [
+      'plain sides on the address the phones reach',
+      { CLUSTER_MEDIA_ADDRESS: '192.0.2.7', CLUSTER_MEDIA_INTERNAL_ADDRESS: '192.0.2.7' },
+      /CLUSTER_MEDIA_INTERNAL_ADDRESS: must not be CLUSTER_MEDIA_ADDRESS/,
+    ],
+  ])('refuses %s, naming the variable', (_, environment, message) => {
+    expect(() => loadClusterSettings(environment)).toThrow(message);
+  });
+});
