@@ -2,7 +2,7 @@
 // and carry its audio both ways. The rows that both voice tiers face at their door (bad frames, floods,
 // bad digests) are one table for both, in e2e/tests/voice_hostile.spec.ts; these are the single
 // server's own: its backlog, sockets, media and offers, with its bounds shortened.
-import { createSocket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message } from 'werift';
 import { header } from '../src/sip/message';
@@ -10,7 +10,7 @@ import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
 import { closedByServer, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
 import { redFrame, redPayload } from './support/red_payload';
-import { passwordFor, type SipClient } from './support/sip_client';
+import { type AudioOffer, passwordFor, type SipClient } from './support/sip_client';
 import { startTestServer } from './support/test_server';
 
 /** Short enough for tests, and a few callers from one address at most. */
@@ -67,6 +67,32 @@ async function pairedMedia(first = '33611110041', second = '33611110042') {
 async function floodAfterFreeMessages(client: SipClient, bigMessages: number): Promise<void> {
   for (let i = 0; i < 16; i++) client.send(options(client));
   for (let i = 0; i < bigMessages; i++) client.send(options(client, 60_000));
+}
+
+/** A UDP socket on `host`, closed after the test. */
+async function boundSocket(host: string): Promise<Socket> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, host, resolve));
+  callers.track(() => socket.close());
+  return socket;
+}
+
+/** Both callers send a packet every 20 ms until `stop`. */
+function talking(a: AudioOffer, b: AudioOffer): { stop(): Promise<void> } {
+  let going = true;
+  const done = (async () => {
+    for (let i = 0; going; i++) {
+      await a.sendRtp(111, Buffer.from(`a ${i}`));
+      await b.sendRtp(111, Buffer.from(`b ${i}`));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      going = false;
+      await done;
+    },
+  };
 }
 
 const cases: Array<[string, () => Promise<void>]> = [
@@ -332,6 +358,27 @@ const cases: Array<[string, () => Promise<void>]> = [
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect({ heardByCaller: heard(), mediaToCopier }).toEqual({ heardByCaller: 50, mediaToCopier: 0 });
+    },
+  ],
+  [
+    'an on-path copier that re-sends each of the caller’s packets first, from 20 ports in turn, does not keep the relay from following the caller’s new mapping',
+    async () => {
+      const { aMedia, bMedia } = await pairedMedia();
+      const [host, port] = aMedia.serverAddress();
+      const copier = await Promise.all(Array.from({ length: 20 }, () => boundSocket('127.0.0.1')));
+      let next = 0;
+      aMedia.copiedBy((data) => copier[next++ % copier.length]!.send(data, port, host));
+      const talk = talking(aMedia, bMedia);
+      // Long enough for the copier's every port to have been checked, and some of them again.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await aMedia.rebind();
+      const heardBefore = aMedia.received.length;
+      // A generous bound: it takes about 50 ms here; what this catches is a move that never comes.
+      for (let wait = 0; wait < 250 && aMedia.received.length <= heardBefore; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await talk.stop();
+      expect(aMedia.received.length).toBeGreaterThan(heardBefore);
     },
   ],
   [
