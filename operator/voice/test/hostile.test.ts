@@ -3,6 +3,7 @@
 // bad digests) are one table for both, in e2e/tests/voice_hostile.spec.ts; these are the single
 // server's own: its backlog, sockets, media and offers, with its bounds shortened.
 import { createSocket, type Socket } from 'node:dgram';
+import type { Socket as TcpSocket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message } from 'werift';
 import { header } from '../src/sip/message';
@@ -17,6 +18,7 @@ import { startTestServer } from './support/test_server';
 const LIMITS = {
   connectionsPerAddress: 6,
   pendingSocketsPerAddress: 4,
+  pendingSockets: 40,
   callsPerAddress: 3,
   callsPerConnection: 2,
   backlogMessages: 8,
@@ -67,6 +69,60 @@ async function pairedMedia(first = '33611110041', second = '33611110042') {
 async function floodAfterFreeMessages(client: SipClient, bigMessages: number): Promise<void> {
   for (let i = 0; i < 16; i++) client.send(options(client));
   for (let i = 0; i < bigMessages; i++) client.send(options(client, 60_000));
+}
+
+/** Times long enough that only the bound on sockets that are not WebSockets yet closes idle ones. */
+async function withLongHandshakeTimes(): Promise<void> {
+  await server.stop();
+  server = await startTestServer(
+    {},
+    { ...LIMITS, tlsHandshakeMs: 10_000, requestMs: 10_000, idleMs: 10_000 },
+  );
+}
+
+/**
+ * `perAddress` idle sockets from each of `addresses` (every other one through its TLS handshake); each
+ * one the server closes is opened again at once, as by a flood that costs nothing. Counts how many
+ * the server closed.
+ */
+function idleFlood(addresses: string[], perAddress: number): { closed(): number; stop(): void } {
+  const open = new Set<TcpSocket>();
+  let closed = 0;
+  let going = true;
+  const keepOpen = async (address: string, tls: boolean): Promise<void> => {
+    while (going) {
+      const socket = await (tls
+        ? tlsSocket(server.ports.wss, address)
+        : tcpSocket(server.ports.wss, address)
+      ).catch(() => undefined);
+      if (socket) {
+        open.add(socket);
+        await closedByServer(socket);
+        open.delete(socket);
+      }
+      if (going) closed += 1;
+    }
+  };
+  addresses.forEach((address, a) => {
+    for (let i = 0; i < perAddress; i++) void keepOpen(address, (a + i) % 2 === 1);
+  });
+  const stop = (): void => {
+    going = false;
+    for (const socket of open) socket.destroy();
+  };
+  callers.track(stop);
+  return { closed: () => closed, stop };
+}
+
+/** Loopback addresses other than 127.0.0.1, where the callers are. */
+const loopback = (count: number, first = 2) =>
+  Array.from({ length: count }, (_, i) => `127.0.0.${first + i}`);
+
+/** Waits until `check` holds, at most `ms`. */
+async function within(ms: number, check: () => boolean): Promise<void> {
+  for (const end = performance.now() + ms; !check() && performance.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** A UDP socket on `host`, closed after the test. */
@@ -218,6 +274,45 @@ const cases: Array<[string, () => Promise<void>]> = [
       for (const socket of sockets) socket.destroy();
       // The server sees them go a moment later.
       await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+  ],
+  [
+    'sockets beyond the server’s bound on those that are not WebSockets yet go from the addresses that hold the most: a caller that holds one, idle meanwhile, is still served',
+    async () => {
+      await withLongHandshakeTimes();
+      // The caller's socket is the oldest and the most idle: its TLS starts only once the flood is on.
+      const caller = await tcpSocket(server.ports.wss);
+      callers.track(() => caller.destroy());
+      const perAddress = LIMITS.connectionsPerAddress + LIMITS.pendingSocketsPerAddress;
+      const flood = idleFlood(loopback(8), perAddress);
+      await within(3000, () => flood.closed() >= 8 * perAddress - LIMITS.pendingSockets);
+      expect(flood.closed()).toBeGreaterThanOrEqual(8 * perAddress - LIMITS.pendingSockets);
+      expect(caller.destroyed).toBe(false);
+      const { raw, status } = await RawWebSocket.open(server.ports.wss, {}, { from: caller });
+      raw.close();
+      flood.stop();
+      expect(status).toBe(101);
+    },
+  ],
+  [
+    'idle sockets from 60 addresses, opened again as fast as the server closes them, go before a caller whose request comes slowly, and before callers who call',
+    async () => {
+      await withLongHandshakeTimes();
+      const flood = idleFlood(loopback(60), 1);
+      await within(3000, () => flood.closed() >= 60 - LIMITS.pendingSockets);
+      expect(flood.closed()).toBeGreaterThanOrEqual(60 - LIMITS.pendingSockets);
+      // About a round trip of 20 ms between the pieces of its request.
+      const { raw, status } = await RawWebSocket.open(
+        server.ports.wss,
+        {},
+        { drip: { bytes: 8, everyMs: 20 } },
+      );
+      raw.close();
+      expect(status).toBe(101);
+      const { aMedia, bMedia } = await pairedMedia();
+      await carries(aMedia, bMedia, 'a during the flood');
+      await carries(bMedia, aMedia, 'b during the flood');
+      flood.stop();
     },
   ],
   [
