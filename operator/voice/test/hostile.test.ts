@@ -477,6 +477,42 @@ const cases: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    'a packet 30,000 or 40,000 ahead in a caller’s own stream reaches its partner at most 100 numbers on, and the partner then hears its next partner',
+    async () => {
+      for (const [jump, users] of [
+        [30_000, ['33611110051', '33611110052', '33611110053']],
+        [40_000, ['33611110054', '33611110055', '33611110056']],
+      ] as const) {
+        const { a, aMedia, bMedia } = await pairedMedia(users[0], users[1]);
+        for (let i = 0; i < 5; i++) await aMedia.sendRtp(111, Buffer.from(`a ${i}`));
+        aMedia.lose(jump - 1);
+        // The SRTP of the TypeScript path takes a jump past half the numbers for an old packet, and
+        // drops it with what follows: then nothing of it reaches B, which is as good.
+        for (let i = 0; i < 5; i++) await aMedia.sendRtp(111, Buffer.from(`a after the jump ${i}`));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        a.close();
+        await until(() => server.snapshot().waiting === 1);
+        const cMedia = await callers.mediaCall(await callers.registered(users[2]));
+        await until(() => server.snapshot().pairs === 1);
+        const text = `c after a jump of ${jump}`;
+        const heard = () => bMedia.received.map(String).includes(text);
+        for (let i = 0; i < 100 && !heard(); i++) {
+          await cMedia.sendRtp(111, Buffer.from(text));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const numbers = bMedia.receivedSequenceNumbers;
+        const steps = numbers.slice(1).map((n, i) => (n - numbers[i]!) & 0xffff);
+        expect({ jump, heard: heard(), longSteps: steps.filter((step) => step < 1 || step > 100) }).toEqual({
+          jump,
+          heard: true,
+          longSteps: [],
+        });
+        await callers.cleanUp();
+        await until(() => server.snapshot().calls === 0);
+      }
+    },
+  ],
+  [
     'a leg whose caller closes its DTLS gets a BYE, and its partner goes back to the pool',
     async () => {
       const { a, aMedia } = await pairedMedia();

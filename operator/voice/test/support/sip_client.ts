@@ -194,8 +194,8 @@ export interface AudioOffer {
   accept(answerSdp: string): Promise<void>;
   /** Sends one RTP packet of `payloadType` (once connected), numbered after the previous one. */
   sendRtp(payloadType: number, payload: Buffer, timestamp?: number): Promise<void>;
-  /** Lets one sequence number go by unsent, as a packet lost on the caller's link. */
-  lose(): void;
+  /** Lets `count` sequence numbers (one unless given) go by unsent, as packets lost on the caller's link. */
+  lose(count?: number): void;
   /** Starts werift's sender reports (RTCP, about once a second), which otherwise wait for its first RTP. */
   reportOnly(): void;
   /**
@@ -340,8 +340,8 @@ export async function audioOffer(audio: OfferedAudio = { opus: 111 }): Promise<A
       });
       await sender.dtlsTransport.sendRtp(payload, header);
     },
-    lose: () => {
-      sequenceNumber++;
+    lose: (count = 1) => {
+      sequenceNumber += count;
     },
     reportOnly: () => void sender.runRtcp(),
     received,
