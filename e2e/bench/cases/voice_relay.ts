@@ -15,7 +15,7 @@ import type { WorkerCommand, WorkerInput } from '../voice_relay/caller_worker';
 import { FRAME_MS, type Reception } from '../voice_relay/synthetic_caller';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
-const PORTS = { wss: 18443, stun: 13478, status: 18444 };
+export const PORTS = { wss: 18443, stun: 13478, status: 18444 };
 const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512, 576, 640, 704, 768];
 /** A core busier than this is saturated: its backlog grows even before packets are lost. */
 export const SATURATED_PERCENT = 95;
@@ -55,7 +55,7 @@ interface Listening {
 }
 
 /** The server's `listening` line; its later output is read and dropped, so that it never blocks. */
-function listening(server: ChildProcess): Promise<Listening> {
+export function listening(server: ChildProcess): Promise<Listening> {
   return new Promise((resolve) => {
     let pending = '';
     const read = (chunk: Buffer) => {
@@ -102,7 +102,7 @@ async function status(): Promise<Status | undefined> {
   }
 }
 
-function startServer(dataDir: string, core: number | undefined): ChildProcess {
+export function startServer(dataDir: string, core: number | undefined): ChildProcess {
   const nodeArgs = ['--import', 'tsx', 'operator/voice/src/server.ts'];
   const [command, args] =
     core !== undefined ? pinned(String(core), process.execPath, nodeArgs) : [process.execPath, nodeArgs];

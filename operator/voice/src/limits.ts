@@ -1,6 +1,7 @@
 /**
  * Every bound the server puts on one peer or on itself. The README's "Limits" section states them; the
- * first three are settings, the rest fixed (tests shorten the times).
+ * first four and the skip memory are settings, the rest fixed (tests shorten the times). A peer's
+ * "address" is its IPv4 address, or its IPv6 network of `ipv6PrefixBits` bits.
  */
 export interface Limits {
   /** WebSocket connections open at once from one IP address. */
@@ -9,9 +10,13 @@ export interface Limits {
   callsPerAddress: number;
   /** Calls at once on the whole server: each holds about two descriptors (UDP socket, timers aside). */
   calls: number;
+  /** TCP sockets on the whole server that have not (yet) become WebSockets. */
+  pendingSockets: number;
+  /** How much of an IPv6 address names one client: a subscriber is given a whole /64. */
+  ipv6PrefixBits: number;
   /** Calls at once on one connection: the app places one, a second may overlap while the first ends. */
   callsPerConnection: number;
-  /** TCP sockets from one address that have not (yet) become WebSockets. */
+  /** TCP sockets one address may hold beyond its `connectionsPerAddress` WebSockets (not upgraded yet). */
   pendingSocketsPerAddress: number;
   /** Largest WebSocket frame (SIP messages are a few KiB). */
   frameBytes: number;
@@ -38,6 +43,8 @@ export const defaultLimits: Limits = {
   connectionsPerAddress: 16,
   callsPerAddress: 16,
   calls: 400,
+  pendingSockets: 1024,
+  ipv6PrefixBits: 64,
   callsPerConnection: 2,
   pendingSocketsPerAddress: 8,
   frameBytes: 64 * 1024,

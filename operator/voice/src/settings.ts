@@ -37,6 +37,8 @@ const environmentSchema = z
     VOICE_MAX_CONNECTIONS_PER_ADDRESS: count(defaultLimits.connectionsPerAddress),
     VOICE_MAX_CALLS_PER_ADDRESS: count(defaultLimits.callsPerAddress),
     VOICE_MAX_CALLS: count(defaultLimits.calls),
+    VOICE_MAX_PENDING_CONNECTIONS: count(defaultLimits.pendingSockets),
+    VOICE_IPV6_CLIENT_PREFIX: z.coerce.number().int().min(32).max(128).default(defaultLimits.ipv6PrefixBits),
     VOICE_SKIP_MEMORY_SECONDS: z.coerce
       .number()
       .int()
@@ -121,6 +123,8 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Voic
       connectionsPerAddress: env.VOICE_MAX_CONNECTIONS_PER_ADDRESS,
       callsPerAddress: env.VOICE_MAX_CALLS_PER_ADDRESS,
       calls: env.VOICE_MAX_CALLS,
+      pendingSockets: env.VOICE_MAX_PENDING_CONNECTIONS,
+      ipv6PrefixBits: env.VOICE_IPV6_CLIENT_PREFIX,
       skipMemoryMs: env.VOICE_SKIP_MEMORY_SECONDS * 1000,
     },
   };

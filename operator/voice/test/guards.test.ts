@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FailureGuard } from '../src/auth/failure_guard';
+import { clientKey } from '../src/transport/client_key';
 import { FloodGuard } from '../src/transport/flood_guard';
 
 describe('authentication failures of one connection', () => {
@@ -38,5 +39,24 @@ describe('message flood limit', () => {
     for (let i = 0; i < 16; i++) guard.admit();
     at(2000);
     expect(guard.admit()).toEqual({ action: 'handle', delayMs: 0 });
+  });
+});
+
+describe('what the per-address bounds count as one address', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', 64, '203.0.113.7'],
+    [
+      'an IPv4 address mapped into IPv6, as a dual-stack socket gives it',
+      '::ffff:203.0.113.7',
+      64,
+      '203.0.113.7',
+    ],
+    ['an IPv6 address: its /64', '2001:db8:1:2:a:b:c:d', 64, '2001:db8:1:2::/64'],
+    ['another address of that /64, spelt in capitals', '2001:DB8:1:2::9', 64, '2001:db8:1:2::/64'],
+    ['an IPv6 address with a shorter prefix set', '2001:db8:1:2:a:b:c:d', 56, '2001:db8:1::/56'],
+    ['an IPv6 address with the prefix set to 128', '2001:db8:1:2:a:b:c:d', 128, '2001:db8:1:2:a:b:c:d'],
+    ['something that is no address', 'unknown', 64, 'unknown'],
+  ])('%s', (_, address, prefix, key) => {
+    expect(clientKey(address, prefix)).toBe(key);
   });
 });

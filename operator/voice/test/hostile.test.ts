@@ -2,7 +2,8 @@
 // and carry its audio both ways. The rows that both voice tiers face at their door (bad frames, floods,
 // bad digests) are one table for both, in e2e/tests/voice_hostile.spec.ts; these are the single
 // server's own: its backlog, sockets, media and offers, with its bounds shortened.
-import { createSocket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
+import type { Socket as TcpSocket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message } from 'werift';
 import { header } from '../src/sip/message';
@@ -10,7 +11,7 @@ import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
 import { closedByServer, RawWebSocket, tcpSocket, tlsSocket } from './support/raw_socket';
 import { redFrame, redPayload } from './support/red_payload';
-import { passwordFor, type SipClient } from './support/sip_client';
+import { type AudioOffer, passwordFor, type SipClient } from './support/sip_client';
 import { spray, talk } from './support/stranger';
 import { startTestServer } from './support/test_server';
 
@@ -18,6 +19,7 @@ import { startTestServer } from './support/test_server';
 const LIMITS = {
   connectionsPerAddress: 6,
   pendingSocketsPerAddress: 4,
+  pendingSockets: 40,
   callsPerAddress: 3,
   callsPerConnection: 2,
   backlogMessages: 8,
@@ -68,6 +70,86 @@ async function pairedMedia(first = '33611110041', second = '33611110042') {
 async function floodAfterFreeMessages(client: SipClient, bigMessages: number): Promise<void> {
   for (let i = 0; i < 16; i++) client.send(options(client));
   for (let i = 0; i < bigMessages; i++) client.send(options(client, 60_000));
+}
+
+/** Times long enough that only the bound on sockets that are not WebSockets yet closes idle ones. */
+async function withLongHandshakeTimes(): Promise<void> {
+  await server.stop();
+  server = await startTestServer(
+    {},
+    { ...LIMITS, tlsHandshakeMs: 10_000, requestMs: 10_000, idleMs: 10_000 },
+  );
+}
+
+/**
+ * `perAddress` idle sockets from each of `addresses` (every other one through its TLS handshake); each
+ * one the server closes is opened again at once, as by a flood that costs nothing. Counts how many
+ * the server closed.
+ */
+function idleFlood(addresses: string[], perAddress: number): { closed(): number; stop(): void } {
+  const open = new Set<TcpSocket>();
+  let closed = 0;
+  let going = true;
+  const keepOpen = async (address: string, tls: boolean): Promise<void> => {
+    while (going) {
+      const socket = await (tls
+        ? tlsSocket(server.ports.wss, address)
+        : tcpSocket(server.ports.wss, address)
+      ).catch(() => undefined);
+      if (socket) {
+        open.add(socket);
+        await closedByServer(socket);
+        open.delete(socket);
+      }
+      if (going) closed += 1;
+    }
+  };
+  addresses.forEach((address, a) => {
+    for (let i = 0; i < perAddress; i++) void keepOpen(address, (a + i) % 2 === 1);
+  });
+  const stop = (): void => {
+    going = false;
+    for (const socket of open) socket.destroy();
+  };
+  callers.track(stop);
+  return { closed: () => closed, stop };
+}
+
+/** Loopback addresses other than 127.0.0.1, where the callers are. */
+const loopback = (count: number, first = 2) =>
+  Array.from({ length: count }, (_, i) => `127.0.0.${first + i}`);
+
+/** Waits until `check` holds, at most `ms`. */
+async function within(ms: number, check: () => boolean): Promise<void> {
+  for (const end = performance.now() + ms; !check() && performance.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A UDP socket on `host`, closed after the test. */
+async function boundSocket(host: string): Promise<Socket> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, host, resolve));
+  callers.track(() => socket.close());
+  return socket;
+}
+
+/** Both callers send a packet every 20 ms until `stop`. */
+function talking(a: AudioOffer, b: AudioOffer): { stop(): Promise<void> } {
+  let going = true;
+  const done = (async () => {
+    for (let i = 0; going; i++) {
+      await a.sendRtp(111, Buffer.from(`a ${i}`));
+      await b.sendRtp(111, Buffer.from(`b ${i}`));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      going = false;
+      await done;
+    },
+  };
 }
 
 const cases: Array<[string, () => Promise<void>]> = [
@@ -193,6 +275,45 @@ const cases: Array<[string, () => Promise<void>]> = [
       for (const socket of sockets) socket.destroy();
       // The server sees them go a moment later.
       await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+  ],
+  [
+    'sockets beyond the server’s bound on those that are not WebSockets yet go from the addresses that hold the most: a caller that holds one, idle meanwhile, is still served',
+    async () => {
+      await withLongHandshakeTimes();
+      // The caller's socket is the oldest and the most idle: its TLS starts only once the flood is on.
+      const caller = await tcpSocket(server.ports.wss);
+      callers.track(() => caller.destroy());
+      const perAddress = LIMITS.connectionsPerAddress + LIMITS.pendingSocketsPerAddress;
+      const flood = idleFlood(loopback(8), perAddress);
+      await within(3000, () => flood.closed() >= 8 * perAddress - LIMITS.pendingSockets);
+      expect(flood.closed()).toBeGreaterThanOrEqual(8 * perAddress - LIMITS.pendingSockets);
+      expect(caller.destroyed).toBe(false);
+      const { raw, status } = await RawWebSocket.open(server.ports.wss, {}, { from: caller });
+      raw.close();
+      flood.stop();
+      expect(status).toBe(101);
+    },
+  ],
+  [
+    'idle sockets from 60 addresses, opened again as fast as the server closes them, go before a caller whose request comes slowly, and before callers who call',
+    async () => {
+      await withLongHandshakeTimes();
+      const flood = idleFlood(loopback(60), 1);
+      await within(3000, () => flood.closed() >= 60 - LIMITS.pendingSockets);
+      expect(flood.closed()).toBeGreaterThanOrEqual(60 - LIMITS.pendingSockets);
+      // About a round trip of 20 ms between the pieces of its request.
+      const { raw, status } = await RawWebSocket.open(
+        server.ports.wss,
+        {},
+        { drip: { bytes: 8, everyMs: 20 } },
+      );
+      raw.close();
+      expect(status).toBe(101);
+      const { aMedia, bMedia } = await pairedMedia();
+      await carries(aMedia, bMedia, 'a during the flood');
+      await carries(bMedia, aMedia, 'b during the flood');
+      flood.stop();
     },
   ],
   [
@@ -344,6 +465,63 @@ const cases: Array<[string, () => Promise<void>]> = [
       );
       expect(heard).toEqual({ heardByA: 50, heardByB: 50, othersHeard: 0 });
       expect(server.snapshot()).toMatchObject({ pairs: 1, totals: { dtmfSkips: 0 } });
+    },
+  ],
+  [
+    'an on-path copier that re-sends each of the caller’s packets first, from 20 ports in turn, does not keep the relay from following the caller’s new mapping',
+    async () => {
+      const { aMedia, bMedia } = await pairedMedia();
+      const [host, port] = aMedia.serverAddress();
+      const copier = await Promise.all(Array.from({ length: 20 }, () => boundSocket('127.0.0.1')));
+      let next = 0;
+      aMedia.copiedBy((data) => copier[next++ % copier.length]!.send(data, port, host));
+      const speaking = talking(aMedia, bMedia);
+      // Long enough for the copier's every port to have been checked, and some of them again.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await aMedia.rebind();
+      const heardBefore = aMedia.received.length;
+      // A generous bound: it takes about 50 ms here; what this catches is a move that never comes.
+      for (let wait = 0; wait < 250 && aMedia.received.length <= heardBefore; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await speaking.stop();
+      expect(aMedia.received.length).toBeGreaterThan(heardBefore);
+    },
+  ],
+  [
+    'a packet 30,000 or 40,000 ahead in a caller’s own stream reaches its partner at most 100 numbers on, and the partner then hears its next partner',
+    async () => {
+      for (const [jump, users] of [
+        [30_000, ['33611110051', '33611110052', '33611110053']],
+        [40_000, ['33611110054', '33611110055', '33611110056']],
+      ] as const) {
+        const { a, aMedia, bMedia } = await pairedMedia(users[0], users[1]);
+        for (let i = 0; i < 5; i++) await aMedia.sendRtp(111, Buffer.from(`a ${i}`));
+        aMedia.lose(jump - 1);
+        // The SRTP of the TypeScript path takes a jump past half the numbers for an old packet, and
+        // drops it with what follows: then nothing of it reaches B, which is as good.
+        for (let i = 0; i < 5; i++) await aMedia.sendRtp(111, Buffer.from(`a after the jump ${i}`));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        a.close();
+        await until(() => server.snapshot().waiting === 1);
+        const cMedia = await callers.mediaCall(await callers.registered(users[2]));
+        await until(() => server.snapshot().pairs === 1);
+        const text = `c after a jump of ${jump}`;
+        const heard = () => bMedia.received.map(String).includes(text);
+        for (let i = 0; i < 100 && !heard(); i++) {
+          await cMedia.sendRtp(111, Buffer.from(text));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const numbers = bMedia.receivedSequenceNumbers;
+        const steps = numbers.slice(1).map((n, i) => (n - numbers[i]!) & 0xffff);
+        expect({ jump, heard: heard(), longSteps: steps.filter((step) => step < 1 || step > 100) }).toEqual({
+          jump,
+          heard: true,
+          longSteps: [],
+        });
+        await callers.cleanUp();
+        await until(() => server.snapshot().calls === 0);
+      }
     },
   ],
   [

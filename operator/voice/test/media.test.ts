@@ -141,6 +141,32 @@ describe('RTP rewriting for one continuous stream', () => {
       [from('a', 0, 1, 65534), from('a', 1, 1, 65534), from('a', 3, 1, 65534)],
       [0, 1, 3],
     ],
+    ['a gap of 100 upstream stays a gap', [from('a', 0), from('a', 1), from('a', 101)], [0, 1, 101]],
+    [
+      'a jump 30,000 ahead becomes a gap of 100, and the line goes on from it',
+      [from('a', 0), from('a', 1), from('a', 30_001), from('a', 30_002), from('a', 30_000)],
+      [0, 1, 101, 102, 100],
+    ],
+    [
+      'a jump 40,000 ahead (past half the numbers) too, across the wrap of the source’s',
+      [
+        from('a', 0, 1, 30_000),
+        from('a', 1, 1, 30_000),
+        from('a', 40_001, 1, 30_000),
+        from('a', 40_002, 1, 30_000),
+      ],
+      [0, 1, 101, 102],
+    ],
+    [
+      'after a jump, the next partner follows on by one',
+      [from('a', 0), from('a', 40_000), from('a', 40_001), from('b', 7, 9)],
+      [0, 100, 101, 102],
+    ],
+    [
+      'a telephone event that jumps ahead is not taken out: the audio after it starts anew',
+      [from('a', 0), ['takeOut', 'a', 1, 30_000], from('a', 30_001), from('a', 30_002)],
+      [0, 100, 101],
+    ],
   ])('sequence numbers: %s', (_, steps, expected) => {
     expect(rewrite(steps).map((h) => h.sequence)).toEqual(expected);
   });
@@ -156,6 +182,13 @@ describe('RTP rewriting for one continuous stream', () => {
       { sequence: 4, timestamp: 3 * 960 + 48 * (20_000 - 60), marker: true },
       { sequence: 5, timestamp: 3 * 960 + 48 * (20_000 - 60) + 960, marker: false },
     ]);
+  });
+
+  it('starts the timestamp line anew after a jump, by the time that passed, and marks it', () => {
+    const rewriter = new RtpRewriter();
+    const last = rewriter.next('a', 1, 10, 5000, 100);
+    const jump = rewriter.next('a', 1, 40_010, 5000 + 960 * 40_000, 120);
+    expect([(jump.timestamp - last.timestamp) >>> 0, jump.marker]).toEqual([960, true]);
   });
 
   it.each([

@@ -20,7 +20,14 @@ describe('settings', () => {
       passwordScheme: developmentScheme,
       developmentScheme: true,
       logLevel: 'info',
-      limits: { connectionsPerAddress: 16, callsPerAddress: 16, calls: 400, skipMemoryMs: 180_000 },
+      limits: {
+        connectionsPerAddress: 16,
+        callsPerAddress: 16,
+        calls: 400,
+        pendingSockets: 1024,
+        ipv6PrefixBits: 64,
+        skipMemoryMs: 180_000,
+      },
     });
     expect([...settings.allowedOrigins]).toEqual(['http://localhost:5173', 'http://127.0.0.1:5173']);
     expect(settings.tls).toBeUndefined();
@@ -41,11 +48,24 @@ describe('settings', () => {
     expect(settings.developmentScheme).toBe(false);
     expect([...settings.allowedOrigins]).toEqual(['https://app.example', 'https://localhost']);
     expect(loadSettings({ VOICE_SKIP_MEMORY_SECONDS: '0' }).limits.skipMemoryMs).toBe(0);
+    expect(
+      loadSettings({ VOICE_MAX_PENDING_CONNECTIONS: '300', VOICE_IPV6_CLIENT_PREFIX: '56' }).limits,
+    ).toMatchObject({ pendingSockets: 300, ipv6PrefixBits: 56 });
   });
 
   it.each([
     ['a port out of range', { VOICE_PORT: '70000' }, /VOICE_PORT/],
     ['a negative skip memory', { VOICE_SKIP_MEMORY_SECONDS: '-1' }, /VOICE_SKIP_MEMORY_SECONDS/],
+    [
+      'an IPv6 client prefix beyond 128 bits',
+      { VOICE_IPV6_CLIENT_PREFIX: '129' },
+      /VOICE_IPV6_CLIENT_PREFIX/,
+    ],
+    [
+      'no bound on sockets not upgraded yet',
+      { VOICE_MAX_PENDING_CONNECTIONS: '0' },
+      /VOICE_MAX_PENDING_CONNECTIONS/,
+    ],
     ['a media address that is no IPv4 address', { VOICE_MEDIA_ADDRESS: 'localhost' }, /VOICE_MEDIA_ADDRESS/],
     [
       'a certificate without its key',

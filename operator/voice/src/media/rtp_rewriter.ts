@@ -1,15 +1,22 @@
 import { randomInt } from 'node:crypto';
+import { REPLAY_WINDOW } from './replay_window';
 
 /** Header fields a relayed packet is given on its way out. */
 export interface RewrittenHeader {
   sequenceNumber: number;
   timestamp: number;
-  /** Set on the first packet from a new source: the receiver starts a new talk spurt. */
+  /** Set on the first packet from a new source, or after a jump: the receiver starts a new talk spurt. */
   marker: boolean;
 }
 
 const OPUS_CLOCK_RATE = 48_000;
 const FRAME_SAMPLES = 960;
+/**
+ * The longest step forward a relayed stream takes (2 s of 20 ms frames): every receiver's guess of
+ * the roll-over counter follows it, werift's too, which counts a wrap only from above 65435 to below
+ * 100 (RFC 3711's follows steps of up to 2^15).
+ */
+const MAX_STEP = 100;
 
 /** Whether sequence number `a` comes before `b`, modulo 2^16. */
 const before = (a: number, b: number): boolean => ((a - b) & 0x8000) !== 0 && a !== b;
@@ -21,7 +28,11 @@ const before = (a: number, b: number): boolean => ((a - b) & 0x8000) !== 0 && a 
  * are chosen so that its first packet follows the last one sent (sequence number plus one, timestamp
  * moved on by the wall-clock time since, at least one frame): a switch looks like neither a loss nor
  * a pause. A packet of the source that is not relayed (a telephone event) is taken out of the offset,
- * so that it does not look lost either.
+ * so that it does not look lost either. A jump further ahead than `MAX_STEP` in a source's numbering
+ * (a sender's fault, or a caller's doing) starts its line anew as a switch does, but `MAX_STEP` on:
+ * a bounded gap. Relayed as it came, a jump past half the numbers would look to the receiver like a
+ * packet from the past, and whatever came next (the next partner's audio, one number after the last
+ * sent before it) would be under a roll-over counter the receiver cannot guess.
  */
 export class RtpRewriter {
   private lastSequenceNumber = randomInt(0x10000);
@@ -47,7 +58,11 @@ export class RtpRewriter {
     atMs: number,
   ): RewrittenHeader {
     const changed = source !== this.source || ssrc !== this.ssrc;
-    if (changed) {
+    // A packet that passed the replay list is at most its window behind the newest: one further
+    // behind is one more than half the numbers ahead.
+    const ahead = (sequenceNumber - this.newest) & 0xffff;
+    const jumped = !changed && ahead > MAX_STEP && ahead < 0x10000 - REPLAY_WINDOW;
+    if (changed || jumped) {
       const elapsed =
         this.lastAtMs === undefined ? 0 : Math.round(((atMs - this.lastAtMs) * OPUS_CLOCK_RATE) / 1000);
       const start =
@@ -55,13 +70,13 @@ export class RtpRewriter {
           ? this.lastTimestamp
           : this.lastTimestamp + Math.max(FRAME_SAMPLES, elapsed);
       this.timestampOffset = (start - timestamp) >>> 0;
-      this.sequenceOffset = (this.lastSequenceNumber + 1 - sequenceNumber) & 0xffff;
+      this.sequenceOffset = (this.lastSequenceNumber + (jumped ? MAX_STEP : 1) - sequenceNumber) & 0xffff;
       this.source = source;
       this.ssrc = ssrc;
       this.newest = sequenceNumber;
       this.takenOutFrom = undefined;
     }
-    const late = !changed && before(sequenceNumber, this.newest);
+    const late = !changed && !jumped && before(sequenceNumber, this.newest);
     const offset =
       late && this.takenOutFrom !== undefined && before(sequenceNumber, this.takenOutFrom)
         ? this.offsetBefore
@@ -74,15 +89,17 @@ export class RtpRewriter {
       this.lastTimestamp = outTimestamp;
       this.lastAtMs = atMs;
     }
-    return { sequenceNumber: outSequenceNumber, timestamp: outTimestamp, marker: changed };
+    return { sequenceNumber: outSequenceNumber, timestamp: outTimestamp, marker: changed || jumped };
   }
 
   /**
    * A packet of the current source that is not relayed: later packets move down by one. One that comes
-   * after newer packets were sent would make two packets share a number: its place stays a gap.
+   * after newer packets were sent would make two packets share a number: its place stays a gap. One
+   * that jumps ahead is left for the next relayed packet to start the line anew.
    */
   takeOut(source: unknown, ssrc: number, sequenceNumber: number): void {
-    if (source !== this.source || ssrc !== this.ssrc || !before(this.newest, sequenceNumber)) return;
+    const ahead = (sequenceNumber - this.newest) & 0xffff;
+    if (source !== this.source || ssrc !== this.ssrc || ahead === 0 || ahead > MAX_STEP) return;
     if (this.takenOutFrom === undefined || this.lastTakenOut !== ((sequenceNumber - 1) & 0xffff)) {
       this.takenOutFrom = sequenceNumber;
       this.offsetBefore = this.sequenceOffset;

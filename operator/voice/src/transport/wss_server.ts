@@ -8,6 +8,8 @@ import type { Listening } from '../listening';
 import type { Logger } from '../log';
 import { AddressCounts } from './address_counts';
 import type { TlsFiles } from './certificate';
+import { clientKey } from './client_key';
+import { PendingSockets, peerOf } from './pending_sockets';
 
 /** Options of {@link startWssServer}. */
 export interface WssOptions {
@@ -19,7 +21,8 @@ export interface WssOptions {
   allowedOrigins: ReadonlySet<string>;
   limits: Limits;
   logger: Logger;
-  onConnection(socket: WebSocket, remoteAddress: string): void;
+  /** `client` is what the per-address bounds count the peer as: its address, or its IPv6 network. */
+  onConnection(socket: WebSocket, client: string): void;
 }
 
 const PING_INTERVAL_MS = 30_000;
@@ -41,9 +44,11 @@ function offersSip(request: IncomingMessage): boolean {
  */
 export async function startWssServer(options: WssOptions): Promise<Listening> {
   const { limits, logger } = options;
-  /** Every TCP socket, from accept to close, and the WebSockets among them. */
+  const clientOf = (address: string | undefined) => clientKey(address ?? '', limits.ipv6PrefixBits);
+  /** Every TCP socket of each client, from accept to close, and the WebSockets among them. */
   const sockets = new AddressCounts();
   const webSockets = new AddressCounts();
+  const pending = new PendingSockets(limits.pendingSockets);
   const alive = new WeakSet<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -101,39 +106,45 @@ export async function startWssServer(options: WssOptions): Promise<Listening> {
     socket.destroy();
   });
 
-  // Before TLS: a bound on the sockets of one address, whatever state they are in.
+  // Before TLS: a bound on the sockets of one client, whatever state they are in, and one on all
+  // the sockets that are not WebSockets yet.
   https.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
     socket.on('error', () => socket.destroy());
-    if (sockets.get(address) >= limits.connectionsPerAddress + limits.pendingSocketsPerAddress) {
-      logger.debug({ address }, 'too many sockets from one address');
+    // Gone already (reset before it was accepted).
+    if (socket.remoteAddress === undefined) return socket.destroy();
+    const client = clientOf(socket.remoteAddress);
+    if (sockets.get(client) >= limits.connectionsPerAddress + limits.pendingSocketsPerAddress) {
+      logger.debug({ client }, 'too many sockets from one address');
       socket.destroy();
       return;
     }
-    sockets.add(address);
-    socket.once('close', () => sockets.remove(address));
+    sockets.add(client);
+    socket.once('close', () => sockets.remove(client));
+    pending.admit(socket, client);
   });
 
   https.on('upgrade', (request, socket, head) => {
     requestArrived(socket);
     // The HTTP server stops watching the socket's errors once it is handed over.
     socket.on('error', () => socket.destroy());
-    const address = request.socket.remoteAddress ?? '';
+    const client = clientOf(request.socket.remoteAddress);
     if (request.url !== '/') return refuse(socket, '404 Not Found');
     if (!options.allowedOrigins.has(request.headers.origin ?? '')) return refuse(socket, '403 Forbidden');
     if (!offersSip(request)) return refuse(socket, '400 Bad Request');
-    if (webSockets.get(address) >= limits.connectionsPerAddress) {
+    if (webSockets.get(client) >= limits.connectionsPerAddress) {
       return refuse(socket, '429 Too Many Requests');
     }
+    const peer = peerOf(request.socket);
     // Counted only once the handshake has succeeded: a refused one must leave nothing behind.
     wss.handleUpgrade(request, socket, head, (ws) => {
-      webSockets.add(address);
+      pending.release(peer);
+      webSockets.add(client);
       alive.add(ws);
-      ws.on('error', (error) => logger.info({ address, err: error.message }, 'WebSocket protocol error'));
+      ws.on('error', (error) => logger.info({ client, err: error.message }, 'WebSocket protocol error'));
       ws.on('pong', () => alive.add(ws));
-      ws.once('close', () => webSockets.remove(address));
+      ws.once('close', () => webSockets.remove(client));
       try {
-        options.onConnection(ws, address);
+        options.onConnection(ws, client);
       } catch (error) {
         logger.error({ err: error }, 'connection set-up failed');
         ws.terminate();

@@ -43,18 +43,24 @@ export function frame({ opcode = 1, rsv1 = false, masked = true, payload = Buffe
   return Buffer.concat([Buffer.from(head), mask, payload.map((byte, i) => byte ^ mask[i % 4]!)]);
 }
 
+/** Where a test socket comes from: an address of the loopback network (127.0.0.1 unless given), or a TCP socket. */
+export type SocketFrom = string | Socket | undefined;
+
 /** A TLS socket to the server, open once the TLS handshake is done. */
-export function tlsSocket(port: number): Promise<TLSSocket> {
+export function tlsSocket(port: number, from?: SocketFrom): Promise<TLSSocket> {
+  const origin = typeof from === 'string' ? { localAddress: from } : from ? { socket: from } : {};
   return new Promise((resolve, reject) => {
-    const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve(socket));
+    const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false, ...origin }, () =>
+      resolve(socket),
+    );
     socket.once('error', reject);
   });
 }
 
 /** A plain TCP socket to the server that never starts TLS. */
-export function tcpSocket(port: number): Promise<Socket> {
+export function tcpSocket(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = tcpConnect({ host: '127.0.0.1', port }, () => resolve(socket));
+    const socket = tcpConnect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
     socket.once('error', reject);
   });
 }
@@ -85,22 +91,33 @@ export class RawWebSocket {
     socket.on('error', () => undefined);
   }
 
-  /** Sends the upgrade request; resolves with the socket and the HTTP status of the answer. */
-  static async open(port: number, changes: Handshake = {}): Promise<{ raw: RawWebSocket; status: number }> {
-    const raw = new RawWebSocket(await tlsSocket(port));
-    raw.socket.write(
-      [
-        'GET / HTTP/1.1',
-        `Host: 127.0.0.1:${port}`,
-        'Upgrade: websocket',
-        'Connection: Upgrade',
-        `Sec-WebSocket-Key: ${changes.key ?? randomBytes(16).toString('base64')}`,
-        `Sec-WebSocket-Version: ${changes.version ?? '13'}`,
-        `Sec-WebSocket-Protocol: ${changes.protocol ?? 'sip'}`,
-        `Origin: ${ORIGIN}`,
-        '\r\n',
-      ].join('\r\n'),
-    );
+  /**
+   * Sends the upgrade request, over a TLS socket `from` this address or TCP socket, in pieces of
+   * `drip.bytes` every `drip.everyMs` if given (a slow link); resolves with the socket and the HTTP
+   * status of the answer.
+   */
+  static async open(
+    port: number,
+    changes: Handshake = {},
+    options: { from?: SocketFrom; drip?: { bytes: number; everyMs: number } } = {},
+  ): Promise<{ raw: RawWebSocket; status: number }> {
+    const raw = new RawWebSocket(await tlsSocket(port, options.from));
+    const request = [
+      'GET / HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${changes.key ?? randomBytes(16).toString('base64')}`,
+      `Sec-WebSocket-Version: ${changes.version ?? '13'}`,
+      `Sec-WebSocket-Protocol: ${changes.protocol ?? 'sip'}`,
+      `Origin: ${ORIGIN}`,
+      '\r\n',
+    ].join('\r\n');
+    const { bytes, everyMs } = options.drip ?? { bytes: request.length, everyMs: 0 };
+    for (let at = 0; at < request.length && !raw.socket.destroyed; at += bytes) {
+      if (at > 0) await new Promise((resolve) => setTimeout(resolve, everyMs));
+      raw.socket.write(request.slice(at, at + bytes));
+    }
     const headEnd = await raw.until(() => raw.received.indexOf('\r\n\r\n'));
     const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw.received.toString('latin1'))?.[1] ?? -1);
     raw.received = raw.received.subarray(headEnd + 4);

@@ -206,8 +206,8 @@ export interface AudioOffer {
   accept(answerSdp: string): Promise<void>;
   /** Sends one RTP packet of `payloadType` (once connected), numbered after the previous one. */
   sendRtp(payloadType: number, payload: Buffer, timestamp?: number): Promise<void>;
-  /** Lets one sequence number go by unsent, as a packet lost on the caller's link. */
-  lose(): void;
+  /** Lets `count` sequence numbers (one unless given) go by unsent, as packets lost on the caller's link. */
+  lose(count?: number): void;
   /** Starts werift's sender reports (RTCP, about once a second), which otherwise wait for its first RTP. */
   reportOnly(): void;
   /**
@@ -231,7 +231,7 @@ export interface AudioOffer {
   sendCloseNotify(): Promise<void>;
   /**
    * As an on-path device that copies the caller's datagrams: from now on each datagram the caller
-   * sends to the server is first handed to `copy`, and goes itself a moment later.
+   * sends to the server (after a rebinding too) is first handed to `copy`, and goes itself a moment later.
    */
   copiedBy(copy: (data: Buffer) => void): void;
   /**
@@ -299,6 +299,22 @@ export async function audioOffer(audio: OfferedAudio = { opus: 111 }): Promise<A
   let sequenceNumber = 0;
   const nominated = () => pc.iceTransports[0]!.connection.nominated!;
   let mapped: Socket | undefined;
+  // What the caller's datagrams go through on their way out: a copier first, if any, then the
+  // socket they leave from (the caller's own, or the one of its NAT's new mapping).
+  let copy: ((data: Buffer) => void) | undefined;
+  let sendFrom: UdpTransport['send'] | undefined;
+  const routeSends = (): void => {
+    if (sendFrom) return;
+    const transport = (nominated().protocol as unknown as { transport: UdpTransport }).transport;
+    sendFrom = transport.send.bind(transport);
+    transport.send = async (data, address) => {
+      if (copy) {
+        copy(data);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      await sendFrom!(data, address);
+    };
+  };
   await pc.setLocalDescription(await pc.createOffer());
   // Below werift's router, which drops RTP from a source the answer did not announce (a media server
   // that switches partners sends each partner's own SSRC).
@@ -336,8 +352,8 @@ export async function audioOffer(audio: OfferedAudio = { opus: 111 }): Promise<A
       });
       await sender.dtlsTransport.sendRtp(payload, header);
     },
-    lose: () => {
-      sequenceNumber++;
+    lose: (count = 1) => {
+      sequenceNumber += count;
     },
     reportOnly: () => void sender.runRtcp(),
     received,
@@ -365,28 +381,23 @@ export async function audioOffer(audio: OfferedAudio = { opus: 111 }): Promise<A
       record.writeUInt16BE(sealed.length, 11);
       await nominated().protocol.sendData(Buffer.concat([record, sealed]), nominated().remoteAddr);
     },
-    copiedBy: (copy) => {
-      const transport = (nominated().protocol as unknown as { transport: UdpTransport }).transport;
-      const send = transport.send;
-      transport.send = async (data, address) => {
-        copy(data);
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        await send(data, address);
-      };
+    copiedBy: (copier) => {
+      routeSends();
+      copy = copier;
     },
     rebind: async () => {
+      routeSends();
       const connection = pc.iceTransports[0]!.connection;
       const transportOf = (pair: { protocol: unknown }) =>
         (pair.protocol as unknown as { transport: UdpTransport }).transport;
-      const transport = transportOf(nominated());
+      const deliver = transportOf(nominated()).onData;
       const socket = createSocket('udp4');
       mapped = socket;
       await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-      const deliver = transport.onData;
       // The server may send to any of the caller's candidates: the old mappings of all are gone.
       for (const pair of connection.checkList) transportOf(pair).onData = () => undefined;
       socket.on('message', (data, from) => deliver(data, [from.address, from.port]));
-      transport.send = (data, [host, port] = nominated().remoteAddr) =>
+      sendFrom = (data, [host, port] = nominated().remoteAddr) =>
         new Promise((resolve) => socket.send(data, port, host, () => resolve()));
     },
     ignoreChecks: () => {
