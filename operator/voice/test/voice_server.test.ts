@@ -401,9 +401,8 @@ describe('calls to the matchmaking extension', () => {
 
   it('answers 503 to an INVITE whose answer cannot be made in time, and frees the call', async () => {
     await server.stop();
-    // A socket that cannot be bound (an address of no interface here) leaves werift waiting for ever;
-    // the bound turns it into a failed call.
-    server = await startTestServer({ VOICE_MEDIA_ADDRESS: '192.0.2.1' }, { answerMs: 200 });
+    // A socket that cannot be bound leaves werift waiting for ever; the bound turns it into a failed call.
+    server = await startTestServer({}, { answerMs: 1 });
     const client = await registered();
     const { final } = await invite(client);
     expect(final.status).toBe(503);
