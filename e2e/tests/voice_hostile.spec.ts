@@ -190,9 +190,15 @@ async function holdIdle(kind: IdleKind, address: string, count: number, hello: B
       held.push(entry);
     }),
   );
-  // What the tier closes at once has gone by now.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  return held.filter((entry) => entry.heldMs === undefined || entry.heldMs > 1000);
+  // What the tier closes at once has gone once none has closed for a second: on a busy machine the
+  // tier may accept (and close) the last of a burst the kernel connected well after its connect returned.
+  const open = () => held.filter((entry) => entry.heldMs === undefined).length;
+  for (let last = -1, steady = 0; steady < 2; ) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    steady = open() === last ? steady + 1 : 0;
+    last = open();
+  }
+  return held.filter((entry) => entry.heldMs === undefined);
 }
 
 /** Callers registering at once, over addresses of their own (each may hold 16 connections). */
