@@ -16,7 +16,7 @@ import {
   passwordFor,
   SipClient,
   toTag,
-} from '@parlimo/voice/test-support/sip_client';
+} from '@parlimo/voice/test-support';
 import type { BenchCase, Figure } from '../case';
 import { sleep, spread, until } from '../measure';
 import { listening, PORTS, startServer } from './voice_relay';

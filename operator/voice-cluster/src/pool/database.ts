@@ -39,7 +39,7 @@ export class Database {
 
   constructor(
     url: string,
-    private readonly logger: Logger,
+    readonly logger: Logger,
   ) {
     this.pool = new pg.Pool({
       connectionString: url,

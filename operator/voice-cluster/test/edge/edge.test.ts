@@ -5,9 +5,17 @@ import { createSocket } from 'node:dgram';
 import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/sip/message';
-import { Callers, scheme, toTag } from '@parlimo/voice/test-support/callers';
-import { passwordFor, refusedStatus, type SipClient } from '@parlimo/voice/test-support/sip_client';
-import { bindingRequest, exchange, mappedAddress } from '@parlimo/voice/test-support/stun_packets';
+import {
+  bindingRequest,
+  Callers,
+  exchange,
+  mappedAddress,
+  passwordFor,
+  refusedStatus,
+  type SipClient,
+  scheme,
+  toTag,
+} from '@parlimo/voice/test-support';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_SDP } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';

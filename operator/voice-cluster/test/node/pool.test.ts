@@ -96,7 +96,7 @@ const SCENARIOS: Array<[string, Caller[], Step[], string[]]> = [
   ],
 ];
 
-const OPTIONS: PoolOptions = { skipMemoryMs: 60_000, registerWaitMs: 60_000 };
+const OPTIONS: PoolOptions = { node: 0, skipMemoryMs: 60_000, registerWaitMs: 60_000 };
 
 const pairName = (a: string, b: string) => [a, b].sort().join('+');
 

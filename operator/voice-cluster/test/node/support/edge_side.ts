@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, type SipMessage, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
 import { parseSipMessage } from '@parlimo/voice/sip/parser';
-import { type AudioOffer, audioOffer } from '@parlimo/voice/test-support/sip_client';
+import { type AudioOffer, audioOffer } from '@parlimo/voice/test-support';
 
 export const EXTENSION = 'sip:339999888800@localhost';
 
