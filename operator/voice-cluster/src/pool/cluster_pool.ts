@@ -274,13 +274,13 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
       [callers],
     );
     const barred = new Set(skips.map((skip) => pairKey(skip.caller_a, skip.caller_b)));
-    const unmatched = new Set(waiting);
-    for (const me of waiting) {
-      if (!unmatched.has(me)) continue;
-      unmatched.delete(me);
-      const partner = pickPartner(me, unmatched, (a, b) => barred.has(pairKey(a.caller, b.caller)));
-      if (!partner) continue;
-      unmatched.delete(partner);
+    const meetsSomeone = (me: LegRow) =>
+      pickPartner(
+        me,
+        waiting.filter((other) => other !== me),
+        (a, b) => barred.has(pairKey(a.caller, b.caller)),
+      ) !== undefined;
+    for (const me of waiting.filter(meetsSomeone)) {
       await transaction(this.db, async (client) => {
         const { rows: locked } = await client.query<LegRow>(
           'SELECT * FROM voice_legs WHERE id = $1 AND waiting_seq IS NOT NULL FOR UPDATE SKIP LOCKED',

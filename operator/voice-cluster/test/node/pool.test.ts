@@ -225,6 +225,36 @@ describe('the pool shared in PostgreSQL', () => {
     }
   });
 
+  it("gives a skipper the one waiting while another node's rematch keeps looking at the waiters", async () => {
+    const connect = await database();
+    const [first, second] = [connect(), connect()];
+    await ensureSchema(first.pool);
+    const links = { point: async () => undefined };
+    const skipping = new ClusterPool(first, links, OPTIONS);
+    const rematching = new ClusterPool(second, links, { ...OPTIONS, node: 1 });
+    let running = true;
+    const rematches = (async () => {
+      while (running) await rematching.rematch();
+    })();
+    try {
+      for (let round = 0; round < 20; round++) {
+        const [a, b, c] = ['a', 'b', 'c'].map((name) =>
+          legOf(`${name}${round}`, 'both', 'male', `${name}${round}`),
+        );
+        for (const leg of [a!, b!, c!]) {
+          await skipping.register(leg);
+          await skipping.join(leg);
+        }
+        expect(await skipping.skip(a!)).toBe(true);
+        expect(await pairsIn(first.pool)).toEqual([`a${round}+c${round}`]);
+        for (const leg of [a!, b!, c!]) await skipping.leave(leg);
+      }
+    } finally {
+      running = false;
+      await rematches;
+    }
+  });
+
   describe('while the database is crash-stopped', () => {
     const links = { point: async () => undefined };
     const settled = (asked: Promise<unknown>[]) => {
