@@ -14,6 +14,8 @@ export interface EdgeCall {
   fromTag: string;
   toTag: string;
   node: number;
+  /** The node's 200 to the INVITE. */
+  final: SipResponse;
   media: AudioOffer;
 }
 
@@ -124,7 +126,7 @@ export class EdgeSide {
     if (final.status !== 200) throw new Error(`INVITE answered ${final.status}`);
     const toTag = parseNameAddr(header(final, 'To')!)!.params.get('tag')!;
     this.send(nodePort, this.request('ACK', { ...call, toTag }, 1));
-    return { call: { ...call, toTag, node: nodePort }, answer: final.body };
+    return { call: { ...call, toTag, node: nodePort, final }, answer: final.body };
   }
 
   /** A confirmed call of `user` through the node on `nodePort`, its media connected unless `connect` is false. */
