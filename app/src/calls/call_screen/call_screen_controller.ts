@@ -1,3 +1,4 @@
+import { skipDigit } from '@parlimo/protocol';
 import { sendMilestoneEvent } from '../../app/analytics/milestone_event';
 import { failureText } from '../../app/bl/failure';
 import { General } from '../../app/bl/general';
@@ -153,7 +154,7 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
   onNewNotify(): void {}
   onNewReinvite(): void {}
 
-  /** The skip control: the digit "0" asks for the next partner, then the skip is reported. */
+  /** The skip control: the skip digit asks for the next partner, then the skip is reported. */
   async onSkip(): Promise<void> {
     sendMilestoneEvent('skip_tapped', ['Branch', 'Facebook App Events', 'Firebase Analytics']);
     this._skipHighlighted.value = true;
@@ -229,7 +230,7 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
 
   private _handleDtmf(): void {
     try {
-      this.call.sendDTMF('0');
+      this.call.sendDTMF(skipDigit);
     } catch (error) {
       // A call not set up yet cannot carry tones; the skip is still reported.
       debugPrint(`DTMF failed: ${failureText(error)}`);
