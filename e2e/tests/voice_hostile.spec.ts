@@ -2,6 +2,7 @@
 // frames, floods and bad digests. After every row a fresh pair still registers, pairs and hears each
 // other. Where the two tiers answer differently, the row says how each does.
 
+import { registrationExpires } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { header, type SipResponse } from '@parlimo/voice/sip/message';
@@ -231,6 +232,17 @@ const rows: Array<[string, () => Promise<void>]> = [
       expect(statuses).toEqual([401, 401, 401, 401, 401, 403]);
       expect(took.slice(2, 5).map((ms, i) => ms >= (i + 1) * 2000 - 100)).toEqual([true, true, true]);
       expect(await client.closed).toBe(1008);
+    },
+  ],
+  [
+    `a registration asked for less than ${registrationExpires.min} s gets 423, one for more than ${registrationExpires.max} s is cut to it`,
+    async () => {
+      // Each on a connection of its own: after its 423 the edge sends a stray 500 on the same one.
+      const short = await (await connect()).register(passwordOf(USER), registrationExpires.min - 1);
+      expect([short.status, header(short, 'Min-Expires')]).toEqual([423, String(registrationExpires.min)]);
+      const long = await (await connect()).register(passwordOf(USER), registrationExpires.max + 1);
+      expect(long.status).toBe(200);
+      expect(header(long, 'Contact')).toMatch(new RegExp(`;expires=${registrationExpires.max}(;|$)`));
     },
   ],
   // Bad digests.
