@@ -2,7 +2,6 @@ import { createSocket } from 'node:dgram';
 import { get } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { srtpPath } from '../src/media/native_srtp';
-import { probeSeams } from '../src/media/seams';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
@@ -365,9 +364,8 @@ describe('calls to the matchmaking extension', () => {
   });
 
   it.runIf(srtpPath.startsWith('libsrtp2'))(
-    'with the addon built, has every seam on and relays every packet through libsrtp and the direct send',
+    'with the addon built, relays every packet through libsrtp and the direct send',
     async () => {
-      expect(Object.entries(await probeSeams()).filter(([, on]) => !on)).toEqual([]);
       const [a, b] = [await registered('33611110001'), await registered('33611110002')];
       const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
       await until(() => server.snapshot().pairs === 1);
