@@ -1,9 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { skipEvent } from '@parlimo/protocol';
 import type { Logger } from 'pino';
 import type { UdpAddress } from '../settings';
-
-/** The skip digit, as rtpengine reports an RFC 4733 event. */
-const SKIP_EVENT = 0;
 
 /** What rtpengine writes for each DTMF event it saw (`dtmf-log-dest`), as far as we read it. */
 interface DtmfEvent {
@@ -72,7 +70,7 @@ export class DtmfEvents {
       return;
     }
     const { callid, source_tag: sourceTag } = event;
-    if (event.event !== SKIP_EVENT || typeof callid !== 'string' || typeof sourceTag !== 'string') return;
+    if (event.event !== skipEvent || typeof callid !== 'string' || typeof sourceTag !== 'string') return;
     // The same digit is reported again on the partner's call, where it arrives from our plain side:
     // only the caller's own side (its From tag) counts, which the pool tells apart by the leg id.
     this.onSkip(callid, sourceTag);

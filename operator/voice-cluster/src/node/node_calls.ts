@@ -1,3 +1,4 @@
+import { dtmfRelayContentType, skipDigit } from '@parlimo/protocol';
 import { Leg, LegState } from '@parlimo/voice/calls/leg';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { offerProblem } from '@parlimo/voice/media/offer_check';
@@ -352,13 +353,13 @@ export class NodeCalls {
   private async info(request: SipRequest, from: UdpAddress): Promise<void> {
     const known = this.inDialog(request, from);
     if (!known) return;
-    if (contentType(request) !== 'application/dtmf-relay') {
+    if (contentType(request) !== dtmfRelayContentType) {
       return this.context.sip.reply(request, from, 415, {
-        headers: [{ name: 'Accept', value: 'application/dtmf-relay' }],
+        headers: [{ name: 'Accept', value: dtmfRelayContentType }],
       });
     }
     this.context.sip.reply(request, from, 200);
-    if (dtmfRelaySignal(request.body) === '0') await this.skip(known.id);
+    if (dtmfRelaySignal(request.body) === skipDigit) await this.skip(known.id);
   }
 
   /** The leg of an in-dialog request, after the CSeq check; answers the request itself when there is none. */

@@ -1,3 +1,4 @@
+import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, headerLines } from '@parlimo/voice/sip/message';
 import type pg from 'pg';
@@ -446,7 +447,9 @@ describe.skipIf(missing !== undefined)(
       const call = { callId: 'wrong-target', fromTag: 'x' };
       edge.send(
         port(0),
-        edge.request('INVITE', call, 1, ['Contact: <sip:a@b>']).replace('sip:339999888800@', 'sip:123@'),
+        edge
+          .request('INVITE', call, 1, ['Contact: <sip:a@b>'])
+          .replace(`sip:${defaultMatchmakingExtension}@`, 'sip:123@'),
       );
       expect((await edge.response(call.callId, 'INVITE')).status).toBe(404);
       const bad = { callId: 'no-ice', fromTag: 'x' };

@@ -1,3 +1,4 @@
+import { skipEvent } from '@parlimo/protocol';
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import { type MatchEvents, Matchmaker } from '../match/matchmaker';
@@ -10,8 +11,6 @@ import type { Counters, Totals } from '../status/counters';
 import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
 
-/** The DTMF digit that asks for the next partner. */
-const SKIP_DIGIT = 0;
 const SILENCE_CHECK_MS = 1000;
 
 /** The total each way a packet can go counts in. */
@@ -201,7 +200,7 @@ export class CallService {
     if (peer.telephoneEventTypes.has(payloadType)) {
       // Telephone events are never relayed: the partner's sender would stamp them as Opus.
       partner?.rewriter.takeOut(leg, ssrc, sequenceNumber);
-      if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === SKIP_DIGIT) this.skip(leg);
+      if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === skipEvent) this.skip(leg);
       return;
     }
     if (!audio || !partner?.peer) return;

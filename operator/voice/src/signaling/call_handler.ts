@@ -1,3 +1,4 @@
+import { dtmfRelayContentType, skipDigit } from '@parlimo/protocol';
 import type { CallService } from '../calls/call_service';
 import { Leg } from '../calls/leg';
 import { offerProblem } from '../media/offer_check';
@@ -144,16 +145,16 @@ export class CallHandler {
     else this.peer.reply(request, 200, { headers: sessionTimerHeaders(request) });
   }
 
-  /** INFO with `application/dtmf-relay` is the other way to send the skip digit. */
+  /** INFO with a DTMF-relay body is the other way to send the skip digit. */
   info(request: SipRequest): void {
     const leg = this.inDialog(request);
     if (!leg) return;
-    if (contentType(request) !== 'application/dtmf-relay') {
-      this.peer.reply(request, 415, { headers: [{ name: 'Accept', value: 'application/dtmf-relay' }] });
+    if (contentType(request) !== dtmfRelayContentType) {
+      this.peer.reply(request, 415, { headers: [{ name: 'Accept', value: dtmfRelayContentType }] });
       return;
     }
     this.peer.reply(request, 200);
-    if (dtmfRelaySignal(request.body) === '0') this.calls.skip(leg);
+    if (dtmfRelaySignal(request.body) === skipDigit) this.calls.skip(leg);
   }
 
   /** Ends every call because the connection is gone (no BYE can be sent). */
