@@ -1,4 +1,6 @@
 /// <reference types="vitest/config" />
+
+import { relative } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv } from 'vite';
 // Relative paths: the config loader leaves packages to Node, which cannot run TypeScript.
@@ -26,8 +28,24 @@ export default defineConfig(({ mode }) => {
     server: { port: 5173, strictPort: true },
     // The voice server of this machine (`npm start`, the end-to-end tests) on the app's origin.
     preview: { port: 5173, strictPort: true, proxy: voiceProxy(process.env.VOICE_PORT || '8443') },
-    // The manifest tells the benchmark which chunks the first screen loads.
-    build: { target: 'es2022', manifest: true },
+    build: {
+      target: 'es2022',
+      // The manifest tells the benchmark which chunks the first screen loads.
+      manifest: true,
+      rolldownOptions: {
+        checks: { circularDependency: true },
+        // A cycle of static imports in our own code fails the build: its modules load in an order
+        // that depends on which one is reached first, so one may read another's values before they
+        // exist. Dynamic imports (the pages fetched later) make none; the libraries' cycles are theirs.
+        onLog(level, log, handler) {
+          if (log.code !== 'CIRCULAR_DEPENDENCY') return handler(level, log);
+          const ids = log.ids ?? [];
+          if (ids.some((id) => id.includes('/node_modules/'))) return;
+          const cycle = ids.map((id) => relative(import.meta.dirname, id)).join(' → ');
+          throw new Error(`a load cycle: ${cycle}`);
+        },
+      },
+    },
     test: {
       environment: 'happy-dom',
       include: ['test/**/*.test.{ts,tsx}'],

@@ -1,6 +1,7 @@
 // Build settings. Each comes from a VITE_* variable at build time; the defaults
 // (`config_defaults.ts`) point at the reference operator services on this machine.
-import { type SettingName, settingValue, voiceServerUrl } from './config_defaults';
+import { defaultMatchmakingExtension } from '@parlimo/protocol';
+import { givenSetting, type SettingName, settingValue, voiceServerUrl } from './config_defaults';
 
 const setting = (name: SettingName) => settingValue(import.meta.env, name);
 
@@ -16,7 +17,9 @@ export const config = {
   /** WebSocket address of the voice server. */
   voiceServerUrl: voiceServerUrl(import.meta.env),
   stunServerUri: setting('VITE_STUN_SERVER_URI'),
-  matchmakingExtension: setting('VITE_MATCHMAKING_EXTENSION'),
+  /** The SIP user every call dials; its default is the voice servers' own. */
+  matchmakingExtension:
+    givenSetting(import.meta.env, 'VITE_MATCHMAKING_EXTENSION') ?? defaultMatchmakingExtension,
   /** Service web site with the terms and privacy pages. */
   serviceWebSite: withTrailingSlash(setting('VITE_SERVICE_WEB_SITE')),
   storeApplicationId: setting('VITE_STORE_APPLICATION_ID'),

@@ -1,11 +1,11 @@
 // Development defaults of the build settings: the reference operator services on this
 // machine. Read by the app (`config.ts`) and by its build, which derives the served
 // security headers from the same addresses; so this module touches no `import.meta.env`.
+// The matchmaking extension's default is the voice servers' own, in `@parlimo/protocol` (`config.ts`).
 export const settingDefaults = {
   VITE_BACKEND_BASE_URL: 'http://localhost:8787/',
   VITE_VOICE_SERVER_HOST: 'localhost',
   VITE_STUN_SERVER_URI: 'stun:localhost:3478',
-  VITE_MATCHMAKING_EXTENSION: '339999888800',
   VITE_SERVICE_WEB_SITE: 'https://parlimo.example/',
   VITE_STORE_APPLICATION_ID: 'app.parlimo',
   VITE_STORE_PAGE_URL: 'https://play.google.com/store/apps/details?id=app.parlimo',
@@ -17,10 +17,15 @@ export const settingDefaults = {
 
 export type SettingName = keyof typeof settingDefaults;
 
+/** The value `env` gives a build setting, unless it gives none or an empty one. */
+export function givenSetting(env: Record<string, unknown>, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /** The value of a build setting: `env`'s when given and not empty, else its default. */
 export function settingValue(env: Record<string, unknown>, name: SettingName): string {
-  const value = env[name];
-  return typeof value === 'string' && value !== '' ? value : settingDefaults[name];
+  return givenSetting(env, name) ?? settingDefaults[name];
 }
 
 /**
@@ -28,8 +33,7 @@ export function settingValue(env: Record<string, unknown>, name: SettingName): s
  * the voice server's host, the address operators' servers are set up for.
  */
 export function voiceServerUrl(env: Record<string, unknown>): string {
-  const url = env.VITE_VOICE_SERVER_URL;
-  return typeof url === 'string' && url !== ''
-    ? url
-    : `wss://${settingValue(env, 'VITE_VOICE_SERVER_HOST')}:8443`;
+  return (
+    givenSetting(env, 'VITE_VOICE_SERVER_URL') ?? `wss://${settingValue(env, 'VITE_VOICE_SERVER_HOST')}:8443`
+  );
 }

@@ -4,7 +4,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateBase64String, parsePasswordScheme, truncatedDateTime } from '@parlimo/protocol';
+import {
+  callHeaderLines,
+  defaultMatchmakingExtension,
+  generateBase64String,
+  parsePasswordScheme,
+  truncatedDateTime,
+} from '@parlimo/protocol';
 import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { defaultPorts } from '../../scripts/system.mjs';
@@ -123,8 +129,13 @@ export class Caller {
       authorizationUser: user,
       password,
       stunUri: `stun:localhost:${defaultPorts.stun}`,
-      target: 'sip:339999888800@localhost',
-      extraHeaders: ['X-genderTalk: both', 'X-gender: male', 'X-provider: Android', 'X-appVersion: 1.0.0'],
+      target: `sip:${defaultMatchmakingExtension}@localhost`,
+      extraHeaders: callHeaderLines({
+        wish: 'both',
+        gender: 'male',
+        provider: 'Android',
+        appVersion: '1.0.0',
+      }),
     };
     return this.invoke('register', config);
   }

@@ -1,4 +1,5 @@
 // A minimal JsSIP caller for the voice server's end-to-end test; bundled for the browser by esbuild.
+import { skipDigit } from '@parlimo/protocol';
 import { C, UA, WebSocketInterface } from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 
@@ -94,7 +95,7 @@ const api: VoiceTestApi = {
     });
   },
   skip() {
-    session?.sendDTMF('0', { transportType: C.DTMF_TRANSPORT.RFC2833 });
+    session?.sendDTMF(skipDigit, { transportType: C.DTMF_TRANSPORT.RFC2833 });
   },
   hangUp() {
     session?.terminate({ status_code: 603 });

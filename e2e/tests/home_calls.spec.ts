@@ -1,5 +1,6 @@
 // Calls placed through the visible screens: the onboarding's call button for a new user, the home
 // screen's for a returning one, with the microphone and earphones screens on the way.
+import { callHeaders } from '@parlimo/protocol';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { backendUrl } from '../support/addresses';
 import { Person } from '../support/app_person';
@@ -58,7 +59,7 @@ test('a new user goes through the onboarding into a call with a returning user',
   // The first start's refused session check (no account yet) left the version start-up stored.
   await expect
     .poll(() => newcomer.sent.find((frame) => frame.startsWith('INVITE ')) ?? '')
-    .toMatch(/^X-appVersion: \d+\.\d+\.\d+\r$/m);
+    .toMatch(new RegExp(`^${callHeaders.appVersion}: \\d+\\.\\d+\\.\\d+\r$`, 'm'));
   await hearsSomething(newcomer);
   await hearsSomething(returning);
   await Promise.all([newcomer.close(), returning.close()]);

@@ -5,6 +5,7 @@
 
 import { createServer, type Socket, connect as tcpConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import { registrationExpires } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { header, type SipResponse } from '@parlimo/voice/sip/message';
@@ -372,6 +373,17 @@ const rows: Array<[string, () => Promise<void>]> = [
       const counts: Record<string, number> = {};
       for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
       expect(counts).toEqual({ 200: CROWD });
+    },
+  ],
+  [
+    `a registration asked for less than ${registrationExpires.min} s gets 423, one for more than ${registrationExpires.max} s is cut to it`,
+    async () => {
+      // Each on a connection of its own: after its 423 the edge sends a stray 500 on the same one.
+      const short = await (await connect()).register(passwordOf(USER), registrationExpires.min - 1);
+      expect([short.status, header(short, 'Min-Expires')]).toEqual([423, String(registrationExpires.min)]);
+      const long = await (await connect()).register(passwordOf(USER), registrationExpires.max + 1);
+      expect(long.status).toBe(200);
+      expect(header(long, 'Contact')).toMatch(new RegExp(`;expires=${registrationExpires.max}(;|$)`));
     },
   ],
   // Bad digests.

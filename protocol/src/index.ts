@@ -13,3 +13,14 @@ export {
 export { generateBase64String } from './password';
 export { type PasswordScheme, parsePasswordScheme, passwordSchemeSchema } from './password_scheme';
 export { type TruncatedDateTime, truncatedDateTime } from './truncated_date_time';
+export {
+  authFailureBounds,
+  type CallHeader,
+  callHeaderLines,
+  callHeaders,
+  defaultMatchmakingExtension,
+  dtmfRelayContentType,
+  registrationExpires,
+  skipDigit,
+  skipEvent,
+} from './voice_api';

@@ -1,4 +1,9 @@
-import { generateBase64String, type TruncatedDateTime, truncatedDateTime } from '@parlimo/protocol';
+import {
+  callHeaderLines,
+  generateBase64String,
+  type TruncatedDateTime,
+  truncatedDateTime,
+} from '@parlimo/protocol';
 import { sendMilestoneEvent } from '../app/analytics/milestone_event';
 import { failureText } from '../app/bl/failure';
 import { CacheKey } from '../app/constants/enum/cache_key';
@@ -216,12 +221,12 @@ export class CallStart extends SipListenerBase {
 
   /** The four header lines of the matchmaking call, in this order. */
   headercikList(): string[] {
-    return [
-      `X-genderTalk: ${stored(CacheKey.gender)}`,
-      `X-gender: ${stored(CacheKey.genderLocal)}`,
-      'X-provider: Android',
-      `X-appVersion: ${stored(CacheKey.version)}`,
-    ];
+    return callHeaderLines({
+      wish: stored(CacheKey.gender),
+      gender: stored(CacheKey.genderLocal),
+      provider: 'Android',
+      appVersion: stored(CacheKey.version),
+    });
   }
 
   /** The SIP password of this moment: the local date-time, seconds dropped. */

@@ -19,7 +19,7 @@ const generate = (name: string) => Screens.instance.main.onGenerateRoute({ name 
 const pageOf = async (name: string) => ((await generate(name)).content as VNode).type;
 
 describe('the route table', () => {
-  it.each<[string, ComponentType]>([
+  it.each<[string, ComponentType<never>]>([
     ['/', SplashScreen],
     ['main_screen', MainScreen],
     ['home_screen', HomeScreen],

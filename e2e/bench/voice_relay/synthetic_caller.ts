@@ -1,7 +1,7 @@
 // A synthetic caller for the voice benchmark: the voice tests' SIP client, and werift WebRTC audio that
 // sends Opus-sized packets every 20 ms and counts what its partners send; no browser.
 import { randomBytes } from 'node:crypto';
-import type { PasswordScheme } from '@parlimo/protocol';
+import { callHeaderLines, type PasswordScheme } from '@parlimo/protocol';
 import { EXTENSION, passwordFor, SipClient, toTag } from '@parlimo/voice/test-support';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 
@@ -86,10 +86,7 @@ export class SyntheticCaller {
     const invite = [
       'Contact: <sip:abc@client.invalid;transport=ws>',
       'Content-Type: application/sdp',
-      'X-genderTalk: both',
-      'X-gender: male',
-      'X-provider: Android',
-      'X-appVersion: bench',
+      ...callHeaderLines({ wish: 'both', gender: 'male', provider: 'Android', appVersion: 'bench' }),
     ];
     this.sip.send(this.sip.request('INVITE', EXTENSION, invite, pc.localDescription!.sdp, { seq: 1 }));
     const answer = await this.sip.finalResponse();

@@ -1,14 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { authFailureBounds, registrationExpires } from '@parlimo/protocol';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { type ClusterSettings, clusterPorts } from './settings';
 import { fillTemplate, readTemplate } from './template';
 
 const template = readTemplate('kamailio/kamailio.cfg');
 
-/** The single server's bounds on registrations and failed authentications, kept alike at the edge. */
-export const registration = { defaultExpires: 600, minExpires: 60, maxExpires: 3600 };
-export const authFailures = { free: 2, delayStepS: 2, closeAt: 6 };
 /** Messages one connection may send in 2 s before it is closed. */
 export const messagesPerWindow = 32;
 
@@ -76,7 +74,7 @@ export function renderKamailioConfig({
   files,
   ports = clusterPorts,
   logLevel = 2,
-  authDelayStepS = authFailures.delayStepS,
+  authDelayStepS = authFailureBounds.delayStepSeconds,
 }: EdgeInputs): string {
   const { voice } = settings;
   const limits = voice.limits;
@@ -96,16 +94,16 @@ export function renderKamailioConfig({
     NO_ANSWER_MS: noAnswerMs,
     INVITE_ANSWER_MS: defaultLimits.answerMs + 5000,
     DISPATCHER_LIST: plain('the state folder', files.dispatcherList, pathPattern),
-    DEFAULT_EXPIRES: registration.defaultExpires,
-    MIN_EXPIRES: registration.minExpires,
-    MAX_EXPIRES: registration.maxExpires,
-    REGISTRATION_KEEP_S: registration.maxExpires + 100,
+    DEFAULT_EXPIRES: registrationExpires.default,
+    MIN_EXPIRES: registrationExpires.min,
+    MAX_EXPIRES: registrationExpires.max,
+    REGISTRATION_KEEP_S: registrationExpires.max + 100,
     PIKE_DENSITY: messagesPerWindow * limits.connectionsPerAddress,
     MESSAGES_PER_WINDOW: messagesPerWindow,
     AUTH_PORT: ports.passwordService,
     STATUS_PORT: ports.edgeStatus,
-    AUTH_CLOSE_AT: authFailures.closeAt,
-    AUTH_FREE_FAILURES: authFailures.free,
+    AUTH_CLOSE_AT: authFailureBounds.closeAt,
+    AUTH_FREE_FAILURES: authFailureBounds.free,
     AUTH_DELAY_STEP_S: authDelayStepS,
     MATCHMAKING_EXTENSION: voice.matchmakingExtension,
     CALLS_PER_CONNECTION: limits.callsPerConnection,

@@ -1,4 +1,4 @@
-import { type PasswordScheme, parsePasswordScheme } from '@parlimo/protocol';
+import { defaultMatchmakingExtension, type PasswordScheme, parsePasswordScheme } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { z } from 'zod';
 
@@ -33,7 +33,10 @@ const environmentSchema = z.object({
   DTMF_EVENTS_HOST: z.ipv4({ message: 'must be an IPv4 address' }).default('127.0.0.1'),
   CLUSTER_DATABASE_URL: z.string().min(1, 'is required'),
   VOICE_SIP_DOMAIN: z.string().trim().min(1).default('localhost'),
-  VOICE_MATCHMAKING_EXTENSION: z.string().regex(/^\d+$/, 'must be digits only').default('339999888800'),
+  VOICE_MATCHMAKING_EXTENSION: z
+    .string()
+    .regex(/^\d+$/, 'must be digits only')
+    .default(defaultMatchmakingExtension),
   VOICE_PASSWORD_SCHEME: z.string().min(1).optional(),
   VOICE_SKIP_MEMORY_SECONDS: z.coerce.number().int().min(0).max(86_400).default(180),
   VOICE_STATUS_PORT: z.coerce.number().int().min(0).max(65535).optional(),

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type PasswordScheme, parsePasswordScheme } from '@parlimo/protocol';
+import { defaultMatchmakingExtension, type PasswordScheme, parsePasswordScheme } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { z } from 'zod';
 import { defaultLimits, type Limits } from './limits';
@@ -32,7 +32,10 @@ const environmentSchema = z
     VOICE_STUN_PORT: port.default(3478),
     VOICE_STATUS_PORT: port.default(8444),
     VOICE_MEDIA_ADDRESS: z.ipv4({ message: 'must be an IPv4 address' }).default('127.0.0.1'),
-    VOICE_MATCHMAKING_EXTENSION: z.string().regex(/^\d+$/, 'must be digits only').default('339999888800'),
+    VOICE_MATCHMAKING_EXTENSION: z
+      .string()
+      .regex(/^\d+$/, 'must be digits only')
+      .default(defaultMatchmakingExtension),
     VOICE_PASSWORD_SCHEME: z.string().min(1).optional(),
     VOICE_MAX_CONNECTIONS_PER_ADDRESS: count(defaultLimits.connectionsPerAddress),
     VOICE_MAX_CALLS_PER_ADDRESS: count(defaultLimits.callsPerAddress),

@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings';
@@ -16,7 +17,7 @@ describe('settings', () => {
       stunPort: 3478,
       statusPort: 8444,
       mediaAddress: '127.0.0.1',
-      matchmakingExtension: '339999888800',
+      matchmakingExtension: defaultMatchmakingExtension,
       passwordScheme: developmentScheme,
       developmentScheme: true,
       logLevel: 'info',

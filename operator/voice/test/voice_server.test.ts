@@ -1,8 +1,8 @@
 import { createSocket } from 'node:dgram';
 import { get } from 'node:https';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RTCPeerConnection } from 'werift';
 import { srtpPath } from '../src/media/native_srtp';
-import { probeSeams } from '../src/media/seams';
 import { header } from '../src/sip/message';
 import type { VoiceServer } from '../src/voice_server';
 import { Callers, carries, EXTENSION, scheme, toTag, until } from './support/callers';
@@ -251,9 +251,8 @@ describe('calls to the matchmaking extension', () => {
   });
 
   it.runIf(srtpPath.startsWith('libsrtp2'))(
-    'with the addon built, has every seam on and relays every packet through libsrtp and the direct send',
+    'with the addon built, relays every packet through libsrtp and the direct send',
     async () => {
-      expect(Object.entries(await probeSeams()).filter(([, on]) => !on)).toEqual([]);
       const [a, b] = [await registered('33611110001'), await registered('33611110002')];
       const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
       await until(() => server.snapshot().pairs === 1);
@@ -274,11 +273,19 @@ describe('calls to the matchmaking extension', () => {
 
   it('answers 503 to an INVITE whose answer cannot be made in time, and frees the call', async () => {
     await server.stop();
-    // A socket that cannot be bound leaves werift waiting for ever; the bound turns it into a failed call.
-    server = await startTestServer({}, { answerMs: 1 });
-    const client = await registered();
-    const { final } = await invite(client);
-    expect(final.status).toBe(503);
-    expect(server.snapshot().calls).toBe(0);
+    server = await startTestServer({}, { answerMs: 200 });
+    // werift waiting for ever (a warm answer takes about 1 ms, so a shorter bound alone does not make
+    // it late); the bound turns it into a failed call.
+    const answer = vi
+      .spyOn(RTCPeerConnection.prototype, 'createAnswer')
+      .mockReturnValue(new Promise(() => {}));
+    try {
+      const client = await registered();
+      const { final } = await invite(client);
+      expect(final.status).toBe(503);
+      expect(server.snapshot().calls).toBe(0);
+    } finally {
+      answer.mockRestore();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { CacheKey } from '../constants/enum/cache_key';
 /**
  * Entries of the installation rather than of whoever is signed in, which a clear keeps: the
  * version and the push token, written once per start, would otherwise stay unknown for the rest
- * of a run whose session was refused or ended (calls would say "X-appVersion: null"), and the
+ * of a run whose session was refused or ended (calls would send the version header as "null"), and the
  * rating flag outlives accounts, also across the next start's refused session check.
  */
 const installationKeys: readonly CacheKey[] = [CacheKey.version, CacheKey.token, CacheKey.isRated];

@@ -18,11 +18,10 @@ export class _MainScreens extends PageNavigation {
   readonly useEarphonesScreen = 'useEarphones';
   readonly registerScreen = 'registerScreen';
 
-  // In the order names are compared. Each navigation builds a fresh page, so a page that
-  // reads stored state when created (UseEarphones) reads it anew every time. The splash is the
-  // first screen; the code of every other page arrives on its own, while the splash is shown.
-  private readonly pages: readonly (readonly [string, ComponentType | LazyPage])[] = [
-    [this.initial, SplashScreen],
+  // In the order names are compared, after the splash's. Each navigation builds a fresh page, so a
+  // page that reads stored state when created (UseEarphones) reads it anew every time. The code of
+  // every page but the splash arrives on its own, while the splash is shown.
+  private readonly pages: readonly (readonly [string, LazyPage])[] = [
     [this.mainScreen, new LazyPage(() => import('../../screen/main/main_screen').then((m) => m.MainScreen))],
     [this.homeScreen, new LazyPage(() => import('../../screen/home/home_screen').then((m) => m.HomeScreen))],
     [
@@ -66,8 +65,12 @@ export class _MainScreens extends PageNavigation {
    * unknown-route screen; later when that page's code has yet to arrive.
    */
   readonly onGenerateRoute = (settings: RouteSettings): AppRoute | Promise<AppRoute> => {
-    const entry = this.pages.find(([name]) => name === settings.name)?.[1] ?? UnknownRouteScreen;
-    const page = entry instanceof LazyPage ? entry.get() : entry;
+    // The first screen, built at once. It is handed this table to go on with: importing the table
+    // would load the splash's own module in a cycle.
+    if (settings.name === this.initial) {
+      return this.goToPageWithOutAnimation(<SplashScreen routes={this} />, settings);
+    }
+    const page = this.pages.find(([name]) => name === settings.name)?.[1].get() ?? UnknownRouteScreen;
     return page instanceof Promise
       ? page.then((Page) => this.routeTo(Page, settings))
       : this.routeTo(page, settings);
@@ -78,8 +81,7 @@ export class _MainScreens extends PageNavigation {
    * Settles once each has arrived or failed; a page that failed is fetched again when navigated to.
    */
   async prefetchPages(): Promise<void> {
-    const lazy = this.pages.flatMap(([, page]) => (page instanceof LazyPage ? [page] : []));
-    await Promise.allSettled(lazy.map((page) => page.fetch()));
+    await Promise.allSettled(this.pages.map(([, page]) => page.fetch()));
   }
 
   private routeTo(Page: ComponentType, settings: RouteSettings): AppRoute {

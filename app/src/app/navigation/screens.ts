@@ -1,6 +1,7 @@
 import { registerReset } from '../../reset_app';
+import { appNavigatorContext, appNavigatorKey } from './app_navigator';
 import type { BuildContext } from './build_context';
-import { GlobalKey } from './global_key';
+import type { GlobalKey } from './global_key';
 import { _MainScreens } from './main_screens';
 import { PageNavigation } from './page_navigation';
 
@@ -9,7 +10,7 @@ export class Screens extends PageNavigation {
   private static _instance: Screens | undefined;
 
   /** Holds the navigator's context while the root application is shown. */
-  readonly navigatorKey = new GlobalKey<BuildContext>();
+  readonly navigatorKey: GlobalKey<BuildContext> = appNavigatorKey();
   readonly main = new _MainScreens();
 
   private constructor() {
@@ -17,7 +18,7 @@ export class Screens extends PageNavigation {
   }
 
   static {
-    // A new key and route table, as at start-up.
+    // A new route table, and the new navigator key, as at start-up.
     registerReset(() => {
       Screens._instance = undefined;
     });
@@ -31,8 +32,6 @@ export class Screens extends PageNavigation {
 
   /** The navigator's context; fails before the root application is on screen. */
   static get context(): BuildContext {
-    const context = Screens.instance.navigatorKey.current;
-    if (!context) throw new Error('Screens.context: the navigator is not on screen yet');
-    return context;
+    return appNavigatorContext();
   }
 }

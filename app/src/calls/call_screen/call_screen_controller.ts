@@ -1,3 +1,4 @@
+import { skipDigit } from '@parlimo/protocol';
 import { sendMilestoneEvent } from '../../app/analytics/milestone_event';
 import { failureText } from '../../app/bl/failure';
 import { General } from '../../app/bl/general';
@@ -63,7 +64,6 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
   private readonly _muteToggled = signal(false);
   private readonly _hangUpToggled = signal(false);
   private readonly _speakerToggled = signal(false);
-  private _localStream: MediaStream | undefined;
   readonly timerController = Registry.find(TimerController);
 
   constructor(
@@ -71,18 +71,14 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
     readonly helper: SipClient,
     /** The call being set up. */
     readonly call: SipCall,
-    /** The microphone the call carries. */
-    private readonly callStream: MediaStream | undefined,
+    /** The microphone the call carries: the screen's local stream, none when the call has none. */
+    readonly localStream: MediaStream | undefined,
   ) {
     super();
   }
 
   get state(): CallScreenState {
     return this._state.value;
-  }
-
-  get localStream(): MediaStream | undefined {
-    return this._localStream;
   }
 
   get audioMuted(): boolean {
@@ -153,7 +149,7 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
   onNewNotify(): void {}
   onNewReinvite(): void {}
 
-  /** The skip control: the digit "0" asks for the next partner, then the skip is reported. */
+  /** The skip control: the skip digit asks for the next partner, then the skip is reported. */
   async onSkip(): Promise<void> {
     sendMilestoneEvent('skip_tapped', ['Branch', 'Facebook App Events', 'Firebase Analytics']);
     this._skipHighlighted.value = true;
@@ -193,12 +189,12 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
       .catch((error: unknown) => debugPrint(`Service check failed: ${failureText(error)}`));
   }
 
+  /** Routes the audio for the call's microphone, which is the screen's local stream: it captures none. */
   private async _createLocalStream(): Promise<void> {
     const { audio } = platform();
     try {
       await audio.setSpeakerphoneOnButPreferBluetooth();
-      if (!this.callStream) throw new Error('the call carries no microphone');
-      this._localStream = this.callStream;
+      if (!this.localStream) throw new Error('the call carries no microphone');
       await audio.setSpeakerphoneOn(this.speakerOn);
     } catch (error) {
       debugPrint(`Failed to create local stream: ${failureText(error)}`);
@@ -229,7 +225,7 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
 
   private _handleDtmf(): void {
     try {
-      this.call.sendDTMF('0');
+      this.call.sendDTMF(skipDigit);
     } catch (error) {
       // A call not set up yet cannot carry tones; the skip is still reported.
       debugPrint(`DTMF failed: ${failureText(error)}`);

@@ -2,12 +2,19 @@
 // nodes behind it. Bad frames, floods and bad digests are in the table both voice tiers share,
 // e2e/tests/voice_hostile.spec.ts.
 import { createSocket } from 'node:dgram';
-import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
+import {
+  callHeaderLines,
+  callHeaders,
+  defaultMatchmakingExtension,
+  generateBase64String,
+  truncatedDateTime,
+} from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/sip/message';
 import {
   bindingRequest,
   Callers,
+  EXTENSION,
   exchange,
   mappedAddress,
   passwordFor,
@@ -56,10 +63,13 @@ const routeSetOf = (response: SipResponse) =>
     .reverse();
 
 /** An INVITE answered by a stand-in node, then ACKed: the caller's route set and the node's call. */
-async function answeredCall(client: SipClient, headers = ['X-genderTalk: female', 'X-gender: male']) {
+async function answeredCall(
+  client: SipClient,
+  headers = callHeaderLines({ wish: 'female', gender: 'male' }),
+) {
   const before = edge.nodes.map((node) => node.calls.length);
   const { offer } = await callers.sendInvite(client, {
-    headers: [...headers, 'X-provider: tmobile', 'X-appVersion: 1.2.3'],
+    headers: [...headers, ...callHeaderLines({ provider: 'tmobile', appVersion: '1.2.3' })],
   });
   let final = await client.nextResponse();
   while (final.status < 200) final = await client.nextResponse();
@@ -190,9 +200,12 @@ describe('calls through the edge', () => {
     const { final, node, call, inDialog } = await answeredCall(client);
     expect(final.body).toBe(ANSWER_SDP);
     const invite = call.invite;
-    expect(
-      ['X-genderTalk', 'X-gender', 'X-provider', 'X-appVersion'].map((name) => header(invite, name)),
-    ).toEqual(['female', 'male', 'tmobile', '1.2.3']);
+    expect(Object.values(callHeaders).map((name) => header(invite, name))).toEqual([
+      'female',
+      'male',
+      'tmobile',
+      '1.2.3',
+    ]);
     expect(invite.body).toContain('a=ice-ufrag:');
     // Two Record-Routes (WSS in, UDP out) and the caller's Contact naming its WebSocket.
     expect(call.routeSet).toHaveLength(2);
@@ -201,7 +214,7 @@ describe('calls through the edge', () => {
     await node.waitFor('ACK');
     client.send(inDialog('INFO', 2));
     const info = await node.waitFor('INFO');
-    expect(info.uri).toBe(`sip:339999888800@127.0.0.1:${node.port}`);
+    expect(info.uri).toBe(`sip:${defaultMatchmakingExtension}@127.0.0.1:${node.port}`);
     expect((await client.nextResponse()).status).toBe(200);
 
     node.sendToCaller(call, 'BYE', testPorts.edgeSip);
@@ -242,7 +255,7 @@ describe('calls through the edge', () => {
         () => edge.nodes.some((node) => node.received.at(-1)?.method === 'INVITE'),
         'the INVITE',
       );
-      client.send(client.request('CANCEL', 'sip:339999888800@localhost', [], '', { seq: 1, branch }));
+      client.send(client.request('CANCEL', EXTENSION, [], '', { seq: 1, branch }));
       const answers = [await client.nextResponse(), await client.nextResponse()];
       expect(answers.map((r) => `${r.status} ${header(r, 'CSeq')}`).sort()).toEqual([
         '200 1 CANCEL',
@@ -294,7 +307,7 @@ const hostile: Array<[string, () => Promise<void>]> = [
       const elsewhere = ['Contact: <sip:abc@client.invalid;transport=ws>', 'Content-Type: application/sdp'];
       client.send(client.request('INVITE', 'sip:123@localhost', elsewhere, 'v=0\r\n'));
       expect((await client.nextResponse()).status).toBe(404);
-      client.send(client.request('INVITE', 'sip:339999888800@localhost', elsewhere.slice(0, 1)));
+      client.send(client.request('INVITE', EXTENSION, elsewhere.slice(0, 1)));
       expect((await client.nextResponse()).status).toBe(488);
       const statuses: number[] = [];
       for (const seq of [1, 2, 3]) {
@@ -353,7 +366,7 @@ describe("the edge's STUN port", () => {
   it.each([
     ['an OPTIONS', sip('OPTIONS sip:localhost SIP/2.0', 'OPTIONS')],
     ['a REGISTER', sip('REGISTER sip:localhost SIP/2.0', 'REGISTER')],
-    ['an INVITE to the extension', sip('INVITE sip:339999888800@localhost SIP/2.0', 'INVITE')],
+    ['an INVITE to the extension', sip(`INVITE ${EXTENSION} SIP/2.0`, 'INVITE')],
   ])('drops %s sent to it, while the internal port answers', async (_, packet) => {
     expect((await exchange(packet, testPorts.stun)).answer).toBeUndefined();
     expect((await exchange(packet, testPorts.edgeSip)).answer?.toString()).toMatch(/^SIP\/2\.0 \d{3} /);

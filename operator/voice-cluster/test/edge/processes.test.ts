@@ -69,8 +69,9 @@ describe('the supervisor', () => {
       start: async () => {
         starts.push(Date.now());
         const part = family();
-        groups.push(part.group!);
+        // Known once its children run: a leader killed before it forks them would leave none to wait for.
         await membersOnceStarted(part.group!, 3);
+        groups.push(part.group!);
         return part;
       },
     });

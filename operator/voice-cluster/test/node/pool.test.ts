@@ -1,3 +1,4 @@
+import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import { Matchmaker } from '@parlimo/voice/match/matchmaker';
 import type { Gender, Seeker, Wish } from '@parlimo/voice/match/pairing_rule';
 import { SkipMemory } from '@parlimo/voice/match/skip_memory';
@@ -128,7 +129,7 @@ function legOf(id: string, wish: Wish, gender: Gender, caller: string): PooledLe
     localTag: 't',
     remoteTag: 'f',
     remoteUri: 'sip:x@localhost',
-    localUri: 'sip:339999888800@localhost',
+    localUri: `sip:${defaultMatchmakingExtension}@localhost`,
     remoteTarget: 'sip:x@client.invalid',
     routeSet: [],
     remoteCseq: 1,

@@ -1,3 +1,4 @@
+import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import { describe, expect, it } from 'vitest';
 import { loadNodeSettings, SettingsError } from '../../src/settings';
 
@@ -12,7 +13,7 @@ describe('node settings', () => {
       rtpengine: { host: '127.0.0.1', port: 25223 },
       dtmfEvents: { host: '127.0.0.1', port: 25300 },
       domain: 'localhost',
-      matchmakingExtension: '339999888800',
+      matchmakingExtension: defaultMatchmakingExtension,
       skipMemoryMs: 180_000,
       statusPort: 25082,
       databaseWaitMs: 15_000,

@@ -1,10 +1,7 @@
+import { authFailureBounds } from '@parlimo/protocol';
+
 /** What to do after a failed authentication on one connection. */
 export type FailureVerdict = { action: 'answer'; delayMs: number } | { action: 'close' };
-
-/** Failures answered at once; later ones are delayed; the last one closes the connection. */
-const FREE_FAILURES = 2;
-const DELAY_STEP_MS = 2000;
-const CLOSE_AT = 6;
 
 /** Counts authentication failures of one connection: slows them down, then gives up on the peer. */
 export class FailureGuard {
@@ -12,7 +9,8 @@ export class FailureGuard {
 
   fail(): FailureVerdict {
     this.failures += 1;
-    if (this.failures >= CLOSE_AT) return { action: 'close' };
-    return { action: 'answer', delayMs: Math.max(0, this.failures - FREE_FAILURES) * DELAY_STEP_MS };
+    const { free, delayStepSeconds, closeAt } = authFailureBounds;
+    if (this.failures >= closeAt) return { action: 'close' };
+    return { action: 'answer', delayMs: Math.max(0, this.failures - free) * delayStepSeconds * 1000 };
   }
 }

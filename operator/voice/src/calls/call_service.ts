@@ -1,11 +1,10 @@
+import { skipEvent } from '@parlimo/protocol';
 import type { Logger } from '../log';
 import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
 import type { MediaEngine } from './media_engine';
 import type { WaitingPool } from './waiting_pool';
 
-/** The DTMF digit that asks for the next partner. */
-export const SKIP_DIGIT = 0;
 /** How often the media of every connected call is looked at (silence, gone). */
 const WATCH_MS = 1000;
 
@@ -66,7 +65,7 @@ export class CallService<M> {
       connected: (id) => this.connected(id),
       lost: (id) => this.hangUp(id, 'media lost'),
       digit: (id, event) => {
-        if (event === SKIP_DIGIT) void this.skip(id);
+        if (event === skipEvent) void this.skip(id);
       },
     });
     // A slow engine never piles the looks up: the next waits for the last.

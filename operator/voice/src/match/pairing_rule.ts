@@ -1,6 +1,6 @@
-/** The partner gender a caller wants ("X-genderTalk"). */
+/** The partner gender a caller wants (its call's `callHeaders.wish`). */
 export type Wish = 'male' | 'female' | 'both';
-/** A caller's own gender ("X-gender"). */
+/** A caller's own gender (its call's `callHeaders.gender`). */
 export type Gender = 'male' | 'female' | 'noSelect';
 
 /** What the pairing rule needs to know of a caller. */
@@ -11,12 +11,12 @@ export interface Seeker {
   readonly caller: string;
 }
 
-/** Reads "X-genderTalk"; a missing or unknown value (the app sends "null") accepts anyone. */
+/** Reads the wish; a missing or unknown value (the app sends "null") accepts anyone. */
 export function parseWish(value: string | undefined): Wish {
   return value === 'male' || value === 'female' ? value : 'both';
 }
 
-/** Reads "X-gender"; a missing or unknown value is treated as no selection. */
+/** Reads the own gender; a missing or unknown value is treated as no selection. */
 export function parseGender(value: string | undefined): Gender {
   return value === 'male' || value === 'female' ? value : 'noSelect';
 }

@@ -1,3 +1,4 @@
+import { dtmfRelayContentType, skipDigit } from '@parlimo/protocol';
 import { CallEnded, type CallService } from '../calls/call_service';
 import { Leg, LegState } from '../calls/leg';
 import { MediaEngineFull, MediaOfferRefused, MediaReofferRefused } from '../calls/media_engine';
@@ -148,16 +149,16 @@ export class CallHandler<M> {
     else this.transport.reply(request, 200, { headers: sessionTimerHeaders(request) });
   }
 
-  /** INFO with `application/dtmf-relay` is the other way to send the skip digit. */
+  /** INFO with a DTMF-relay body is the other way to send the skip digit. */
   async info(request: SipRequest): Promise<void> {
     const leg = this.inDialog(request);
     if (!leg) return;
-    if (contentType(request) !== 'application/dtmf-relay') {
-      this.transport.reply(request, 415, { headers: [{ name: 'Accept', value: 'application/dtmf-relay' }] });
+    if (contentType(request) !== dtmfRelayContentType) {
+      this.transport.reply(request, 415, { headers: [{ name: 'Accept', value: dtmfRelayContentType }] });
       return;
     }
     this.transport.reply(request, 200);
-    if (dtmfRelaySignal(request.body) === '0') await this.calls.skip(leg.id);
+    if (dtmfRelaySignal(request.body) === skipDigit) await this.calls.skip(leg.id);
   }
 
   /** Ends every call because the transport is gone (no BYE can be sent). */

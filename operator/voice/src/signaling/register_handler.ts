@@ -1,3 +1,4 @@
+import { registrationExpires } from '@parlimo/protocol';
 import type { ConnectionAuth } from '../auth/authority';
 import type { FailureGuard } from '../auth/failure_guard';
 import { formatNameAddr, type NameAddr, parseNameAddr } from '../sip/header_values';
@@ -5,9 +6,6 @@ import { header, headerLines, type SipRequest } from '../sip/message';
 import { parseSipUri } from '../sip/uri';
 import type { SignalingContext, SipPeer } from './context';
 
-const DEFAULT_EXPIRES = 600;
-const MIN_EXPIRES = 60;
-const MAX_EXPIRES = 3600;
 const POLICY_VIOLATION = 1008;
 
 /** What one connection keeps of its registration attempts. */
@@ -22,7 +20,7 @@ export type RegisterOutcome = { kind: 'bound'; user: string } | { kind: 'unbound
 /** The expiry the client asks for: the Contact's own parameter, else the Expires header, else ours. */
 function requestedExpires(contact: NameAddr, request: SipRequest): number {
   const value = contact.params.get('expires') ?? header(request, 'Expires');
-  return value !== undefined && /^\d{1,10}$/.test(value) ? Number(value) : DEFAULT_EXPIRES;
+  return value !== undefined && /^\d{1,10}$/.test(value) ? Number(value) : registrationExpires.default;
 }
 
 /** REGISTER: digest challenge, verification against the time-based password, then the binding. */
@@ -76,11 +74,11 @@ export async function handleRegister(
   if (!contact) return void peer.reply(request, 400, { reason: 'Bad Contact' });
   const asked = requestedExpires(contact, request);
   if (asked === 0) return unbind();
-  if (asked < MIN_EXPIRES) {
-    peer.reply(request, 423, { headers: [{ name: 'Min-Expires', value: String(MIN_EXPIRES) }] });
+  if (asked < registrationExpires.min) {
+    peer.reply(request, 423, { headers: [{ name: 'Min-Expires', value: String(registrationExpires.min) }] });
     return undefined;
   }
-  const expires = Math.min(asked, MAX_EXPIRES);
+  const expires = Math.min(asked, registrationExpires.max);
   registrar.bind(outcome.user, peer.id, expires);
   counters.count('registrations');
   logger.info({ connection: peer.id, expires }, 'registered');

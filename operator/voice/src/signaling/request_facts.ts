@@ -1,3 +1,4 @@
+import { callHeaders } from '@parlimo/protocol';
 import type { CallerProfile } from '../calls/leg';
 import { parseGender, parseWish } from '../match/pairing_rule';
 import { parseVias } from '../sip/header_values';
@@ -7,10 +8,10 @@ import { header, headerLines, type SipHeader, type SipRequest } from '../sip/mes
 export function profileOf(request: SipRequest, caller: string): CallerProfile {
   return {
     caller,
-    wish: parseWish(header(request, 'X-genderTalk')),
-    gender: parseGender(header(request, 'X-gender')),
-    provider: header(request, 'X-provider') ?? 'null',
-    appVersion: header(request, 'X-appVersion') ?? 'null',
+    wish: parseWish(header(request, callHeaders.wish)),
+    gender: parseGender(header(request, callHeaders.gender)),
+    provider: header(request, callHeaders.provider) ?? 'null',
+    appVersion: header(request, callHeaders.appVersion) ?? 'null',
   };
 }
 
@@ -24,7 +25,7 @@ export function contentType(request: SipRequest): string {
   return (header(request, 'Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
-/** The DTMF digit of an `application/dtmf-relay` body ("Signal=0"), if any. */
+/** The DTMF digit of a DTMF-relay body ("Signal=0"), if any. */
 export function dtmfRelaySignal(body: string): string | undefined {
   return /^Signal\s*=\s*([0-9*#A-D])\s*$/im.exec(body)?.[1];
 }

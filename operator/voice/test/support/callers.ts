@@ -1,5 +1,5 @@
 // Callers of a test server over real WebSockets: register, invite, and connect real WebRTC audio.
-import { parsePasswordScheme } from '@parlimo/protocol';
+import { callHeaderLines, parsePasswordScheme } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { expect } from 'vitest';
 import type { SipResponse } from '../../src/sip/message';
@@ -72,7 +72,7 @@ export class Callers {
       'Contact: <sip:abc@client.invalid;transport=ws>',
       'Content-Type: application/sdp',
       'Session-Expires: 90',
-      ...(options.headers ?? ['X-genderTalk: both', 'X-gender: male']),
+      ...(options.headers ?? callHeaderLines({ wish: 'both', gender: 'male' })),
     ];
     const sdp = options.sdp ? options.sdp(offer.sdp) : offer.sdp;
     const { seq = 1, callId } = options;

@@ -2,7 +2,12 @@
 // server's own parser and digest, and a werift WebRTC audio offer.
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
-import { generateBase64String, type PasswordScheme, truncatedDateTime } from '@parlimo/protocol';
+import {
+  defaultMatchmakingExtension,
+  generateBase64String,
+  type PasswordScheme,
+  truncatedDateTime,
+} from '@parlimo/protocol';
 import {
   MediaStreamTrack,
   RTCPeerConnection,
@@ -22,7 +27,7 @@ import { ORIGIN } from './origin';
 
 export { ORIGIN };
 /** The matchmaking extension. */
-export const EXTENSION = 'sip:339999888800@localhost';
+export const EXTENSION = `sip:${defaultMatchmakingExtension}@localhost`;
 
 /** The tag the server gave its end of the dialog. */
 export const toTag = (response: SipResponse) => parseNameAddr(header(response, 'To')!)!.params.get('tag')!;
@@ -149,7 +154,9 @@ export class SipClient {
     options: { seq?: number; branch?: string; toTag?: string; callId?: string } = {},
   ): string {
     const seq = options.seq ?? ++this.seq;
-    const to = uri.startsWith('sip:339999888800') ? `<${uri}>` : `<sip:${this.user}@localhost>`;
+    const to = uri.startsWith(`sip:${defaultMatchmakingExtension}@`)
+      ? `<${uri}>`
+      : `<sip:${this.user}@localhost>`;
     const lines = [
       `${method} ${uri} SIP/2.0`,
       `Via: SIP/2.0/WSS client.invalid;branch=${options.branch ?? this.newBranch()}`,

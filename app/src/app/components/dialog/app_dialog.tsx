@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
+import { appNavigatorContext } from '../../navigation/app_navigator';
 import { dialogRoute } from '../../navigation/route';
-import { Screens } from '../../navigation/screens';
 
 export const AppDialog = {
   /**
@@ -8,7 +8,7 @@ export const AppDialog = {
    * it. Completes when the dialog is closed.
    */
   async showDynamicDialog(child: ComponentChild): Promise<void> {
-    await Screens.context.navigator.push(
+    await appNavigatorContext().navigator.push(
       dialogRoute(child, { color: 'rgba(0, 0, 0, 0.45)', dismissible: false }),
     );
   },

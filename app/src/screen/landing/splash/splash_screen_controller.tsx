@@ -8,7 +8,7 @@ import { CheckInternetExtension } from '../../../app/extensions/check_internet_e
 import { delay } from '../../../app/libs/delay';
 import { LocaleManager } from '../../../app/libs/locale_manager';
 import { PageController } from '../../../app/libs/page_controller';
-import { Screens } from '../../../app/navigation/screens';
+import type { _MainScreens } from '../../../app/navigation/main_screens';
 import { platform } from '../../../platform';
 import { debugPrint } from '../../../platform/diagnostics';
 import { warmUp } from '../../../platform/warm_up';
@@ -17,6 +17,12 @@ const splashPauseMs = 3000;
 const trackingPromptDelayMs = 1000;
 /** Progress assumed when none is stored: the onboarding counts as done. */
 const onboardingDoneWhenAbsent = 5;
+
+/** What the splash needs of the route table, which builds it: where it goes, and what to fetch meanwhile. */
+export type SplashRoutes = Pick<
+  _MainScreens,
+  'onboardingScreen' | 'loginScreen' | 'homeScreen' | 'prefetchPages'
+>;
 
 /**
  * Prepares the device, checks the network and the installed version, then leaves the
@@ -27,7 +33,7 @@ export class SplashScreenController extends PageController {
   readonly userHash: string;
   readonly pushToken: string;
 
-  constructor() {
+  constructor(private readonly routes: SplashRoutes) {
     super();
     const store = LocaleManager.instance;
     this.userPhone = store.getStringValue(CacheKey.phoneNumberWithDialCode) ?? '';
@@ -37,7 +43,7 @@ export class SplashScreenController extends PageController {
 
   override onReady(): void {
     // The splash stands for its pause at least: time enough for the code of the screens after it.
-    void Screens.instance.main.prefetchPages();
+    void this.routes.prefetchPages();
     // And for the faces and the picture of the screen a newcomer sees next, so that it appears whole.
     warmUp('Baloo Tamma 2', [400, 500, 600, 700, 800], [Assets.loginIllustration]);
     void this.requestBluetoothPermissions();
@@ -103,7 +109,7 @@ export class SplashScreenController extends PageController {
       await ForceUpdateDialog.show(this.context);
       return;
     }
-    const routes = Screens.instance.main;
+    const { routes } = this;
     const navigator = this.context.navigator;
     if (progress <= 3) {
       void navigator.replaceAllNamed(routes.onboardingScreen);

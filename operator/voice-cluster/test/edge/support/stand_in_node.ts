@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import { header, headerLines, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
 import { parseSipMessage } from '@parlimo/voice/sip/parser';
 import { createResponse } from '@parlimo/voice/sip/response';
@@ -146,7 +147,7 @@ export class StandInNode {
         })),
         // The node's own address: a host the edge calls its own (the SIP domain) would make it take the
         // caller's requests for its own.
-        { name: 'Contact', value: `<sip:339999888800@127.0.0.1:${this.port}>` },
+        { name: 'Contact', value: `<sip:${defaultMatchmakingExtension}@127.0.0.1:${this.port}>` },
         { name: 'Content-Type', value: 'application/sdp' },
       ],
       body: ANSWER_SDP,

@@ -1,10 +1,11 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { callHeaderLines, defaultMatchmakingExtension } from '@parlimo/protocol';
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, type SipMessage, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
 import { parseSipMessage } from '@parlimo/voice/sip/parser';
 import { type AudioOffer, audioOffer } from '@parlimo/voice/test-support';
 
-export const EXTENSION = 'sip:339999888800@localhost';
+export const EXTENSION = `sip:${defaultMatchmakingExtension}@localhost`;
 
 let calls = 0;
 
@@ -112,7 +113,7 @@ export class EdgeSide {
     nodePort: number,
     user: string,
     sdp: string,
-    headers = ['X-genderTalk: both', 'X-gender: male'],
+    headers = callHeaderLines({ wish: 'both', gender: 'male' }),
   ): Promise<{ call: Omit<EdgeCall, 'media'>; answer: string }> {
     const call = { callId: `edge-call-${++calls}`, fromTag: `from${calls}`, user };
     const lines = [

@@ -1,7 +1,7 @@
 import { RatingPopupController } from '../../../controllers/rating_popup_controller/rating_popup_controller';
 import { Registry } from '../../../libs/registry';
+import { appNavigatorContext } from '../../../navigation/app_navigator';
 import { dialogRoute } from '../../../navigation/route';
-import { Screens } from '../../../navigation/screens';
 import { type PopupAction, RatingDialog, type RatingPopupOptions } from './rating_dialog';
 
 export type { PopupAction, RatingPopupOptions } from './rating_dialog';
@@ -35,7 +35,7 @@ export const CustomPopUp = {
     { allowOnTap, hasContent, showRatingBar }: RatingPopupOptions = {},
   ): Promise<void> {
     const controller = Registry.find(RatingPopupController);
-    await Screens.context.navigator.push(
+    await appNavigatorContext().navigator.push(
       dialogRoute(
         <RatingDialog
           controller={controller}
