@@ -1,10 +1,10 @@
 import { CallService } from '@parlimo/voice/calls/call_service';
 import { defaultLimits, type Limits } from '@parlimo/voice/limits';
+import type { Logger } from '@parlimo/voice/log';
 import { CallHandler } from '@parlimo/voice/signaling/call_handler';
 import { dispatchRequest } from '@parlimo/voice/signaling/dispatch';
 import { inDialogRequest } from '@parlimo/voice/sip/dialog';
 import pg from 'pg';
-import type { Logger } from 'pino';
 import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../pool/cluster_pool';
 import { Database } from '../pool/database';
 import { ensureSchema } from '../pool/schema';

@@ -1,4 +1,5 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import type { Logger } from '@parlimo/voice/log';
 import type { CallTransport } from '@parlimo/voice/signaling/call_handler';
 import { parseCSeq, parseVias } from '@parlimo/voice/sip/header_values';
 import { header, headerLines, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
@@ -6,7 +7,6 @@ import { parseSipMessage } from '@parlimo/voice/sip/parser';
 import { createResponse, type ResponseOptions } from '@parlimo/voice/sip/response';
 import { serializeSipMessage } from '@parlimo/voice/sip/serializer';
 import { ServerTransactions } from '@parlimo/voice/sip/transactions';
-import type { Logger } from 'pino';
 import type { UdpAddress } from '../settings';
 
 /** RFC 3261 timers over UDP: T1, T2, and 64 × T1 for giving up. */

@@ -1,5 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
-import type { Logger } from 'pino';
+import type { Logger } from '@parlimo/voice/log';
 import type { UdpAddress } from '../settings';
 
 /** What rtpengine writes for each DTMF event it saw (`dtmf-log-dest`), as far as we read it. */

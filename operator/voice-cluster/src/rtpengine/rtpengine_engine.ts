@@ -9,7 +9,7 @@ import {
   type MediaState,
   type OpenedMedia,
 } from '@parlimo/voice/calls/media_engine';
-import type { Logger } from 'pino';
+import type { Logger } from '@parlimo/voice/log';
 import type { UdpAddress } from '../settings';
 import { DtmfEvents } from './dtmf_events';
 import { closeMediaLeg, type MediaLeg, mediaState, openMediaLeg, pointMediaLeg } from './media_leg';

@@ -1,9 +1,9 @@
 import { defaultMatchmakingExtension } from '@parlimo/protocol';
+import { createLogger } from '@parlimo/voice/log';
 import { Matchmaker } from '@parlimo/voice/match/matchmaker';
 import type { Gender, Seeker, Wish } from '@parlimo/voice/match/pairing_rule';
 import { SkipMemory } from '@parlimo/voice/match/skip_memory';
 import pg from 'pg';
-import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type PostgresCluster,
@@ -160,7 +160,7 @@ describe('the pool shared in PostgreSQL', () => {
     await admin.query(`CREATE DATABASE ${name}`);
     await admin.end();
     return () => {
-      const db = new Database(postgres.url(name), pino({ level: 'silent' }));
+      const db = new Database(postgres.url(name), createLogger('silent'));
       opened.push(db);
       return db;
     };

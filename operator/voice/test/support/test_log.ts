@@ -5,7 +5,7 @@ const lines: string[] = [];
 
 /** A logger whose lines are kept until the next {@link clearTestLog}. */
 export function testLogger(): Logger {
-  return createLogger('debug', { write: (line: string) => void lines.push(line) });
+  return createLogger('debug', { stream: { write: (line: string) => void lines.push(line) } });
 }
 
 /** Forgets the lines kept, and gives them. */

@@ -1,5 +1,5 @@
+import { createLogger } from '@parlimo/voice/log';
 import pg from 'pg';
-import { pino } from 'pino';
 import type { PostgresCluster } from '../../../../backend/test/support/postgres_cluster.mjs';
 import {
   type MatchmakerNode,
@@ -85,7 +85,7 @@ export function startTestNode(
   });
   return startMatchmakerNode(
     settings,
-    pino({ level: process.env.CLUSTER_TEST_LOG ?? 'silent' }),
+    createLogger(process.env.CLUSTER_TEST_LOG ?? 'silent', { base: { service: 'voice-node', node: index } }),
     options.limits,
   );
 }
