@@ -379,10 +379,11 @@ const rows: Array<[string, () => Promise<void>]> = [
   [
     `a registration asked for less than ${registrationExpires.min} s gets 423, one for more than ${registrationExpires.max} s is cut to it`,
     async () => {
-      // Each on a connection of its own: after its 423 the edge sends a stray 500 on the same one.
-      const short = await (await connect()).register(passwordOf(USER), registrationExpires.min - 1);
+      // Both on one connection: nothing but the 423 answers the first (no stray second answer).
+      const client = await connect();
+      const short = await client.register(passwordOf(USER), registrationExpires.min - 1);
       expect([short.status, header(short, 'Min-Expires')]).toEqual([423, String(registrationExpires.min)]);
-      const long = await (await connect()).register(passwordOf(USER), registrationExpires.max + 1);
+      const long = await client.register(passwordOf(USER), registrationExpires.max + 1);
       expect(long.status).toBe(200);
       expect(header(long, 'Contact')).toMatch(new RegExp(`;expires=${registrationExpires.max}(;|$)`));
     },
