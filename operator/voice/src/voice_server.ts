@@ -2,6 +2,7 @@ import { Authority } from './auth/authority';
 import { CallService } from './calls/call_service';
 import type { Listening } from './listening';
 import { createLogger, type Logger } from './log';
+import { checkMediaAddress } from './media/media_address';
 import { Registrar } from './registrar';
 import type { VoiceSettings } from './settings';
 import type { SignalingContext } from './signaling/context';
@@ -41,6 +42,7 @@ export async function startVoiceServer(
   logger: Logger = createLogger(settings.logLevel),
 ): Promise<VoiceServer> {
   const { limits } = settings;
+  await checkMediaAddress(settings.mediaAddress);
   const counters = new Counters();
   const registrar = new Registrar();
   const calls = new CallService({ address: settings.mediaAddress }, counters, logger, limits);
