@@ -170,26 +170,32 @@ const idleKinds: Record<string, IdleKind> = {
 /** TCP sockets one address may hold that are not (yet) WebSockets, then 429 or closed at once. */
 const SOCKETS_PER_ADDRESS = defaultLimits.connectionsPerAddress + defaultLimits.pendingSocketsPerAddress;
 
+/** Sockets opened at once, well within a listening socket's accept queue (Node's is 511). */
+const ACCEPT_BURST = 100;
+
 /**
  * Opens `count` sockets of a kind from `address`: those the tier keeps, each with the time it was
  * opened and, once the tier closes it, how long it was held; the others were closed at once.
  */
 async function holdIdle(kind: IdleKind, address: string, count: number, hello: Buffer) {
   const held: Array<{ opened: number; heldMs?: number; socket: Socket }> = [];
-  await Promise.all(
-    Array.from({ length: count }, async () => {
-      const socket = await kind(address, hello).catch(() => undefined);
-      if (!socket) return;
-      opened.push(() => socket.destroy());
-      const entry = { opened: Date.now(), heldMs: undefined as number | undefined, socket };
-      socket.on('error', () => undefined);
-      socket.on('data', () => undefined);
-      socket.once('close', () => {
-        entry.heldMs = Date.now() - entry.opened;
-      });
-      held.push(entry);
-    }),
-  );
+  const openOne = async () => {
+    const socket = await kind(address, hello).catch(() => undefined);
+    if (!socket) return;
+    opened.push(() => socket.destroy());
+    const entry = { opened: Date.now(), heldMs: undefined as number | undefined, socket };
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.once('close', () => {
+      entry.heldMs = Date.now() - entry.opened;
+    });
+    held.push(entry);
+  };
+  // In bursts the tier's accept queue holds: beyond it the kernel keeps a connection the client takes
+  // for open out of the queue for seconds (until a SYN-ACK sent again), and the tier cannot close it.
+  for (let first = 0; first < count; first += ACCEPT_BURST) {
+    await Promise.all(Array.from({ length: Math.min(ACCEPT_BURST, count - first) }, openOne));
+  }
   // What the tier closes at once has gone once none has closed for a second: on a busy machine the
   // tier may accept (and close) the last of a burst the kernel connected well after its connect returned.
   const open = () => held.filter((entry) => entry.heldMs === undefined).length;
@@ -378,10 +384,11 @@ const rows: Array<[string, () => Promise<void>]> = [
   [
     `a registration asked for less than ${registrationExpires.min} s gets 423, one for more than ${registrationExpires.max} s is cut to it`,
     async () => {
-      // Each on a connection of its own: after its 423 the edge sends a stray 500 on the same one.
-      const short = await (await connect()).register(passwordOf(USER), registrationExpires.min - 1);
+      // Both on one connection: nothing but the 423 answers the first (no stray second answer).
+      const client = await connect();
+      const short = await client.register(passwordOf(USER), registrationExpires.min - 1);
       expect([short.status, header(short, 'Min-Expires')]).toEqual([423, String(registrationExpires.min)]);
-      const long = await (await connect()).register(passwordOf(USER), registrationExpires.max + 1);
+      const long = await client.register(passwordOf(USER), registrationExpires.max + 1);
       expect(long.status).toBe(200);
       expect(header(long, 'Contact')).toMatch(new RegExp(`;expires=${registrationExpires.max}(;|$)`));
     },

@@ -4,6 +4,7 @@ import { MemoryPool } from './calls/memory_pool';
 import type { Listening } from './listening';
 import { createLogger, type Logger } from './log';
 import { SkipMemory } from './match/skip_memory';
+import { checkMediaAddress } from './media/media_address';
 import { RelayEngine } from './media/relay_engine';
 import { Registrar } from './registrar';
 import type { VoiceSettings } from './settings';
@@ -44,6 +45,7 @@ export async function startVoiceServer(
   logger: Logger = createLogger(settings.logLevel),
 ): Promise<VoiceServer> {
   const { limits } = settings;
+  await checkMediaAddress(settings.mediaAddress);
   const counters = new Counters();
   const registrar = new Registrar();
   const engine = new RelayEngine({ address: settings.mediaAddress }, counters, limits.answerMs);

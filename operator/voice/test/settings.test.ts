@@ -7,6 +7,7 @@ import developmentScheme from '@parlimo/protocol/password-scheme.development.jso
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings';
 import { developmentCertificate } from '../src/transport/certificate';
+import { startTestServer } from './support/test_server';
 
 describe('settings', () => {
   it('defaults to the development set-up on this machine', () => {
@@ -91,6 +92,13 @@ describe('settings', () => {
   it('names each wrong variable once, on its own line', () => {
     expect(() => loadSettings({ VOICE_PORT: 'x', VOICE_MAX_CALLS: '0', VOICE_LOG_LEVEL: 'loud' })).toThrow(
       /^Invalid voice server settings:\n {2}VOICE_PORT: [^\n]+\n {2}VOICE_MAX_CALLS: [^\n]+\n {2}VOICE_LOG_LEVEL: [^\n]+$/,
+    );
+  });
+
+  it('refuses to start on a media address of no interface here, naming the setting', async () => {
+    // 192.0.2.1 is a documentation address: no machine has it.
+    await expect(startTestServer({ VOICE_MEDIA_ADDRESS: '192.0.2.1' })).rejects.toThrow(
+      new SettingsError('VOICE_MEDIA_ADDRESS 192.0.2.1: media cannot be bound there (EADDRNOTAVAIL)'),
     );
   });
 });

@@ -117,8 +117,7 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 
 /**
  * Answers a caller's audio offer with a werift peer connection that both sends and receives, within
- * `limitMs` (a socket that cannot be bound leaves werift waiting for ever); `count` learns which way
- * each of its packets went.
+ * `limitMs` (werift has no bound of its own); `count` learns which way each of its packets went.
  */
 export async function answerAudioOffer(
   offerSdp: string,

@@ -28,7 +28,10 @@ export async function startTestServer(
   const server = await startVoiceServer(
     { ...settings, limits: { ...settings.limits, ...limits } },
     testLogger(),
-  );
+  ).catch(async (error: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   return {
     ...server,
     stop: async () => {
