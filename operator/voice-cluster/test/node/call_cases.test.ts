@@ -232,7 +232,18 @@ const ROWS: Array<[string, (tier: CallTier) => Promise<void>]> = [
 
 /** INVITEs refused before any media is made: how each differs from a caller's, and the answer. */
 const REFUSED: Array<[string, InviteShape, number, string | undefined]> = [
-  ['an INVITE to another address', { target: 'sip:123@localhost' }, 404, undefined],
+  [
+    'an INVITE to another address',
+    { edit: (text) => text.replace(/^INVITE \S+/, 'INVITE sip:123@localhost') },
+    404,
+    undefined,
+  ],
+  [
+    'an INVITE whose From has no tag',
+    { edit: (text) => text.replace(/^(From: [^\r\n]*);tag=[^;\r\n]+/m, '$1') },
+    400,
+    undefined,
+  ],
   ['an INVITE without an offer', { contentType: null, body: () => '' }, 488, undefined],
   ['an offer of another type', { contentType: 'text/plain' }, 488, undefined],
   [

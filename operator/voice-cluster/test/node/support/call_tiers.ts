@@ -58,9 +58,10 @@ export interface TierInvite {
   ack(response: SipResponse): void;
 }
 
-/** How a test INVITE differs from a caller's own: the address, the body, its type. */
+/** How a test INVITE differs from a caller's own: its text, its body, the body's type. */
 export interface InviteShape {
-  target?: string;
+  /** Changes the request's text as it is sent. */
+  edit?: (text: string) => string;
   /** The body, made from a real offer. */
   body?: (offer: string) => string;
   /** The Content-Type header's value; null for none. */
@@ -101,8 +102,8 @@ function inviteLines(shape: InviteShape): string[] {
   return [...CALLER_HEADERS, ...(contentType === null ? [] : [`Content-Type: ${contentType}`])];
 }
 
-function retargeted(text: string, target: string | undefined): string {
-  return target === undefined ? text : text.replace(/^INVITE \S+/, `INVITE ${target}`);
+function edited(text: string, shape: InviteShape): string {
+  return shape.edit ? shape.edit(text) : text;
 }
 
 const isFinal = (method: string) => (message: SipMessage) =>
@@ -161,7 +162,7 @@ export function singleServerTier(): CallTier {
     const text = client.request('INVITE', EXTENSION, inviteLines(shape), body, { branch, seq: 1 });
     return {
       media,
-      send: () => client.send(retargeted(text, shape.target)),
+      send: () => client.send(edited(text, shape)),
       cancel: () => client.send(client.request('CANCEL', EXTENSION, [], '', { branch, seq: 1 })),
       response: async (method) => (await inbox.next(isFinal(method))) as SipResponse,
       ack: (response) =>
@@ -284,7 +285,7 @@ export function clusterTier(ports: NodePorts, media: readonly [number, number]):
       const call = { callId: `invite-${placed}-${Date.now()}`, fromTag: `from${placed}`, user };
       const body = shape.body ? shape.body(media.sdp) : media.sdp;
       const lines = [`Record-Route: <sip:127.0.0.1:${ports.edge};lr>`, ...inviteLines(shape)];
-      const text = retargeted(edge.request('INVITE', call, 1, lines, body), shape.target);
+      const text = edited(edge.request('INVITE', call, 1, lines, body), shape);
       const branch = /branch=([^\s;]+)/.exec(text)![1]!;
       return {
         media,
