@@ -1,8 +1,11 @@
 import { fileURLToPath } from 'node:url';
+import { readReportBody, reportContentType } from '@parlimo/protocol';
+import { header } from '@parlimo/voice/sip/message';
 import { type Browser, expect, test } from '@playwright/test';
 import { Person } from '../support/app_person';
 import { BackendTap } from '../support/backend_tap';
 import { hearsThePartner, pairTwo, skipToThird, startCall } from '../support/call_steps';
+import { finalAnswerTo, requestsOf } from '../support/sip_frames';
 import { quietVoiceServer, voiceStatus } from '../support/voice_caller';
 import { VoiceLink } from '../support/voice_link';
 
@@ -85,6 +88,48 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
       await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting);
       await hearsThePartner(b);
     });
+  } finally {
+    await Promise.all(people.map((person) => person.close()));
+  }
+});
+
+test('a report of the partner travels inside the call and moves on to a third user', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const people = await Promise.all(
+    ['612340011', '612340012', '612340013'].map((n) => Person.open(browser, n)),
+  );
+  const [a, b, c] = people as [Person, Person, Person];
+  try {
+    const base = await voiceStatus();
+    await pairTwo(a, b, base);
+    await a.control('Signaler ce partenaire').click();
+    const sheet = a.page.getByRole('dialog', { name: 'Signaler ce partenaire ?' });
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('radio', { name: 'Harcèlement' }).check();
+    const swipe = a.page.waitForResponse((r) => r.url().endsWith('/addSwipe'));
+    await skipToThird(a, c, base, () => sheet.getByRole('button', { name: 'Signaler et passer' }).click());
+    expect((await swipe).status()).toBe(200);
+    await expect(sheet).toBeHidden();
+
+    const [invite] = requestsOf(a.sent, 'INVITE');
+    const infos = requestsOf(a.sent, 'INFO');
+    expect(infos).toHaveLength(1);
+    const [info] = infos;
+    expect(header(info!, 'Call-ID')).toBe(header(invite!, 'Call-ID'));
+    expect(header(info!, 'Content-Type')).toBe(reportContentType);
+    expect(readReportBody(info!.body)).toEqual({ reason: 'harassment', startedMsAgo: expect.any(Number) });
+    // The voice tiers do not take reports yet: they answer as for any body type of no use to them.
+    await expect
+      .poll(
+        () =>
+          finalAnswerTo(
+            a.received.map(({ frame }) => frame),
+            info!,
+          )?.status,
+      )
+      .toBe(415);
+    // The call goes on with the third user.
+    await hearsThePartner(a);
   } finally {
     await Promise.all(people.map((person) => person.close()));
   }
