@@ -11,8 +11,12 @@ import { VoiceLink } from '../support/voice_link';
 
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
 
-function openTwo(browser: Browser, first: string, second: string): Promise<[Person, Person]> {
-  return Promise.all([Person.open(browser, first), Person.open(browser, second)]);
+/** Opens one signed-in person per number, in that order. */
+function openPeople<N extends string[]>(
+  browser: Browser,
+  ...numbers: N
+): Promise<{ [K in keyof N]: Person }> {
+  return Promise.all(numbers.map((n) => Person.open(browser, n))) as Promise<{ [K in keyof N]: Person }>;
 }
 
 async function hangUp(person: Person): Promise<void> {
@@ -27,10 +31,8 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
   browser,
 }) => {
   test.setTimeout(120_000);
-  const people = await Promise.all(
-    ['612340001', '612340002', '612340003'].map((n) => Person.open(browser, n)),
-  );
-  const [a, b, c] = people as [Person, Person, Person];
+  const people = await openPeople(browser, '612340001', '612340002', '612340003');
+  const [a, b, c] = people;
   try {
     const base = await voiceStatus();
 
@@ -95,10 +97,8 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
 
 test('a report of the partner travels inside the call and moves on to a third user', async ({ browser }) => {
   test.setTimeout(120_000);
-  const people = await Promise.all(
-    ['612340011', '612340012', '612340013'].map((n) => Person.open(browser, n)),
-  );
-  const [a, b, c] = people as [Person, Person, Person];
+  const people = await openPeople(browser, '612340011', '612340012', '612340013');
+  const [a, b, c] = people;
   try {
     const base = await voiceStatus();
     await pairTwo(a, b, base);
@@ -152,7 +152,7 @@ test('a call that is over places no other when the voice server drops the connec
   browser,
 }) => {
   test.setTimeout(90_000);
-  const [a, b] = await openTwo(browser, '612340005', '612340006');
+  const [a, b] = await openPeople(browser, '612340005', '612340006');
   try {
     const link = await VoiceLink.route(a.page);
     const base = await quietVoiceServer();
@@ -197,7 +197,7 @@ test('a call that is over places no other when the voice server drops the connec
 });
 
 test('a call whose voice server goes away returns home and says so', async ({ browser }) => {
-  const [a, b] = await openTwo(browser, '612340007', '612340008');
+  const [a, b] = await openPeople(browser, '612340007', '612340008');
   try {
     const link = await VoiceLink.route(a.page);
     const base = await quietVoiceServer();
