@@ -11,7 +11,6 @@ export class FakePeerConnection {
   static made: FakePeerConnection[] = [];
   readonly tracks: unknown[] = [];
   readonly iceGatheringState = 'complete';
-  readonly connectionState = 'new';
   signalingState: RTCSignalingState = 'stable';
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
@@ -61,9 +60,6 @@ export class FakePeerConnection {
     this.signalingState = 'stable';
   }
   getSenders(): unknown[] {
-    return [];
-  }
-  getReceivers(): unknown[] {
     return [];
   }
   close(): void {
