@@ -36,8 +36,9 @@ const lines = [
   'Made by `npm run screens` from the end-to-end journey (`e2e/tests/journey.spec.ts`): two people',
   'install the app, sign in, pass the onboarding, call each other, rate the app and sign out, meeting',
   'on the way the connection-error, rating, deletion and forced-update dialogs, a snack bar, a blocked',
-  'microphone (the refusal screen and the sheet saying where to unblock it) and the call screen while',
-  'it waits for a partner. Do not edit by hand.',
+  'microphone (the refusal screen and the sheet saying where to unblock it), the call screen while it',
+  'waits for a partner, and the sheet that reports a partner (opened, then a reason picked). Do not',
+  'edit by hand.',
 ];
 for (const [phone, title] of Object.entries(phoneNames)) {
   lines.push('', `## ${title}`, '');

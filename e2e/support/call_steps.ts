@@ -30,12 +30,20 @@ export async function pairTwo(a: Person, b: Person, base: VoiceStatus): Promise<
   await hearsThePartner(b);
 }
 
-/** With A and B paired, C calls and waits; A's skip pairs A with C, who hear each other, and B waits. */
-export async function skipToThird(a: Person, c: Person, base: VoiceStatus): Promise<void> {
+/**
+ * With A and B paired, C calls and waits; A's skip pairs A with C, who hear each other, and B waits.
+ * `skip`: how A skips, the skip control unless said.
+ */
+export async function skipToThird(
+  a: Person,
+  c: Person,
+  base: VoiceStatus,
+  skip: () => Promise<void> = () => a.control('Prochain partenaire').click(),
+): Promise<void> {
   await startCall(c);
   await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 1);
   expect((await c.reception()).bytes).toBe(0);
-  await a.control('Prochain partenaire').click();
+  await skip();
   await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(base.totals.dtmfSkips + 1);
   // One pair again, its second pairing, and the partner left behind waits.
   expect(await voiceStatus()).toMatchObject({

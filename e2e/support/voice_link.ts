@@ -1,7 +1,11 @@
 // The page's WebSockets to the voice server, passed through the test so that it can cut them from the
 // server's side, as a voice server that stops or restarts does, hold the page's INVITEs back, as a slow
-// server that has not answered yet, and see what the page sent.
+// server that has not answered yet, answer them itself, as a server that refuses the call, and see what
+// the page sent.
+import { header, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
+import { serializeSipMessage } from '@parlimo/voice/sip/serializer';
 import type { Page, WebSocketRoute } from '@playwright/test';
+import { sipMessageOf } from './sip_frames';
 import { voicePort } from './voice_tier';
 
 interface Link {
@@ -14,7 +18,11 @@ export class VoiceLink {
   readonly sent: string[] = [];
   /** While true, INVITEs stop here: the call stays unanswered, as long as the server takes. */
   holdInvites = false;
+  /** While set, INVITEs stop here and the page gets this answer instead, as from the server. */
+  answerInvites: ((invite: SipRequest) => SipResponse) | undefined;
   private readonly open = new Set<Link>();
+  /** The calls answered here: their ACKs are for no one on the server. */
+  private readonly answered = new Set<string>();
 
   static async route(page: Page): Promise<VoiceLink> {
     const voice = new VoiceLink();
@@ -39,6 +47,18 @@ export class VoiceLink {
     );
   }
 
+  /** Answers an INVITE with `answerInvites`; says whether the message was one, or the ACK of one. */
+  private answeredHere(page: WebSocketRoute, text: string): boolean {
+    const message = sipMessageOf(text);
+    if (message?.kind !== 'request') return false;
+    const callId = header(message, 'Call-ID') ?? '';
+    if (message.method === 'ACK') return this.answered.has(callId);
+    if (message.method !== 'INVITE' || !this.answerInvites) return false;
+    this.answered.add(callId);
+    page.send(serializeSipMessage(this.answerInvites(message)));
+    return true;
+  }
+
   private pass(page: WebSocketRoute): void {
     const server = page.connectToServer();
     const link = { page, server };
@@ -48,6 +68,7 @@ export class VoiceLink {
       this.sent.push(text);
       // A held INVITE's CANCEL would name a transaction the server never saw.
       if (this.holdInvites && /^(INVITE|CANCEL) /.test(text)) return;
+      if (this.answerInvites && this.answeredHere(page, text)) return;
       server.send(message);
     });
     page.onClose((code, reason) => {

@@ -1,15 +1,22 @@
 import { fileURLToPath } from 'node:url';
+import { readReportBody, reportContentType } from '@parlimo/protocol';
+import { header } from '@parlimo/voice/sip/message';
 import { type Browser, expect, test } from '@playwright/test';
 import { Person } from '../support/app_person';
 import { BackendTap } from '../support/backend_tap';
 import { hearsThePartner, pairTwo, skipToThird, startCall } from '../support/call_steps';
+import { finalAnswerTo, requestsOf } from '../support/sip_frames';
 import { quietVoiceServer, voiceStatus } from '../support/voice_caller';
 import { VoiceLink } from '../support/voice_link';
 
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
 
-function openTwo(browser: Browser, first: string, second: string): Promise<[Person, Person]> {
-  return Promise.all([Person.open(browser, first), Person.open(browser, second)]);
+/** Opens one signed-in person per number, in that order. */
+function openPeople<N extends string[]>(
+  browser: Browser,
+  ...numbers: N
+): Promise<{ [K in keyof N]: Person }> {
+  return Promise.all(numbers.map((n) => Person.open(browser, n))) as Promise<{ [K in keyof N]: Person }>;
 }
 
 async function hangUp(person: Person): Promise<void> {
@@ -24,10 +31,8 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
   browser,
 }) => {
   test.setTimeout(120_000);
-  const people = await Promise.all(
-    ['612340001', '612340002', '612340003'].map((n) => Person.open(browser, n)),
-  );
-  const [a, b, c] = people as [Person, Person, Person];
+  const people = await openPeople(browser, '612340001', '612340002', '612340003');
+  const [a, b, c] = people;
   try {
     const base = await voiceStatus();
 
@@ -90,6 +95,46 @@ test('a random call: pairing, audio, skip to a third user, mute, usage report an
   }
 });
 
+test('a report of the partner travels inside the call and moves on to a third user', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const people = await openPeople(browser, '612340011', '612340012', '612340013');
+  const [a, b, c] = people;
+  try {
+    const base = await voiceStatus();
+    await pairTwo(a, b, base);
+    await a.control('Signaler ce partenaire').click();
+    const sheet = a.page.getByRole('dialog', { name: 'Signaler ce partenaire ?' });
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('radio', { name: 'Harcèlement' }).check();
+    const swipe = a.page.waitForResponse((r) => r.url().endsWith('/addSwipe'));
+    await skipToThird(a, c, base, () => sheet.getByRole('button', { name: 'Signaler et passer' }).click());
+    expect((await swipe).status()).toBe(200);
+    await expect(sheet).toBeHidden();
+
+    const [invite] = requestsOf(a.sent, 'INVITE');
+    const infos = requestsOf(a.sent, 'INFO');
+    expect(infos).toHaveLength(1);
+    const [info] = infos;
+    expect(header(info!, 'Call-ID')).toBe(header(invite!, 'Call-ID'));
+    expect(header(info!, 'Content-Type')).toBe(reportContentType);
+    expect(readReportBody(info!.body)).toEqual({ reason: 'harassment', startedMsAgo: expect.any(Number) });
+    // The voice tiers do not take reports yet: they answer as for any body type of no use to them.
+    await expect
+      .poll(
+        () =>
+          finalAnswerTo(
+            a.received.map(({ frame }) => frame),
+            info!,
+          )?.status,
+      )
+      .toBe(415);
+    // The call goes on with the third user.
+    await hearsThePartner(a);
+  } finally {
+    await Promise.all(people.map((person) => person.close()));
+  }
+});
+
 test('a call that cannot reach the voice server says so and leaves the user where they were', async ({
   browser,
 }) => {
@@ -107,7 +152,7 @@ test('a call that is over places no other when the voice server drops the connec
   browser,
 }) => {
   test.setTimeout(90_000);
-  const [a, b] = await openTwo(browser, '612340005', '612340006');
+  const [a, b] = await openPeople(browser, '612340005', '612340006');
   try {
     const link = await VoiceLink.route(a.page);
     const base = await quietVoiceServer();
@@ -152,7 +197,7 @@ test('a call that is over places no other when the voice server drops the connec
 });
 
 test('a call whose voice server goes away returns home and says so', async ({ browser }) => {
-  const [a, b] = await openTwo(browser, '612340007', '612340008');
+  const [a, b] = await openPeople(browser, '612340007', '612340008');
   try {
     const link = await VoiceLink.route(a.page);
     const base = await quietVoiceServer();

@@ -1,6 +1,6 @@
 // Two people from a fresh install to a call with each other and back out, through the visible
-// screens only, meeting on the way the dialogs, the snack bar, the blocked microphone and the
-// waiting call screen that a user meets: every screen is photographed and checked for
+// screens only, meeting on the way the dialogs, the snack bar, the blocked microphone, the waiting
+// call screen and the report sheet that a user meets: every screen is photographed and checked for
 // accessibility at both phone sizes.
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, expect, type Locator, type Page, test } from '@playwright/test';
@@ -169,20 +169,20 @@ async function rates({ person, name }: Newcomer): Promise<void> {
   const page = person.page;
   await page.getByRole('button', { name: 'Oui!' }).click();
   await expect(page.getByText(/Appuyez sur une étoile/)).toBeVisible();
-  await look(page, `${name}_20_rating_stars`);
+  await look(page, `${name}_22_rating_stars`);
   await page.getByRole('radio', { name: '2 étoiles' }).check({ force: true });
   await expect(page.getByRole('checkbox', { name: "Basé sur l'application" })).toBeVisible();
-  await look(page, `${name}_21_rating_stars_reasons`);
+  await look(page, `${name}_23_rating_stars_reasons`);
   await page.getByRole('button', { name: 'Annulation' }).click();
 
   await page.reload();
   await expect(page.getByText('Vous aimez Parlimo?')).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Non' }).click();
   await expect(page.getByText(/Je suis désolée de l'apprendre/)).toBeVisible();
-  await look(page, `${name}_22_rating_sorry`);
+  await look(page, `${name}_24_rating_sorry`);
   await page.getByRole('button', { name: 'Oui!' }).click();
   await page.getByRole('checkbox', { name: "Basé sur l'application" }).check();
-  await look(page, `${name}_23_rating_reasons`);
+  await look(page, `${name}_25_rating_reasons`);
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByRole('button', { name: 'Envoyer' })).toBeHidden();
 }
@@ -213,8 +213,21 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
     await look(person.page, `${name}_18_call`);
   }
 
+  // Each opens the report and picks a reason; Alice thinks better of it, Bruno reports her and moves on.
+  const reportSheet = (person: Person) =>
+    person.page.getByRole('dialog', { name: 'Signaler ce partenaire ?' });
+  for (const { person, name } of [alice, bruno]) {
+    await person.control('Signaler ce partenaire').click();
+    await expect(reportSheet(person)).toBeVisible();
+    await look(person.page, `${name}_19_report`);
+    await reportSheet(person).getByRole('radio', { name: 'Propos insultants' }).check();
+    await look(person.page, `${name}_20_report_reason`);
+  }
+  await reportSheet(alice.person).getByRole('button', { name: 'Annuler' }).click();
+  await expect(reportSheet(alice.person)).toBeHidden();
+  expect(alice.person.sent.filter((frame) => frame.startsWith('INFO '))).toEqual([]);
   const skips = (await voiceStatus()).totals.dtmfSkips;
-  await alice.person.control('Prochain partenaire').click();
+  await reportSheet(bruno.person).getByRole('button', { name: 'Signaler et passer' }).click();
   await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(skips + 1);
   // Nobody else waits: they are not given each other again, and both wait for someone else.
   await expect.poll(async () => (await voiceStatus()).waiting).toBe(2);
@@ -226,20 +239,20 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
   await bruno.person.control('Terminer la conversation').click();
   for (const { person, name } of [alice, bruno]) {
     await expect(person.page.getByText('Vous aimez Parlimo?')).toBeVisible({ timeout: 15_000 });
-    await look(person.page, `${name}_19_rating_question`);
+    await look(person.page, `${name}_21_rating_question`);
   }
   for (const newcomer of [alice, bruno]) await rates(newcomer);
 
   for (const { person, name } of [alice, bruno]) {
     const page = person.page;
     await expect(page.getByText("Commencez l'aventure !")).toBeVisible();
-    await look(page, `${name}_24_home`);
+    await look(page, `${name}_26_home`);
     await page.getByRole('button', { name: 'Mon compte' }).click();
     await expect(page.getByText('Mon compte', { exact: true })).toBeVisible();
-    await look(page, `${name}_25_profile`);
+    await look(page, `${name}_27_profile`);
     await page.getByRole('button', { name: 'Supprimer le compte' }).click();
     await expect(page.getByText('Toutes vos données seront supprimées. Vous confirmez ?')).toBeVisible();
-    await look(page, `${name}_26_delete_account`);
+    await look(page, `${name}_28_delete_account`);
     await page.getByRole('button', { name: 'Annuler' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await expect(page.getByRole('button', { name: "S'inscrire avec son numéro de téléphone" })).toBeVisible();
@@ -255,7 +268,7 @@ test('two newcomers meet in a call, rate the app and sign out', async () => {
     // Two lines as written where the phone is wide enough for them: at 19 px, large bold text, the
     // white on pink reads (3.5:1) where 16 px would not.
     if (name === 'tall') expect(await textLinesOf(page, '.force-update-message')).toBe(2);
-    await look(page, `${name}_27_forced_update`);
+    await look(page, `${name}_29_forced_update`);
     await person.close();
   }
   await browser.close();

@@ -1,8 +1,11 @@
 // Snack bars as the user meets them, at both phone sizes: each keeps clear of its screen's primary
 // button, a newer one takes the place of an older one at once, and each goes with its screen.
+import { heldOutRefusal, heldOutWarning } from '@parlimo/protocol';
+import { createResponse } from '@parlimo/voice/sip/response';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { Person } from '../support/app_person';
 import { phones, signInThroughScreens, snapshot } from '../support/screens';
+import { VoiceLink } from '../support/voice_link';
 
 /** The snack bar's drawn box (its host spans the screen's width, padding included). */
 const snackBar = (page: Page) => page.locator('.snack-bar-host > *');
@@ -20,7 +23,10 @@ async function expectClearOf(page: Page, text: string, button: Locator): Promise
   ).toBe(true);
 }
 
-const numbers = { small: ['615000001', '615000002'], tall: ['615000003', '615000004'] };
+const numbers = {
+  small: ['615000001', '615000002', '615000005'],
+  tall: ['615000003', '615000004', '615000006'],
+};
 
 for (const [size, phone] of Object.entries(phones) as [
   keyof typeof phones,
@@ -69,6 +75,34 @@ for (const [size, phone] of Object.entries(phones) as [
         await next.click();
         await expectClearOf(page, 'Serveur vocal injoignable, réessayez', next);
         await snapshot(page, `${size}_snack_bar_earphones`);
+      } finally {
+        await person.close();
+      }
+    });
+
+    test('a caller the voice server holds out after reports is told so at home, above the call button', async ({
+      browser,
+    }) => {
+      const person = await Person.open(browser, numbers[size][2]!, true, phone);
+      const page = person.page;
+      try {
+        const link = await VoiceLink.route(page);
+        link.answerInvites = (invite) =>
+          createResponse(invite, heldOutRefusal.status, {
+            toTag: 'held-out',
+            headers: [{ name: 'Warning', value: heldOutWarning('parlimo') }],
+          });
+        await person.pressCall();
+        await expect(page.locator('[data-route="home_screen"]')).toBeVisible();
+        await expectClearOf(
+          page,
+          'Ton compte est temporairement suspendu.',
+          person.control('Appeler un partenaire'),
+        );
+        await expect(page.getByText("L'appel a été interrompu")).toHaveCount(0);
+        expect(link.invites()).toBe(1);
+        expect(await person.liveMicrophones()).toBe(0);
+        await snapshot(page, `${size}_snack_bar_held_out`);
       } finally {
         await person.close();
       }

@@ -40,9 +40,19 @@ function traces(chunks: Rollup.OutputChunk[]): string[] {
   ]);
 }
 
+let product: Promise<Rollup.OutputChunk[]> | undefined;
+const productChunks = () => (product ??= builtChunks(false));
+
 describe('the build', () => {
   it('of the product holds no trace of the test entry', async () => {
-    expect(traces(await builtChunks(false))).toEqual([]);
+    expect(traces(await productChunks())).toEqual([]);
+  }, 60_000);
+
+  it('of the product leaves the schema library out, though it reads the voice contract', async () => {
+    const chunks = await productChunks();
+    const modules = chunks.flatMap((chunk) => chunk.moduleIds);
+    expect(modules.some((id) => id.endsWith('protocol/src/voice_api.ts'))).toBe(true);
+    expect(modules.filter((id) => id.includes('/node_modules/zod/'))).toEqual([]);
   }, 60_000);
 
   it('of the end-to-end tests and the benchmark holds it in a chunk of its own', async () => {

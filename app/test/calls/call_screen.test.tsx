@@ -1,3 +1,4 @@
+import { heldOutWarning, readReportBody, reportContentType } from '@parlimo/protocol';
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Assets } from '../../src/app/constants/assets';
@@ -7,18 +8,20 @@ import type { NavigatorState } from '../../src/app/navigation/navigator_state';
 import { pageRoute } from '../../src/app/navigation/route';
 import {
   _MyCallScreenWidget,
+  accountSuspendedMessage,
   CallScreenState,
   callInterruptedMessage,
 } from '../../src/calls/call_screen/call_screen_controller';
 import { CallScreenWidget } from '../../src/calls/call_screen/call_screen_widget';
 import { config } from '../../src/config';
 import { type HttpClient, HttpOverrides, MyHttpOverrides } from '../../src/http_overrides';
-import { CallStateName } from '../../src/platform/sip/sip_client';
+import { type CallState, CallStateName } from '../../src/platform/sip/sip_client';
 import { registerUsageTimer } from '../../src/register_usage_timer';
 import { session } from '../bl/backend_harness';
 import { captureDebugLines, startApp } from '../support/app_harness';
 import type { FakePlatform } from '../support/fake_platform';
 import { FakeSipCall, type FakeSipClient } from '../support/fake_sip';
+import { check } from '../support/ui';
 
 /** A request the backend stand-in received. */
 interface Received {
@@ -115,8 +118,15 @@ describe('the call screen', () => {
     ]);
     expect(page.querySelector('.call-wave')?.getAttribute('src')).toBe(Assets.audioWave);
     expect(
-      ['Prochain partenaire', 'Haut-parleur', 'Terminer la conversation', 'Silence'].map(picture),
+      [
+        'Signaler ce partenaire',
+        'Prochain partenaire',
+        'Haut-parleur',
+        'Terminer la conversation',
+        'Silence',
+      ].map(picture),
     ).toEqual([
+      Assets.report,
       Assets.nextUnselected,
       Assets.speakerUnselected,
       Assets.handleUnselected,
@@ -282,6 +292,47 @@ describe('the call screen', () => {
     expect(call.actions).toEqual(['hangup 603']);
   });
 
+  it.each<[string, CallState, string]>([
+    [
+      'refused as a held-out caller',
+      { state: CallStateName.failed, refusal: { status: 403, warnings: [heldOutWarning('parlimo')] } },
+      accountSuspendedMessage,
+    ],
+    [
+      'refused so by another server of the tier',
+      {
+        state: CallStateName.failed,
+        refusal: { status: 403, warnings: ['399 edge "no Opus"', heldOutWarning('node-2')] },
+      },
+      accountSuspendedMessage,
+    ],
+    [
+      'refused with 403 for another reason',
+      { state: CallStateName.failed, refusal: { status: 403, warnings: ['399 parlimo "forbidden"'] } },
+      callInterruptedMessage,
+    ],
+    [
+      'refused with 403 and no Warning',
+      { state: CallStateName.failed, refusal: { status: 403, warnings: [] } },
+      callInterruptedMessage,
+    ],
+    [
+      'refused otherwise, with the held-out Warning',
+      { state: CallStateName.failed, refusal: { status: 488, warnings: [heldOutWarning('parlimo')] } },
+      callInterruptedMessage,
+    ],
+    [
+      'failed without an answer',
+      { state: CallStateName.failed, cause: 'Request Timeout' },
+      callInterruptedMessage,
+    ],
+  ])('when the call is %s: goes home and says so there', async (_case, state, message) => {
+    await showCallScreen();
+    act(() => client.callState(call, state));
+    expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
+    expect(screen.getByText(message)).toBeTruthy();
+  });
+
   it.each([
     [CallScreenState.HungUp, CallScreenState.InCall],
     [CallScreenState.Closed, CallScreenState.Interrupted],
@@ -294,5 +345,151 @@ describe('the call screen', () => {
     if (from === CallScreenState.Closed) controller.transitionState(CallScreenState.Interrupted);
     controller.transitionState(from);
     expect(() => controller.transitionState(next)).toThrow(`illegal move ${from} → ${next}`);
+  });
+});
+
+describe('the report', () => {
+  const reasons = ['Propos insultants', 'Harcèlement', 'Contenu sexuel', 'Semble mineur', 'Autre'];
+  const sheet = () => screen.queryByRole('dialog', { name: 'Signaler ce partenaire ?' });
+  const radios = () => screen.getAllByRole('radio') as HTMLInputElement[];
+  const confirm = () => control('Signaler et passer') as HTMLButtonElement;
+
+  /** Opens the sheet on a shown call screen, with fake timers for the skip's highlight. */
+  async function openSheet(): Promise<void> {
+    await showCallScreen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    tap('Signaler ce partenaire');
+    expect(sheet()).not.toBeNull();
+  }
+
+  /** Taps "Signaler et passer", and lets the sheet's route go. */
+  async function confirmReport(): Promise<void> {
+    tap('Signaler et passer');
+    await elapse(0);
+  }
+
+  /** What the call, the trackers and the backend were asked for since the sheet opened. */
+  const sent = () => ({
+    call: call.actions,
+    trackers: fakes.trackers.calls.filter((event) => event.endsWith('skip_tapped')),
+    skipReports: requestsTo('addSwipe').length,
+  });
+  const nothingSent = { call: [], trackers: [], skipReports: 0 };
+  const skippedOnce = {
+    call: [`info ${reportContentType}`, 'dtmf 0'],
+    trackers: ['Branch', 'Facebook', 'Firebase'].map((tracker) => `${tracker}: skip_tapped`),
+    skipReports: 1,
+  };
+
+  it('asks why, with the five reasons and none chosen: it cannot be confirmed until one is', async () => {
+    await openSheet();
+    expect(radios().map((radio) => radio.labels?.[0]?.textContent)).toEqual(reasons);
+    expect(radios().filter((radio) => radio.checked)).toEqual([]);
+    expect(confirm().disabled).toBe(true);
+    act(() => void fireEvent.click(confirm()));
+    await elapse(1_000);
+    expect(sheet()).not.toBeNull();
+    expect(sent()).toEqual(nothingSent);
+    check('Contenu sexuel');
+    check('Harcèlement');
+    expect(
+      radios()
+        .filter((radio) => radio.checked)
+        .map((radio) => radio.labels?.[0]?.textContent),
+    ).toEqual(['Harcèlement']);
+    expect(confirm().disabled).toBe(false);
+    expect(control('Annuler')).toBeTruthy();
+  });
+
+  it.each([
+    ['"Annuler"', () => tap('Annuler')],
+    [
+      'a tap outside the sheet',
+      () => act(() => void fireEvent.click(document.querySelector('.route-barrier')!)),
+    ],
+    ['the back action', () => act(() => fakes.backButton.press())],
+  ])('closed by %s, sends nothing and leaves the call as it was', async (_case, close) => {
+    await openSheet();
+    check('Semble mineur');
+    close();
+    await elapse(1_000);
+    expect(sheet()).toBeNull();
+    expect(sent()).toEqual(nothingSent);
+    expect(screen.getByText('Tu es connecté')).toBeTruthy();
+    // And it opens again, afresh.
+    tap('Signaler ce partenaire');
+    expect(radios().filter((radio) => radio.checked)).toEqual([]);
+  });
+
+  it('confirmed, sends one INFO in the call with the reason and its age, then skips once', async () => {
+    await openSheet();
+    check('Semble mineur');
+    fakes.clock.advance(3_250);
+    backend.answer({ body: '{"status":"OK","totalSwipes":1}' });
+    await confirmReport();
+    expect(sheet()).toBeNull();
+    expect(call.infos.map(({ contentType, body }) => ({ contentType, body: readReportBody(body) }))).toEqual([
+      { contentType: reportContentType, body: { reason: 'minor', startedMsAgo: 3_250 } },
+    ]);
+    expect(picture('Prochain partenaire')).toBe(Assets.nextSelected);
+    await elapse(500);
+    await vi.waitFor(() => expect(sent()).toEqual(skippedOnce));
+    expect(picture('Prochain partenaire')).toBe(Assets.nextUnselected);
+    call.infos[0]?.answer();
+  });
+
+  it('a second tap on "Signaler et passer" before the sheet has gone reports nothing more', async () => {
+    await openSheet();
+    check('Autre');
+    const button = confirm();
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await elapse(500);
+    await vi.waitFor(() => expect(sent()).toEqual(skippedOnce));
+  });
+
+  it.each([
+    [
+      'refused (415, as by a voice server that takes no reports)',
+      () => call.infos[0]?.refuse('INFO answered 415'),
+    ],
+    ['never answered', () => {}],
+  ])('whose INFO is %s, still skips once', async (_case, settle) => {
+    await openSheet();
+    check('Propos insultants');
+    await confirmReport();
+    settle();
+    await elapse(500);
+    await vi.waitFor(() => expect(sent()).toEqual(skippedOnce));
+    expect(screen.getByText('Tu es connecté')).toBeTruthy();
+  });
+
+  it('prints why a report was not taken', async () => {
+    await openSheet();
+    check('Autre');
+    await confirmReport();
+    call.infos[0]?.refuse('INFO answered 415');
+    await vi.waitFor(() => expect(debug.lines).toContain('Report not taken: INFO answered 415'));
+  });
+
+  it('opens one sheet for two taps on its control', async () => {
+    await openSheet();
+    tap('Signaler ce partenaire');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    tap('Annuler');
+    expect(sheet()).toBeNull();
+    expect(navigator.entries.value.map((entry) => entry.route.kind)).toEqual(['page']);
+  });
+
+  it('goes with the call screen when the call ends while it is open, and sends nothing', async () => {
+    await openSheet();
+    check('Harcèlement');
+    act(() => client.callState(call, { state: CallStateName.ended, cause: 'BYE' }));
+    expect(navigator.entries.value.map((e) => e.route.settings.name)).toEqual(['home_screen']);
+    expect(sheet()).toBeNull();
+    await elapse(1_000);
+    expect(sent()).toEqual(nothingSent);
   });
 });

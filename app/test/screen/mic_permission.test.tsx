@@ -147,7 +147,7 @@ describe('the refusal screen', () => {
     expect(refusalShown()).toEqual([refusalText]);
   });
 
-  const sheetShown = () => document.querySelector('.unblock-sheet')?.textContent ?? null;
+  const sheetShown = () => document.querySelector('.bottom-sheet')?.textContent ?? null;
   const unblockText =
     'Le micro est bloqué pour Parlimo' +
     "Dans le navigateur : touche le cadenas à gauche de l'adresse, puis autorise le micro." +

@@ -11,9 +11,21 @@ import {
 } from '../../src/platform/sip/sip_client';
 import type { CallLog } from './call_log';
 
-/** A call that records what is asked of it as "mute audio", "hangup 603", "dtmf 0". */
+/** An INFO the call was asked to send, and how the test answers it. */
+export interface SentInfo {
+  contentType: string;
+  body: string;
+  /** Settles the send as a 2xx answer does. */
+  answer(): void;
+  /** Settles the send as any other answer, or none, does. */
+  refuse(why: string): void;
+}
+
+/** A call that records what is asked of it as "mute audio", "hangup 603", "dtmf 0", "info <type>". */
 export class FakeSipCall implements SipCall {
   readonly actions: string[] = [];
+  /** The INFOs sent, each waiting for the test's answer. */
+  readonly infos: SentInfo[] = [];
   /** Makes every later DTMF send fail, as the SIP library does before the call is set up. */
   failDtmf = false;
 
@@ -34,6 +46,13 @@ export class FakeSipCall implements SipCall {
   sendDTMF(tones: string): void {
     if (this.failDtmf) throw new Error('the call is not set up yet');
     this.actions.push(`dtmf ${tones}`);
+  }
+
+  sendInfo(contentType: string, body: string): Promise<void> {
+    this.actions.push(`info ${contentType}`);
+    return new Promise((resolve, reject) => {
+      this.infos.push({ contentType, body, answer: resolve, refuse: (why) => reject(new Error(why)) });
+    });
   }
 }
 

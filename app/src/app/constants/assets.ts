@@ -39,6 +39,7 @@ export const Assets = {
   handleUnselected: icons('handle_unselected.svg'),
   nextSelected: icons('next_selected.svg'),
   nextUnselected: icons('next_unselected.svg'),
+  report: icons('report.svg'),
   animation: gifs('animation.gif'),
   audioWave: gifs('audio_wave.gif'),
 } as const;

@@ -1,4 +1,10 @@
-import { skipDigit } from '@parlimo/protocol';
+import {
+  isHeldOutRefusal,
+  type ReportBody,
+  type ReportReason,
+  reportContentType,
+  skipDigit,
+} from '@parlimo/protocol';
 import { sendMilestoneEvent } from '../../app/analytics/milestone_event';
 import { failureText } from '../../app/bl/failure';
 import { General } from '../../app/bl/general';
@@ -20,11 +26,15 @@ import {
   type SipClient,
   type SipListener,
 } from '../../platform/sip/sip_client';
+import { reportSheetRoute } from '../report/report_sheet';
 
 const skipHighlightMs = 500;
 
 /** What the home screen says when a call ended other than by the user's own hang-up. */
 export const callInterruptedMessage = "L'appel a été interrompu";
+
+/** What the home screen says instead when the voice server holds the caller out after reports. */
+export const accountSuspendedMessage = 'Ton compte est temporairement suspendu.';
 
 /**
  * The life of one call screen:
@@ -64,6 +74,8 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
   private readonly _muteToggled = signal(false);
   private readonly _hangUpToggled = signal(false);
   private readonly _speakerToggled = signal(false);
+  /** Whether the report sheet is open: a second tap on the control opens no second one. */
+  private _reportOpen = false;
   readonly timerController = Registry.find(TimerController);
 
   constructor(
@@ -136,7 +148,7 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
         break;
       case CallStateName.ended:
       case CallStateName.failed:
-        this._callOver(state.cause);
+        this._callOver(state);
         break;
       default:
         break;
@@ -161,6 +173,25 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
     } catch (error) {
       debugPrint(`Skip report failed: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * The report control: the sheet asks why. Once the user confirms, the report goes to the voice
+   * server inside the call, saying how long ago the sheet was opened so that it concerns the
+   * partner of that moment, and the skip follows at once, as from the skip control. Its answer is
+   * not waited for, and its failure stops nothing. The phone keeps nothing of it.
+   */
+  async onReport(): Promise<void> {
+    if (this._reportOpen || this.state !== CallScreenState.InCall) return;
+    this._reportOpen = true;
+    const { clock } = platform();
+    const openedAt = clock.now();
+    const navigator = Screens.context.navigator;
+    const reason = await navigator.push<ReportReason>(reportSheetRoute(navigator));
+    this._reportOpen = false;
+    if (reason === undefined || this.state !== CallScreenState.InCall) return;
+    this._sendReport({ reason, startedMsAgo: Math.round(clock.now() - openedAt) });
+    await this.onSkip();
   }
 
   onSpeaker(): void {
@@ -223,6 +254,12 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
     }
   }
 
+  private _sendReport(report: ReportBody): void {
+    this.call
+      .sendInfo(reportContentType, JSON.stringify(report))
+      .catch((error: unknown) => debugPrint(`Report not taken: ${failureText(error)}`));
+  }
+
   private _handleDtmf(): void {
     try {
       this.call.sendDTMF(skipDigit);
@@ -234,14 +271,18 @@ export class _MyCallScreenWidget extends Controller implements SipListener {
 
   /**
    * The far side, the voice server or the network ended the call: the user goes home as after
-   * a hang-up, and is told there. Hanging up ends the call too, and is not reported.
+   * a hang-up, and is told there, that their account is suspended when the voice server refused
+   * the call because it holds them out. Hanging up ends the call too, and is not reported.
    */
-  private _callOver(cause: string | undefined): void {
+  private _callOver({ cause, refusal }: CallState): void {
     if (this.state !== CallScreenState.InCall) return;
     this.transitionState(CallScreenState.Interrupted);
     debugPrint(`Call over: ${cause}`);
     this._goHome();
-    void showSnackBar(Screens.context, { message: callInterruptedMessage });
+    const heldOut = refusal !== undefined && isHeldOutRefusal(refusal.status, refusal.warnings);
+    void showSnackBar(Screens.context, {
+      message: heldOut ? accountSuspendedMessage : callInterruptedMessage,
+    });
   }
 
   private _goHome(): void {

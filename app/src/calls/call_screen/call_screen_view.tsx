@@ -30,7 +30,10 @@ function CallControl({ label, picture, onTap }: CallControlProps) {
   );
 }
 
-/** The call screen: no back action, the skip control and the three controls under it. */
+/**
+ * The call screen: no back action, the skip control and the three controls under it, and the
+ * report control in the top bar's corner, away from them.
+ */
 export function CallScreenView({ controller }: { controller: _MyCallScreenWidget }) {
   return (
     <PageFrame>
@@ -38,6 +41,13 @@ export function CallScreenView({ controller }: { controller: _MyCallScreenWidget
         <ScreenBackground>
           <header class="screen-top-bar">
             <h1 style={line(s24W800())}>parlimo</h1>
+            <TapTarget
+              class="call-tap call-report"
+              label="Signaler ce partenaire"
+              onTap={() => void controller.onReport()}
+            >
+              <img class="call-report-picture" src={Assets.report} alt="" />
+            </TapTarget>
           </header>
           <main class="screen-column call-body">
             <p style={line(s14W700())}>Tu es connecté</p>

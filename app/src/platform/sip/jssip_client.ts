@@ -1,9 +1,10 @@
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
-import type { MediaStreamTypes, RTCSession } from 'jssip/lib/RTCSession';
+import type { EndEvent, MediaStreamTypes, RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
 import { registerReset } from '../../reset_app';
 import { debugPrint } from '../diagnostics';
 import type { MediaCapture } from '../media_capture';
+import { sendInfoRequest } from './info_request';
 import { callOnConnection, peerConfiguration, prepareConnection } from './prepared_connection';
 import {
   boundIceGathering,
@@ -12,6 +13,7 @@ import {
   RoundTripMeter,
 } from './signalling_round_trip';
 import {
+  type CallRefusal,
   type CallState,
   CallStateName,
   RegistrationStateName,
@@ -95,6 +97,16 @@ class JsSipCall implements SipCall {
       interToneGap: 50,
     });
   }
+
+  sendInfo(contentType: string, body: string): Promise<void> {
+    return sendInfoRequest(this.session, contentType, body);
+  }
+}
+
+/** The final answer of a call the far side refused; none when the call failed for another reason. */
+function refusalOf({ originator, message }: EndEvent): CallRefusal | undefined {
+  if (originator !== 'remote' || !message || !('status_code' in message)) return undefined;
+  return { status: message.status_code, warnings: message.getHeaders('Warning') };
 }
 
 /**
@@ -105,7 +117,8 @@ class JsSipCall implements SipCall {
  *   not on each refresh);
  * - a call placed through `call` → call initiation at once, then the session's connecting,
  *   progress, accepted, confirmed, hold, unhold, muted, unmuted, ended and failed as the
- *   states of the same names; the remote track → stream.
+ *   states of the same names (a failure the far side answered carries its status and Warning
+ *   headers); the remote track → stream.
  * Calls from elsewhere are refused: this app only places calls.
  */
 export class JsSipClient implements SipClient {
@@ -261,15 +274,17 @@ export class JsSipClient implements SipClient {
       emit({ state: CallStateName.unmuted, audio: e.audio === true }),
     );
     session.on('reinvite', (e) => this.listeners.notify((l) => l.onNewReinvite(e)));
-    const finish = (state: CallStateName.ended | CallStateName.failed, cause: string) => {
+    const finish = (state: CallState) => {
       unbound();
       audio.release();
       // JsSIP stops only the streams it captured itself.
       this.media.release(localStream);
-      emit({ state, cause });
+      emit(state);
     };
-    session.on('ended', (e) => finish(CallStateName.ended, String(e.cause)));
-    session.on('failed', (e) => finish(CallStateName.failed, String(e.cause)));
+    session.on('ended', (e) => finish({ state: CallStateName.ended, cause: String(e.cause) }));
+    session.on('failed', (e) =>
+      finish({ state: CallStateName.failed, cause: String(e.cause), refusal: refusalOf(e) }),
+    );
     emit({ state: CallStateName.callInitiation });
   }
 }

@@ -3,7 +3,7 @@ import { debugPrint } from '../diagnostics';
 /**
  * The SIP user agent as the app sees it: a client started with a settings record,
  * a set of listeners told about registration, call and transport states, and calls
- * that can be muted, hung up and sent DTMF.
+ * that can be muted, hung up and sent DTMF or an INFO.
  */
 
 /** Settings of one user agent. */
@@ -57,6 +57,12 @@ export enum CallStateName {
   failed = 'FAILED',
 }
 
+/** The far side's final answer to a call it refused: its status and the values of its Warning headers. */
+export interface CallRefusal {
+  status: number;
+  warnings: readonly string[];
+}
+
 /** A call notification. */
 export interface CallState {
   state: CallStateName;
@@ -64,6 +70,8 @@ export interface CallState {
   audio?: boolean;
   /** For failed and ended. */
   cause?: string;
+  /** For failed: the answer that refused the call, when the far side sent one. */
+  refusal?: CallRefusal;
 }
 
 /** States of the WebSocket to the voice server. */
@@ -88,6 +96,12 @@ export interface SipCall {
   hangup(options: { status_code: number }): void;
   /** Sends DTMF tones with the user agent's DTMF mode. */
   sendDTMF(tones: string): void;
+  /**
+   * Sends an INFO with this body inside the call's dialog. Completes on a 2xx answer; fails on
+   * any other answer, on none (the call ended first), or at once when the call cannot carry one
+   * (not answered yet, or over).
+   */
+  sendInfo(contentType: string, body: string): Promise<void>;
 }
 
 /** Who hears from the client; only the operations a listener needs do anything. */

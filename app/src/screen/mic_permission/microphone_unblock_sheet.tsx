@@ -1,6 +1,7 @@
 import { LabelButton } from '../../app/components/buttons/label_button';
+import { BottomSheet } from '../../app/components/sheet/bottom_sheet';
 import { type AppRoute, sheetRoute } from '../../app/navigation/route';
-import { s14W500, s16W800 } from '../../app/theme/text_style';
+import { s14W500 } from '../../app/theme/text_style';
 import './microphone_unblock_sheet.css';
 
 /**
@@ -9,10 +10,7 @@ import './microphone_unblock_sheet.css';
  */
 export function MicrophoneUnblockSheet({ onClose }: { onClose: () => void }) {
   return (
-    <section class="unblock-sheet" role="dialog" aria-labelledby="unblock-title">
-      <h2 id="unblock-title" class="unblock-title" style={s16W800()}>
-        Le micro est bloqué pour Parlimo
-      </h2>
+    <BottomSheet title="Le micro est bloqué pour Parlimo" titleId="unblock-title">
       <ul class="unblock-ways" style={s14W500()}>
         <li>Dans le navigateur : touche le cadenas à gauche de l'adresse, puis autorise le micro.</li>
         <li>Dans l'application installée : ouvre les paramètres du site, puis autorise le micro.</li>
@@ -21,7 +19,7 @@ export function MicrophoneUnblockSheet({ onClose }: { onClose: () => void }) {
         Reviens ensuite ici : Parlimo continue tout seul.
       </p>
       <LabelButton text="Compris" onTap={onClose} />
-    </section>
+    </BottomSheet>
   );
 }
 

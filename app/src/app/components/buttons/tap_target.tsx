@@ -9,18 +9,29 @@ interface TapTargetProps {
   pressed?: boolean;
   /** The screen's primary button, which its snack bars keep clear of. */
   primary?: boolean;
+  /** Takes no tap, and looks so, until what it needs is given. */
+  disabled?: boolean;
   class?: string;
   children: ComponentChildren;
 }
 
 /** A bare button around content that draws itself, such as the label button or a picture. */
-export function TapTarget({ onTap, label, pressed, primary, class: extra, children }: TapTargetProps) {
+export function TapTarget({
+  onTap,
+  label,
+  pressed,
+  primary,
+  disabled,
+  class: extra,
+  children,
+}: TapTargetProps) {
   return (
     <button
       type="button"
       class={extra ? `tap-target ${extra}` : 'tap-target'}
       aria-label={label}
       aria-pressed={pressed}
+      disabled={disabled}
       onClick={onTap}
       data-primary-control={primary ? '' : undefined}
     >
