@@ -7,9 +7,10 @@ import { ReportFile, ReportFileError } from '../src/reports/report_file';
 import type { ReportRecord } from '../src/reports/report_store';
 import { header } from '../src/sip/message';
 import { Counters } from '../src/status/counters';
+import type { VoiceServer } from '../src/voice_server';
 import { Callers, EXTENSION } from './support/callers';
 import { testLogger } from './support/test_log';
-import { startTestServer, type VoiceServer } from './support/test_server';
+import { startTestServer } from './support/test_server';
 
 const RULES = { reportsPerHour: 10, holdOutReporters: 2, windowMs: 3_600_000, holdOutMs: 3_600_000 };
 
