@@ -32,7 +32,8 @@ describe('the reports file', () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'voice-reports-'));
-    path = join(dir, 'reports.json');
+    // A folder not made yet, as a data folder with an operator's certificate may be.
+    path = join(dir, 'data', 'reports.json');
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 

@@ -1,4 +1,4 @@
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { reportReasons } from '@parlimo/protocol';
 import { z } from 'zod';
@@ -88,6 +88,7 @@ export class ReportFile implements ReportStore {
     now: () => number = Date.now,
   ): Promise<ReportFile> {
     const store = new ReportFile(path, rules, counters, now);
+    await mkdir(dirname(path), { recursive: true });
     // What a crash left before its rename: the file itself is still the last whole one.
     await rm(`${path}.new`, { force: true });
     let text: string;
