@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { dtmfRelayContentType, reportContentType } from '@parlimo/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReportFile, ReportFileError } from '../src/reports/report_file';
@@ -74,6 +74,7 @@ describe('the reports file', () => {
     ['JSON of another shape', '{"version":1,"blocks":[["a"]],"reports":[],"holds":[]}'],
     ['a later version', '{"version":2,"blocks":[],"reports":[],"holds":[]}'],
   ])('refuses to start on %s, naming the file and leaving it as it was', async (_, text) => {
+    await mkdir(dirname(path));
     await writeFile(path, text);
     await expect(open()).rejects.toThrow(ReportFileError);
     await expect(open()).rejects.toThrow(path);
