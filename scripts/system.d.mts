@@ -4,10 +4,19 @@ export const defaultPorts: {
   voice: number;
   voiceStatus: number;
   stun: number;
-  clusterWss: number;
-  clusterStatus: number;
-  clusterStun: number;
 };
+export type VoiceTierName = 'single' | 'cluster';
+export interface VoiceTier {
+  name: VoiceTierName;
+  service: string;
+  entry: string;
+  host: string;
+  wssPort: number;
+  statusPort: number;
+  buildEnv(socketHost?: string): Record<string, string>;
+  caseSuffix: string;
+}
+export function voiceTier(env?: Record<string, string | undefined>): VoiceTier;
 export function localAppSettings(
   appPort: number | string,
   environment?: Record<string, string | undefined>,

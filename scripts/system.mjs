@@ -4,11 +4,13 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { clusterPorts } from '../operator/voice-cluster/ports.mjs';
 import { root, run } from './ensure.mjs';
 
 /**
  * The ports the system listens on unless the environment names others; the servers' own defaults are
- * the same, and the end-to-end tests, the lab and the benchmark read them here.
+ * the same, and the end-to-end tests, the lab and the benchmark read them here (the voice cluster's
+ * in its own `ports.mjs`).
  */
 export const defaultPorts = {
   app: 5173,
@@ -16,32 +18,60 @@ export const defaultPorts = {
   voice: 8443,
   voiceStatus: 8444,
   stun: 3478,
-  clusterWss: 9443,
-  clusterStatus: 9444,
-  clusterStun: 25478,
 };
 
+/**
+ * The voice tiers the system can run, by name: the service and its entry, the address and ports it
+ * listens on (read from `env` as the tier reads them), the app's build settings that reach it from a
+ * phone that knows it as `socketHost`, and the suffix of the benchmark's cases run through it.
+ */
+const voiceTiers = {
+  single: (env) => ({
+    service: 'voice',
+    entry: 'operator/voice/src/server.ts',
+    host: '127.0.0.1',
+    wssPort: Number(env.VOICE_PORT || defaultPorts.voice),
+    statusPort: Number(env.VOICE_STATUS_PORT || defaultPorts.voiceStatus),
+    // The app's own defaults reach the single server.
+    buildEnv: () => ({}),
+    caseSuffix: '',
+  }),
+  cluster: (env) => {
+    // Kamailio listens on that one address only (the network lab puts it on the operator's), and
+    // answers STUN there on a port of its own (no IPv6 as for localhost).
+    const host = env.CLUSTER_LISTEN_ADDRESS || '127.0.0.1';
+    const wssPort = Number(env.CLUSTER_WSS_PORT || clusterPorts.wss);
+    const stunPort = Number(env.CLUSTER_STUN_PORT || clusterPorts.stun);
+    return {
+      service: 'voice cluster',
+      entry: 'operator/voice-cluster/edge/start.ts',
+      host,
+      wssPort,
+      statusPort: Number(env.CLUSTER_STATUS_PORT || clusterPorts.status),
+      buildEnv: (socketHost = 'localhost') => ({
+        VITE_VOICE_SERVER_URL: `wss://${socketHost}:${wssPort}`,
+        VITE_STUN_SERVER_URI: `stun:${host}:${stunPort}`,
+      }),
+      caseSuffix: '-cluster',
+    };
+  },
+};
+
+/** The voice tier that VOICE_TIER names in `env` (the single server unless it names another). */
+export function voiceTier(env = process.env) {
+  const name = Object.hasOwn(voiceTiers, env.VOICE_TIER ?? '') ? env.VOICE_TIER : 'single';
+  return { name, ...voiceTiers[name](env) };
+}
+
 function services(env) {
+  const voice = voiceTier(env);
   const all = [
     {
       name: 'backend',
       entry: 'operator/backend/src/server.ts',
       port: Number(env.BACKEND_PORT ?? defaultPorts.backend),
     },
-    // VOICE_TIER=cluster: the clustered tier (Kamailio's WSS port) in place of the single voice server.
-    env.VOICE_TIER === 'cluster'
-      ? {
-          name: 'voice cluster',
-          entry: 'operator/voice-cluster/edge/start.ts',
-          port: Number(env.CLUSTER_WSS_PORT || defaultPorts.clusterWss),
-          // Kamailio listens on that one address only (the network lab puts it on the operator's).
-          host: env.CLUSTER_LISTEN_ADDRESS || '127.0.0.1',
-        }
-      : {
-          name: 'voice',
-          entry: 'operator/voice/src/server.ts',
-          port: Number(env.VOICE_PORT ?? defaultPorts.voice),
-        },
+    { name: voice.service, entry: voice.entry, port: voice.wssPort, host: voice.host },
   ];
   // A service joins once its package has a server; earlier stages simply have fewer.
   const present = all

@@ -1,4 +1,4 @@
-import { voiceTier } from '../support/voice_tier';
+import { voiceCaseSuffix } from '../support/voice_tier';
 
 /** One measured figure of the benchmark. */
 export interface Figure {
@@ -19,4 +19,4 @@ export interface BenchCase {
  * The name of a case that calls through the voice tier VOICE_TIER chooses: the single server's keeps
  * the case's own name, the cluster's gets "-cluster", so that both tiers' figures stay side by side.
  */
-export const tierCaseName = (name: string) => (voiceTier === 'cluster' ? `${name}-cluster` : name);
+export const tierCaseName = (name: string) => `${name}${voiceCaseSuffix}`;

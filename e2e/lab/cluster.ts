@@ -2,7 +2,7 @@
 // the cluster's processes by their pid files, and the audio a phone receives, sampled in its page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clusterPorts } from '../../operator/voice-cluster/edge/settings';
+import { clusterPorts } from '@parlimo/voice-cluster/ports';
 import type { Person, TestWindow } from '../support/app_person';
 import type { Lab } from './network';
 import { labClusterStateDir } from './operator';

@@ -1,13 +1,18 @@
 // The network lab's browser tests: run inside the lab's operator namespace by `npm run test:lab`
 // (the single voice server) and `npm run test:lab:cluster` (the voice cluster, VOICE_TIER=cluster).
-import { defineConfig } from '@playwright/test';
-import { voiceTier } from '../support/voice_tier';
+import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
+import { type VoiceTier, voiceTier } from '../support/voice_tier';
 
 const clusterTests = 'cluster_*.spec.ts';
+/** The lab's tests of each tier: the cluster's own, or all the others. */
+const tierTests: Record<VoiceTier, Pick<PlaywrightTestConfig, 'testMatch' | 'testIgnore'>> = {
+  single: { testIgnore: clusterTests },
+  cluster: { testMatch: clusterTests },
+};
 
 export default defineConfig({
   testDir: './tests',
-  ...(voiceTier === 'cluster' ? { testMatch: clusterTests } : { testIgnore: clusterTests }),
+  ...tierTests[voiceTier],
   outputDir: '../test-results/lab',
   globalSetup: './global_setup.ts',
   fullyParallel: false,

@@ -3,9 +3,9 @@
 // supervisor has started Kamailio again the same two are paired again and hear each other.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { groupMembers } from '@parlimo/voice-cluster/edge/processes';
+import { loadClusterSettings } from '@parlimo/voice-cluster/edge/settings';
 import { expect, test } from '@playwright/test';
-import { groupMembers } from '../../operator/voice-cluster/edge/processes';
-import { loadClusterSettings } from '../../operator/voice-cluster/edge/settings';
 import { Person } from '../support/app_person';
 import { pairTwo } from '../support/call_steps';
 import { quietVoiceServer, voiceStatus } from '../support/voice_caller';

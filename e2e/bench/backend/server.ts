@@ -1,11 +1,11 @@
 // The backend under load, next to a plain Fastify route as the yardstick, in one process (started by the
 // backend bench case). Prints one JSON line with the ports and a signed-in user's credentials.
 import { createHash, randomBytes } from 'node:crypto';
+import { build } from '@parlimo/backend/build';
+import { SqliteRepository } from '@parlimo/backend/db/sqlite';
+import { loadSettings } from '@parlimo/backend/settings';
+import { ConsoleSmsGateway } from '@parlimo/backend/sms/gateway';
 import Fastify from 'fastify';
-import { build } from '../../../operator/backend/src/build';
-import { SqliteRepository } from '../../../operator/backend/src/db/sqlite';
-import { loadSettings } from '../../../operator/backend/src/settings';
-import { ConsoleSmsGateway } from '../../../operator/backend/src/sms/gateway';
 
 const database = process.env.BENCH_DB ?? ':memory:';
 /** Live rate-limit events put in before the start, as a busy day leaves them. */

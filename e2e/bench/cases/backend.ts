@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPostgresCluster } from '@parlimo/backend/test-support/postgres_cluster';
 import autocannon from 'autocannon';
-import { startPostgresCluster } from '../../../operator/backend/test/support/postgres_cluster.mjs';
 import type { BenchCase, Figure } from '../case';
 import { percentile } from '../measure';
 

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { portOpen, until } from '../../../operator/voice-cluster/edge/ready';
-import { startTestEdge, testPorts } from '../../../operator/voice-cluster/test/edge/support/test_edge';
+import { portOpen, until } from '@parlimo/voice-cluster/edge/ready';
+import { startTestEdge, testPorts } from '@parlimo/voice-cluster/test-support/edge';
 import type { BenchCase, Figure } from '../case';
 
 const CALLERS = 2000;

@@ -16,7 +16,8 @@ import {
   passwordFor,
   SipClient,
   toTag,
-} from '@parlimo/voice/test-support/sip_client';
+} from '@parlimo/voice/test-support';
+import { appOrigin } from '../../support/addresses';
 import type { BenchCase, Figure } from '../case';
 import { sleep, spread, until } from '../measure';
 import { listening, PORTS, startServer } from './voice_relay';
@@ -39,7 +40,7 @@ const scheme = parsePasswordScheme(
 
 /** A registered caller in a call with connected media. */
 async function caller(user: string): Promise<{ sip: SipClient; media: AudioOffer }> {
-  const sip = await SipClient.connect(PORTS.wss, user, 'http://localhost:5173');
+  const sip = await SipClient.connect(PORTS.wss, user, appOrigin);
   if ((await sip.register(passwordFor(user, scheme))).status !== 200) throw new Error('REGISTER refused');
   const media = await audioOffer();
   const headers = ['Contact: <sip:abc@client.invalid;transport=ws>', 'Content-Type: application/sdp'];

@@ -7,6 +7,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePasswordScheme } from '@parlimo/protocol';
+import { defaultPorts } from '../../../scripts/system.mjs';
 import { appOrigin } from '../../support/addresses';
 import type { BenchCase, Figure } from '../case';
 import { coresBusySeconds, cpuSeconds, idlestCores, otherCores, pinned, rssMegabytes } from '../cpu';
@@ -15,7 +16,12 @@ import type { WorkerCommand, WorkerInput } from '../voice_relay/caller_worker';
 import { FRAME_MS, type Reception } from '../voice_relay/synthetic_caller';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
-export const PORTS = { wss: 18443, stun: 13478, status: 18444 };
+/** The voice server's ports moved by 10000 from `npm start`'s, so that the benchmark's runs beside it. */
+export const PORTS = {
+  wss: defaultPorts.voice + 10_000,
+  stun: defaultPorts.stun + 10_000,
+  status: defaultPorts.voiceStatus + 10_000,
+};
 const STEPS = [16, 64, 128, 192, 256, 320, 384, 448, 512, 576, 640, 704, 768];
 /** A core busier than this is saturated: its backlog grows even before packets are lost. */
 export const SATURATED_PERCENT = 95;

@@ -5,15 +5,14 @@
 // what the cluster adds to both medians, in ms and in round trips, against the goal that the edge adds
 // at most one round trip to tap → first audio.
 import { Lab } from '../../lab/network';
-import { LAB_CLUSTER_NODES, startLabOperator } from '../../lab/operator';
+import { startLabOperator } from '../../lab/operator';
 import { withLabPeople } from '../../lab/phones';
 import { delayForRoundTrip } from '../../lab/run';
 import type { Person } from '../../support/app_person';
-import { voiceStatus } from '../../support/voice_caller';
 import type { VoiceTier } from '../../support/voice_tier';
 import { callFigures, onFreshPages, sampleCalls } from '../call_sampling';
 import type { Figure } from '../case';
-import { inRoundTrips, percentile, spread, until } from '../measure';
+import { inRoundTrips, percentile, spread } from '../measure';
 import { callInTurn, sampleSkips } from '../skip_sampling';
 import { reportFromLab } from './in_lab';
 
@@ -89,10 +88,6 @@ await reportFromLab(async () => {
     // The same three phones meet again skip after skip: the tier's skip memory is off.
     const system = await startLabOperator(lab, { VOICE_SKIP_MEMORY_SECONDS: '0' }, tier);
     try {
-      // The edge listens before the nodes have started; calls go to them once both answer.
-      if (tier === 'cluster') {
-        await until(async () => (await voiceStatus()).nodes === LAB_CLUSTER_NODES, 'every node', 60_000);
-      }
       await withLabPeople(lab, { count: 3, numberPrefix: '61241000' }, async (people) => {
         for (const rttMs of ROUND_TRIPS_MS) {
           await lab.setDelay(delayForRoundTrip(rttMs));

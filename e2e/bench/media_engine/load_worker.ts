@@ -3,13 +3,9 @@
 // matchmaker node does it (`per-caller`: `openMediaLeg` for each, then `pointMediaLeg` at each other), or
 // as one rtpengine call of the two (`per-pair`: offer from one, answer from the other), for comparison.
 import { createSocket, type Socket } from 'node:dgram';
+import { type MediaLeg, openMediaLeg, pointMediaLeg } from '@parlimo/voice-cluster/rtpengine/media_leg';
+import { NgClient } from '@parlimo/voice-cluster/rtpengine/ng_client';
 import { ProtectionProfileAeadAes128Gcm, RtpHeader, SrtpSession } from 'werift';
-import {
-  type MediaLeg,
-  openMediaLeg,
-  pointMediaLeg,
-} from '../../../operator/voice-cluster/src/rtpengine/media_leg';
-import { NgClient } from '../../../operator/voice-cluster/src/rtpengine/ng_client';
 
 /** What the benchmark sends a worker first. */
 export interface LoadInput {

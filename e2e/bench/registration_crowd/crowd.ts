@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parsePasswordScheme } from '@parlimo/protocol';
-import { passwordFor, SipClient } from '@parlimo/voice/test-support/sip_client';
+import { passwordFor, SipClient } from '@parlimo/voice/test-support';
 
 const [port, callers] = process.argv.slice(2).map(Number) as [number, number];
 const PER_ADDRESS = 16;

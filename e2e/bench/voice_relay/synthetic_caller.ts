@@ -2,7 +2,7 @@
 // sends Opus-sized packets every 20 ms and counts what its partners send; no browser.
 import { randomBytes } from 'node:crypto';
 import { callHeaderLines, type PasswordScheme } from '@parlimo/protocol';
-import { EXTENSION, passwordFor, SipClient, toTag } from '@parlimo/voice/test-support/sip_client';
+import { EXTENSION, passwordFor, SipClient, toTag } from '@parlimo/voice/test-support';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 
 const OPUS = 111;

@@ -1,10 +1,11 @@
 // The voice cluster in the lab (VOICE_TIER=cluster): Kamailio, two matchmaker nodes and rtpengine on
 // the operator host, four phones behind NAT at 50 ms round trip. What callers see when a node or
 // rtpengine dies mid-call is measured here and printed.
+
+import { pingRtpengine } from '@parlimo/voice-cluster/edge/rtpengine';
+import { clusterPorts } from '@parlimo/voice-cluster/ports';
 import type { Browser } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { pingRtpengine } from '../../../operator/voice-cluster/edge/rtpengine';
-import { clusterPorts } from '../../../operator/voice-cluster/edge/settings';
 import { Person } from '../../support/app_person';
 import { hearsThePartner, pairTwo, skipToThird, startCall } from '../../support/call_steps';
 import { voiceStatus } from '../../support/voice_caller';

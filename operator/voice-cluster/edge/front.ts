@@ -1,7 +1,8 @@
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { clusterPorts } from '../ports.mjs';
 import { type StartOptions, type Supervised, startProcess } from './processes';
-import { type ClusterSettings, clusterPorts } from './settings';
+import type { ClusterSettings } from './settings';
 import { fillTemplate, readTemplate } from './template';
 
 const template = readTemplate('haproxy/haproxy.cfg');

@@ -2,7 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authFailureBounds, registrationExpires } from '@parlimo/protocol';
 import { defaultLimits } from '@parlimo/voice/limits';
-import { type ClusterSettings, clusterPorts } from './settings';
+import { clusterPorts } from '../ports.mjs';
+import type { ClusterSettings } from './settings';
 import { fillTemplate, readTemplate } from './template';
 
 const template = readTemplate('kamailio/kamailio.cfg');

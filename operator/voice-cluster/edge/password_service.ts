@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { PasswordScheme } from '@parlimo/protocol';
 import { type DigestCredentials, matchingPassword, parseDigestCredentials } from '@parlimo/voice/auth/digest';
 import { candidatePasswords, prepareCandidates } from '@parlimo/voice/auth/password_candidates';
+import type { Logger } from '@parlimo/voice/log';
 
 /** Authorization values are a few hundred bytes; anything much larger is not one. */
 const MAX_BODY_BYTES = 4096;
@@ -66,7 +67,7 @@ export async function startPasswordService(options: {
   port: number;
   realm: string;
   scheme: PasswordScheme;
-  log?: (line: string) => void;
+  logger?: Logger;
 }): Promise<PasswordService> {
   prepareCandidates(new Date());
   const server: Server = createServer((request, response) => {
@@ -92,7 +93,8 @@ export async function startPasswordService(options: {
         options.realm,
         options.scheme,
       );
-      if (verdict.status !== 200) options.log?.(`password service: ${verdict.why}`);
+      if (verdict.status !== 200)
+        options.logger?.info({ status: verdict.status, why: verdict.why }, 'refused');
       response.writeHead(verdict.status, { 'Content-Type': 'text/plain' });
       response.end(verdict.status === 200 ? verdict.ha1 : verdict.why);
     });

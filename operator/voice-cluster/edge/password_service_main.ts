@@ -1,20 +1,25 @@
 // The password service as a process of its own, so that a fault in it ends only it (the cluster's start
 // supervises it): `PASSWORD_SERVICE_PORT` on 127.0.0.1, the realm and scheme of the cluster's settings.
+import { createLogger } from '@parlimo/voice/log';
+import { clusterPorts } from '../ports.mjs';
 import { startPasswordService } from './password_service';
-import { clusterPorts, loadClusterSettings } from './settings';
+import { loadClusterSettings } from './settings';
 
 try {
   const settings = loadClusterSettings();
+  const logger = createLogger(settings.voice.logLevel, { base: { service: 'password-service' } });
   const service = await startPasswordService({
     port: Number(process.env.PASSWORD_SERVICE_PORT || clusterPorts.passwordService),
     realm: settings.voice.domain,
     scheme: settings.voice.passwordScheme,
-    log: (line) => console.log(line),
+    logger,
   });
+  logger.info({ port: service.port }, 'listening');
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void service.close().then(() => process.exit(0)));
   }
 } catch (error) {
+  // A wrong setting or a port taken: one message saying which, no stack.
   console.error((error as Error).message);
   process.exit(1);
 }

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
+import { clusterPorts } from '../ports.mjs';
 import { NgClient } from '../src/rtpengine/ng_client';
 import { MEDIA_INTERFACES } from '../src/rtpengine/ng_commands';
 import { type StartOptions, type Supervised, startProcess } from './processes';
-import { type ClusterSettings, clusterPorts, PORTS_PER_CALLER } from './settings';
+import { type ClusterSettings, PORTS_PER_CALLER } from './settings';
 
 /** Seconds a deleted call stays in rtpengine's memory (its late packets are still recognised). */
 const DELETE_DELAY_S = 2;

@@ -1,33 +1,19 @@
-import { isIPv4 } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingsError, type VoiceSettings } from '@parlimo/voice/settings';
+import {
+  ipv4Setting,
+  portSetting,
+  readAll,
+  readEnvironment,
+  SettingsError,
+  wholeSetting,
+} from '@parlimo/voice/environment';
+import { loadSettings, type VoiceSettings } from '@parlimo/voice/settings';
+import { z } from 'zod';
+import { clusterPorts } from '../ports.mjs';
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The cluster's fixed addresses on this machine: reserved for it, between its own processes. */
-export const clusterPorts = {
-  /** Kamailio's SIP socket toward the nodes (UDP). */
-  edgeSip: 25060,
-  /** Kamailio's WebSocket, plain, on the private address: only the front connects to it (TCP). */
-  edgeWs: 25061,
-  /** Kamailio's counters (HTTP, 127.0.0.1 only). */
-  edgeStatus: 25091,
-  /** Node i listens on UDP `nodeSipBase + i`. */
-  nodeSipBase: 25070,
-  /** Node i's status route (HTTP, 127.0.0.1), so that the nodes do not share the single server's. */
-  nodeStatusBase: 25080,
-  /** The password service Kamailio asks (HTTP, 127.0.0.1 only). */
-  passwordService: 25090,
-  /** rtpengine's ng control (UDP). */
-  rtpengineNg: 25223,
-  /** Where rtpengine sends its DTMF events (UDP); the nodes listen there. */
-  dtmfEvents: 25300,
-  /** The nodes' PostgreSQL. */
-  postgres: 25432,
-  /** rtpengine's first media port (CLUSTER_MEDIA_PORTS), on each of its two addresses. */
-  mediaMin: 26000,
-} as const;
+const TITLE = 'Invalid voice cluster settings';
 
 /** Everything the edge and its start need: the single server's own settings and the cluster's. */
 export interface ClusterSettings {
@@ -70,49 +56,6 @@ export type DatabaseSettings =
 
 const MAX_NODES = 9;
 
-function database(environment: NodeJS.ProcessEnv, problems: string[]): DatabaseSettings {
-  const url = environment.CLUSTER_DATABASE_URL;
-  if (url) {
-    if (!/^postgres(ql)?:\/\//.test(url))
-      problems.push('  CLUSTER_DATABASE_URL: must be a postgres:// address');
-    return { kind: 'url', url };
-  }
-  const kind = environment.CLUSTER_DATABASE || 'durable';
-  if (kind === 'throwaway') return { kind };
-  if (kind !== 'durable') problems.push('  CLUSTER_DATABASE: must be durable or throwaway');
-  return { kind: 'durable', password: environment.CLUSTER_DATABASE_PASSWORD || undefined };
-}
-
-function integer(
-  environment: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-  problems: string[],
-): number {
-  const text = environment[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    problems.push(`  ${name}: must be a whole number from ${min} to ${max}`);
-    return fallback;
-  }
-  return value;
-}
-
-function ipv4(
-  environment: NodeJS.ProcessEnv,
-  name: string,
-  problems: string[],
-  fallback = '127.0.0.1',
-): string {
-  const text = environment[name];
-  if (text === undefined || text === '') return fallback;
-  if (!isIPv4(text)) problems.push(`  ${name}: must be an IPv4 address`);
-  return text;
-}
-
 /**
  * Media ports per caller at once: each caller holds one port on each of rtpengine's two addresses
  * (rtcp-mux on both sides), and a caller who left keeps it for rtpengine's delete delay, for which a
@@ -120,26 +63,71 @@ function ipv4(
  */
 export const PORTS_PER_CALLER = 1.25;
 
+const port = portSetting.refine((value) => value > 0, 'must be a whole number from 1 to 65535');
+
+const environmentSchema = z
+  .object({
+    CLUSTER_LISTEN_ADDRESS: ipv4Setting.default('127.0.0.1'),
+    CLUSTER_WSS_PORT: port.default(clusterPorts.wss),
+    CLUSTER_STUN_PORT: port.default(clusterPorts.stun),
+    CLUSTER_EDGE_ADDRESS: ipv4Setting.default('127.0.0.1'),
+    CLUSTER_MAX_CONNECTIONS: wholeSetting(64, 1_000_000).default(4096),
+    CLUSTER_STATUS_PORT: port.default(clusterPorts.status),
+    CLUSTER_DATABASE_URL: z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+      .optional(),
+    CLUSTER_DATABASE: z.enum(['durable', 'throwaway'], 'must be durable or throwaway').default('durable'),
+    CLUSTER_DATABASE_PASSWORD: z.string().optional(),
+    CLUSTER_NODES: wholeSetting(1, MAX_NODES).default(2),
+    CLUSTER_MEDIA_ADDRESS: ipv4Setting.default('127.0.0.1'),
+    // A loopback address of its own: on one machine the phones may reach 127.0.0.1, never 127.0.0.2
+    // from outside it.
+    CLUSTER_MEDIA_INTERNAL_ADDRESS: ipv4Setting.default('127.0.0.2'),
+    CLUSTER_MEDIA_PORTS: z
+      .string()
+      .transform((text, context) => {
+        const [, min, max] = (/^(\d+)-(\d+)$/.exec(text) ?? []).map(Number);
+        if (min === undefined || max === undefined || min < 1024 || max > 65535 || min > max) {
+          context.addIssue({ code: 'custom', message: 'must be FIRST-LAST, two ports from 1024 to 65535' });
+          return z.NEVER;
+        }
+        return { min, max };
+      })
+      .optional(),
+    CLUSTER_MEDIA_THREADS: wholeSetting(1, 64).default(4),
+    CLUSTER_STATE_DIR: z.string().default(join(packageDir, 'state')),
+  })
+  .superRefine((env, context) => {
+    if (env.CLUSTER_MEDIA_INTERNAL_ADDRESS === env.CLUSTER_MEDIA_ADDRESS) {
+      context.addIssue({
+        code: 'custom',
+        path: ['CLUSTER_MEDIA_INTERNAL_ADDRESS'],
+        message: 'must not be CLUSTER_MEDIA_ADDRESS, which the phones reach',
+      });
+    }
+  });
+
+/** rtpengine's media ports: as given, or as many from `clusterPorts.mediaMin` as the call bound needs. */
 function mediaPorts(
-  environment: NodeJS.ProcessEnv,
-  calls: number | undefined,
-  problems: string[],
+  given: { min: number; max: number } | undefined,
+  calls: number,
 ): { min: number; max: number } {
-  const needed = Math.ceil((calls ?? 0) * PORTS_PER_CALLER);
-  const text = environment.CLUSTER_MEDIA_PORTS;
-  if (text === undefined || text === '') {
-    return { min: clusterPorts.mediaMin, max: clusterPorts.mediaMin + Math.max(needed, 1) - 1 };
-  }
-  const match = /^(\d+)-(\d+)$/.exec(text);
-  const [min, max] = [Number(match?.[1]), Number(match?.[2])];
-  if (!match || min < 1024 || max > 65535 || min > max) {
-    problems.push('  CLUSTER_MEDIA_PORTS: must be FIRST-LAST, two ports from 1024 to 65535');
-  } else if (calls !== undefined && max - min + 1 < needed) {
-    problems.push(
-      `  CLUSTER_MEDIA_PORTS: ${text} gives ${max - min + 1} ports; VOICE_MAX_CALLS (${calls}) needs at least ${needed}`,
+  const needed = Math.ceil(calls * PORTS_PER_CALLER);
+  if (!given) return { min: clusterPorts.mediaMin, max: clusterPorts.mediaMin + Math.max(needed, 1) - 1 };
+  const { min, max } = given;
+  if (max - min + 1 < needed) {
+    throw new SettingsError(
+      `${TITLE}:\n  CLUSTER_MEDIA_PORTS: ${min}-${max} gives ${max - min + 1} ports; VOICE_MAX_CALLS (${calls}) needs at least ${needed}`,
     );
   }
-  return { min, max };
+  return given;
+}
+
+function database(env: z.output<typeof environmentSchema>): DatabaseSettings {
+  if (env.CLUSTER_DATABASE_URL) return { kind: 'url', url: env.CLUSTER_DATABASE_URL };
+  if (env.CLUSTER_DATABASE === 'throwaway') return { kind: 'throwaway' };
+  return { kind: 'durable', password: env.CLUSTER_DATABASE_PASSWORD || undefined };
 }
 
 /**
@@ -147,43 +135,25 @@ function mediaPorts(
  * for the single server. Fails with every wrong variable named.
  */
 export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env): ClusterSettings {
-  const problems: string[] = [];
-  let voice: VoiceSettings | undefined;
-  try {
-    voice = loadSettings(environment);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    problems.push(...error.message.split('\n').slice(1));
-  }
-  const settings = {
-    wssAddress: ipv4(environment, 'CLUSTER_LISTEN_ADDRESS', problems),
-    wssPort: integer(environment, 'CLUSTER_WSS_PORT', 9443, 1, 65535, problems),
-    // Not 3478, so that it runs beside `npm start`'s voice server on one machine.
-    stunPort: integer(environment, 'CLUSTER_STUN_PORT', 25478, 1, 65535, problems),
-    edgeAddress: ipv4(environment, 'CLUSTER_EDGE_ADDRESS', problems),
-    maxConnections: integer(environment, 'CLUSTER_MAX_CONNECTIONS', 4096, 64, 1_000_000, problems),
-    statusPort: integer(environment, 'CLUSTER_STATUS_PORT', 9444, 1, 65535, problems),
-    database: database(environment, problems),
-    nodes: integer(environment, 'CLUSTER_NODES', 2, 1, MAX_NODES, problems),
-    mediaAddress: ipv4(environment, 'CLUSTER_MEDIA_ADDRESS', problems),
-    // A loopback address of its own: on one machine the phones may reach 127.0.0.1, never 127.0.0.2
-    // from outside it.
-    mediaInternalAddress: ipv4(environment, 'CLUSTER_MEDIA_INTERNAL_ADDRESS', problems, '127.0.0.2'),
-    mediaPorts: mediaPorts(environment, voice?.limits.calls, problems),
-    mediaThreads: integer(environment, 'CLUSTER_MEDIA_THREADS', 4, 1, 64, problems),
-    stateDir: environment.CLUSTER_STATE_DIR || join(packageDir, 'state'),
-  };
-  if (settings.mediaInternalAddress === settings.mediaAddress) {
-    problems.push(
-      '  CLUSTER_MEDIA_INTERNAL_ADDRESS: must not be CLUSTER_MEDIA_ADDRESS, which the phones reach',
-    );
-  }
-  if (problems.length > 0 || !voice) {
-    throw new SettingsError(`Invalid voice cluster settings:\n${problems.join('\n')}`);
-  }
+  const [voice, env] = readAll(TITLE, [
+    () => loadSettings(environment),
+    () => readEnvironment(environmentSchema, environment, TITLE),
+  ]);
   return {
     voice,
-    ...settings,
+    wssAddress: env.CLUSTER_LISTEN_ADDRESS,
+    wssPort: env.CLUSTER_WSS_PORT,
+    stunPort: env.CLUSTER_STUN_PORT,
+    edgeAddress: env.CLUSTER_EDGE_ADDRESS,
+    maxConnections: env.CLUSTER_MAX_CONNECTIONS,
+    statusPort: env.CLUSTER_STATUS_PORT,
+    database: database(env),
+    nodes: env.CLUSTER_NODES,
+    mediaAddress: env.CLUSTER_MEDIA_ADDRESS,
+    mediaInternalAddress: env.CLUSTER_MEDIA_INTERNAL_ADDRESS,
+    mediaPorts: mediaPorts(env.CLUSTER_MEDIA_PORTS, voice.limits.calls),
+    mediaThreads: env.CLUSTER_MEDIA_THREADS,
+    stateDir: env.CLUSTER_STATE_DIR,
     passwordSchemeText: environment.VOICE_PASSWORD_SCHEME || JSON.stringify(voice.passwordScheme),
   };
 }

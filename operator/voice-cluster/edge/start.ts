@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { developmentCertificate } from '@parlimo/voice/transport/certificate';
 import { ensureClusterPackages } from '../../../scripts/ensure.mjs';
+import { clusterPorts } from '../ports.mjs';
 import { startClusterStatus } from './cluster_status';
 import { frontFiles, startFront } from './front';
 import { startKamailio } from './kamailio';
@@ -17,7 +18,7 @@ import { ownDatabase } from './postgres';
 import { startProcess, whenStarterEnds } from './processes';
 import { portOpen, until } from './ready';
 import { pingRtpengine, startRtpengine } from './rtpengine';
-import { type ClusterSettings, clusterPorts, loadClusterSettings } from './settings';
+import { type ClusterSettings, loadClusterSettings } from './settings';
 import { type Part, Supervisor } from './supervisor';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

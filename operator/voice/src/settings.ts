@@ -1,13 +1,15 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultMatchmakingExtension, type PasswordScheme, parsePasswordScheme } from '@parlimo/protocol';
-import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
+import type { PasswordScheme } from '@parlimo/protocol';
 import { z } from 'zod';
+import { ipv4Setting, passwordSchemeOf, portSetting, readEnvironment, voiceVariables } from './environment';
 import { defaultLimits, type Limits } from './limits';
 
-const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { SettingsError } from './environment';
 
-const port = z.coerce.number().int().min(0).max(65535);
+const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TITLE = 'Invalid voice server settings';
+
 const count = (fallback: number) => z.coerce.number().int().min(1).max(1_000_000).default(fallback);
 const list = (fallback: string) =>
   z
@@ -22,34 +24,22 @@ const list = (fallback: string) =>
 
 const environmentSchema = z
   .object({
-    VOICE_PORT: port.default(8443),
+    VOICE_PORT: portSetting.default(8443),
     VOICE_LISTEN_HOST: z.string().trim().min(1).optional(),
-    VOICE_SIP_DOMAIN: z.string().trim().min(1).default('localhost'),
     VOICE_ALLOWED_ORIGINS: list('http://localhost:5173,http://127.0.0.1:5173'),
     VOICE_TLS_CERT: z.string().min(1).optional(),
     VOICE_TLS_KEY: z.string().min(1).optional(),
     VOICE_DATA_DIR: z.string().min(1).default(join(packageDir, 'data')),
-    VOICE_STUN_PORT: port.default(3478),
-    VOICE_STATUS_PORT: port.default(8444),
-    VOICE_MEDIA_ADDRESS: z.ipv4({ message: 'must be an IPv4 address' }).default('127.0.0.1'),
-    VOICE_MATCHMAKING_EXTENSION: z
-      .string()
-      .regex(/^\d+$/, 'must be digits only')
-      .default(defaultMatchmakingExtension),
-    VOICE_PASSWORD_SCHEME: z.string().min(1).optional(),
+    VOICE_STUN_PORT: portSetting.default(3478),
+    VOICE_STATUS_PORT: portSetting.default(8444),
+    VOICE_MEDIA_ADDRESS: ipv4Setting.default('127.0.0.1'),
     VOICE_MAX_CONNECTIONS_PER_ADDRESS: count(defaultLimits.connectionsPerAddress),
     VOICE_MAX_CALLS_PER_ADDRESS: count(defaultLimits.callsPerAddress),
     VOICE_MAX_CALLS: count(defaultLimits.calls),
     VOICE_MAX_PENDING_CONNECTIONS: count(defaultLimits.pendingSockets),
     VOICE_IPV6_CLIENT_PREFIX: z.coerce.number().int().min(32).max(128).default(defaultLimits.ipv6PrefixBits),
-    VOICE_SKIP_MEMORY_SECONDS: z.coerce
-      .number()
-      .int()
-      .min(0)
-      .max(86_400)
-      .default(defaultLimits.skipMemoryMs / 1000),
     VOICE_STATUS_LOG_SECONDS: z.coerce.number().int().min(0).default(60),
-    VOICE_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    ...voiceVariables,
   })
   .superRefine((env, context) => {
     if ((env.VOICE_TLS_CERT === undefined) !== (env.VOICE_TLS_KEY === undefined)) {
@@ -83,31 +73,10 @@ export interface VoiceSettings {
   limits: Limits;
 }
 
-/** A wrong setting; the message names every wrong variable, one line each. */
-export class SettingsError extends Error {}
-
 /** Reads and checks the settings; fails with every wrong variable named. */
 export function loadSettings(environment: NodeJS.ProcessEnv = process.env): VoiceSettings {
-  const known = Object.fromEntries(
-    Object.keys(environmentSchema.shape)
-      // An empty variable counts as unset, so `VOICE_PORT= npm start` gives the default.
-      .filter((name) => environment[name] !== undefined && environment[name] !== '')
-      .map((name) => [name, environment[name]]),
-  );
-  const parsed = environmentSchema.safeParse(known);
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
-    throw new SettingsError(`Invalid voice server settings:\n${lines.join('\n')}`);
-  }
-  const env = parsed.data;
-  let passwordScheme: PasswordScheme;
-  try {
-    passwordScheme = parsePasswordScheme(env.VOICE_PASSWORD_SCHEME ?? developmentScheme);
-  } catch (error) {
-    throw new SettingsError(
-      `Invalid voice server settings:\n  VOICE_PASSWORD_SCHEME: ${(error as Error).message}`,
-    );
-  }
+  const env = readEnvironment(environmentSchema, environment, TITLE);
+  const passwordScheme = passwordSchemeOf(env.VOICE_PASSWORD_SCHEME, TITLE);
   const settings: VoiceSettings = {
     port: env.VOICE_PORT,
     domain: env.VOICE_SIP_DOMAIN,

@@ -1,8 +1,11 @@
 import { Authority } from './auth/authority';
 import { CallService } from './calls/call_service';
+import { MemoryPool } from './calls/memory_pool';
 import type { Listening } from './listening';
 import { createLogger, type Logger } from './log';
+import { SkipMemory } from './match/skip_memory';
 import { checkMediaAddress } from './media/media_address';
+import { RelayEngine } from './media/relay_engine';
 import { Registrar } from './registrar';
 import type { VoiceSettings } from './settings';
 import type { SignalingContext } from './signaling/context';
@@ -45,7 +48,14 @@ export async function startVoiceServer(
   await checkMediaAddress(settings.mediaAddress);
   const counters = new Counters();
   const registrar = new Registrar();
-  const calls = new CallService({ address: settings.mediaAddress }, counters, logger, limits);
+  const engine = new RelayEngine({ address: settings.mediaAddress }, counters, limits.answerMs);
+  const pool = new MemoryPool(
+    engine,
+    (leg, partner) => calls.pairChanged(leg, partner),
+    counters,
+    new SkipMemory(limits.skipMemoryMs),
+  );
+  const calls = new CallService(engine, pool, logger, limits);
   const context: SignalingContext = {
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,
@@ -64,8 +74,8 @@ export async function startVoiceServer(
     connections: connections.size,
     registrations: registrar.count,
     calls: calls.callCount,
-    waiting: calls.waitingCount,
-    pairs: calls.pairCount,
+    waiting: pool.waitingCount,
+    pairs: pool.pairCount,
     totals: { ...counters.totals },
   });
 
@@ -104,7 +114,8 @@ export async function startVoiceServer(
     listeners.push(await startStunServer(settings.stunPort, settings.listenHost));
     listeners.push(await startStatusServer(settings.statusPort, snapshot, logger));
   } catch (error) {
-    calls.close();
+    await calls.close();
+    pool.close();
     await Promise.all(listeners.map((l) => l.close()));
     throw error;
   }
@@ -128,8 +139,9 @@ export async function startVoiceServer(
     snapshot,
     stop: async () => {
       clearInterval(statusLog);
-      for (const connection of connections) connection.hangUpAll();
-      calls.close();
+      for (const connection of connections) void connection.hangUpAll();
+      await calls.close();
+      pool.close();
       await Promise.all(listeners.map((l) => l.close()));
     },
   };

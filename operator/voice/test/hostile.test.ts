@@ -158,7 +158,7 @@ const cases: Array<[string, () => Promise<void>]> = [
     async () => {
       const client = await callers.registered();
       for (const seq of [1, 2, 3]) {
-        await callers.sendInvite(client, { seq });
+        await callers.sendInvite(client, { seq, callId: `${client.callId}-${seq}` });
         const status = (await finalResponse(client)).status;
         expect(status).toBe(seq <= 2 ? 200 : 486);
       }

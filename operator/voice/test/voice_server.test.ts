@@ -65,16 +65,6 @@ describe('the secure WebSocket', () => {
 });
 
 describe('SIP requests outside calls', () => {
-  it('answers OPTIONS with what it allows, and unknown methods with 405', async () => {
-    const client = await callers.connect();
-    client.send(client.request('OPTIONS', 'sip:localhost'));
-    const options = await client.nextResponse();
-    expect(options.status).toBe(200);
-    expect(header(options, 'Allow')).toContain('INVITE');
-    client.send(client.request('MESSAGE', 'sip:localhost'));
-    expect((await client.nextResponse()).status).toBe(405);
-  });
-
   it('answers a malformed request 400 with the reason, drops garbage, and carries on', async () => {
     const client = await callers.connect();
     client.send(client.request('OPTIONS', 'sip:localhost').replace('CSeq: 1 OPTIONS', 'CSeq: 1 INVITE'));
@@ -119,7 +109,7 @@ describe('SIP requests outside calls', () => {
     expect(server.snapshot().totals.authFailures).toBe(1);
   });
 
-  it('refuses a call before registration and calls to other addresses', async () => {
+  it('refuses a call before registration', async () => {
     const stranger = await callers.connect();
     stranger.send(
       stranger.request(
@@ -131,128 +121,24 @@ describe('SIP requests outside calls', () => {
       ),
     );
     expect((await stranger.nextResponse()).status).toBe(403);
-    const client = await registered();
-    client.send(
-      client.request(
-        'INVITE',
-        'sip:123@localhost',
-        ['Contact: <sip:a@b.invalid>', 'Content-Type: application/sdp'],
-        'v=0',
-        { seq: 5 },
-      ),
-    );
-    expect((await client.nextResponse()).status).toBe(404);
   });
 });
 
 describe('calls to the matchmaking extension', () => {
-  it('answers with Opus and telephone events, pools the caller once ACKed and connected, ends it on BYE', async () => {
-    const client = await registered();
-    const { final, offer } = await invite(client);
-    expect(final.status).toBe(200);
-    expect(final.body).toMatch(/a=rtpmap:111 opus\/48000\/2/i);
-    expect(final.body).toMatch(/a=rtpmap:126 telephone-event\/8000/i);
-    expect(header(final, 'Session-Expires')).toBe('90;refresher=uac');
-    client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(final) }));
-    await offer.accept(final.body);
-    await until(() => server.snapshot().waiting === 1);
-    client.send(
-      client.request('UPDATE', EXTENSION, ['Session-Expires: 90;refresher=uac'], '', {
-        toTag: toTag(final),
-        seq: 2,
-      }),
-    );
-    expect((await client.nextResponse()).status).toBe(200);
-    client.send(client.request('BYE', EXTENSION, [], '', { toTag: toTag(final), seq: 3 }));
-    expect((await client.nextResponse()).status).toBe(200);
-    expect(server.snapshot()).toMatchObject({ calls: 0, waiting: 0 });
-  });
-
-  it('answers a CANCEL before the answer with 200, and the INVITE with 487', async () => {
-    const client = await registered();
-    const { branch } = await callers.sendInvite(client);
-    client.send(client.request('CANCEL', EXTENSION, [], '', { branch, seq: 1 }));
-    const statuses = [
-      await client.nextResponse(),
-      await client.nextResponse(),
-      await client.nextResponse(),
-    ].map((r) => r.status);
-    expect(statuses).toEqual([100, 200, 487]);
-    expect(server.snapshot().calls).toBe(0);
-  });
-
-  it.each([
-    [
-      'an in-dialog request of an unknown dialog',
-      (c: SipClient) => c.request('BYE', EXTENSION, [], '', { toTag: 'unknown' }),
-      481,
-    ],
-    ['a CANCEL of an unknown INVITE', (c: SipClient) => c.request('CANCEL', EXTENSION), 481],
-  ])('answers %s with %i', async (_, request, status) => {
-    const client = await registered();
-    client.send(request(client));
-    expect((await client.nextResponse()).status).toBe(status);
-  });
-
-  it('refuses media changes and out-of-order CSeqs inside a call, which goes on', async () => {
-    const client = await registered();
-    const tag = await call(client);
-    client.send(
-      client.request('UPDATE', EXTENSION, ['Content-Type: application/sdp'], 'v=0', { toTag: tag, seq: 2 }),
-    );
-    expect((await client.nextResponse()).status).toBe(488);
-    client.send(client.request('BYE', EXTENSION, [], '', { toTag: tag, seq: 2 }));
-    expect((await client.nextResponse()).status).toBe(500);
-    expect(server.snapshot().calls).toBe(1);
-  });
-
-  it('pairs callers, re-pairs on the skip digit, and frees the partner of a caller who leaves', async () => {
+  it('ends the calls of a connection that closes, and frees the partner', async () => {
     const [a, b, c] = [
       await registered('33611110001'),
       await registered('33611110002'),
       await registered('33611110003'),
     ];
-    const aTag = await call(a);
+    await call(a);
     await call(b);
     await until(() => server.snapshot().pairs === 1);
     await call(c);
     await until(() => server.snapshot().waiting === 1);
-    a.send(
-      a.request('INFO', EXTENSION, ['Content-Type: application/dtmf-relay'], 'Signal=0\r\nDuration=100\r\n', {
-        toTag: aTag,
-        seq: 2,
-      }),
-    );
-    expect((await a.nextResponse()).status).toBe(200);
-    expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 1, totals: { pairings: 2, dtmfSkips: 1 } });
     a.close();
     await until(() => server.snapshot().calls === 2);
-    expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 0, totals: { pairings: 3 } });
-  });
-
-  it('relays Opus between partners both ways, takes the skip digit from RFC 4733 packets unrelayed, and keeps the skipped pair apart', async () => {
-    const [a, b] = [await registered('33611110001'), await registered('33611110002')];
-    const [aMedia, bMedia] = [await mediaCall(a), await mediaCall(b)];
-    await until(() => server.snapshot().pairs === 1);
-    for (let i = 0; i < 5; i++) {
-      await aMedia.sendRtp(111, Buffer.from(`a says ${i}`));
-      await bMedia.sendRtp(111, Buffer.from(`b says ${i}`));
-    }
-    await until(() => aMedia.received.length === 5 && bMedia.received.length === 5);
-    expect(bMedia.received.map(String)).toEqual([0, 1, 2, 3, 4].map((i) => `a says ${i}`));
-    expect(aMedia.received.map(String)).toEqual([0, 1, 2, 3, 4].map((i) => `b says ${i}`));
-    // Chromium's "0": three end packets of one event, then an Opus packet to know they were all read.
-    for (let i = 0; i < 3; i++) await aMedia.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
-    await until(() => server.snapshot().totals.dtmfSkips === 1);
-    // Nobody else waits: the two are not given each other again, and both wait for a third caller.
-    expect(server.snapshot()).toMatchObject({ pairs: 0, waiting: 2, totals: { pairings: 1 } });
-    const cMedia = await mediaCall(await registered('33611110003'));
-    await until(() => server.snapshot().pairs === 1);
-    await aMedia.sendRtp(111, Buffer.from('a again'));
-    await until(() => cMedia.received.length === 1);
-    expect(String(cMedia.received[0])).toBe('a again');
-    expect(bMedia.received).toHaveLength(5);
-    expect(server.snapshot().totals.dtmfSkips).toBe(1);
+    expect(server.snapshot()).toMatchObject({ pairs: 1, waiting: 0, totals: { pairings: 2 } });
   });
 
   it('answers RED first where offered, relays it under each leg’s own payload types, and gives a leg without RED plain Opus, across a switch', async () => {
@@ -385,19 +271,6 @@ describe('calls to the matchmaking extension', () => {
     },
   );
 
-  it('keeps a call whose caller sends only RTCP, as a muted phone may, past the silence limit', {
-    timeout: 15_000,
-  }, async () => {
-    await server.stop();
-    server = await startTestServer({}, { mediaSilenceMs: 1500 });
-    const client = await registered();
-    const media = await mediaCall(client);
-    media.reportOnly();
-    await until(() => server.snapshot().waiting === 1);
-    await new Promise((resolve) => setTimeout(resolve, 4500));
-    expect(server.snapshot().calls).toBe(1);
-  });
-
   it('answers 503 to an INVITE whose answer cannot be made in time, and frees the call', async () => {
     await server.stop();
     server = await startTestServer({}, { answerMs: 200 });
@@ -414,14 +287,5 @@ describe('calls to the matchmaking extension', () => {
     } finally {
       answer.mockRestore();
     }
-  });
-
-  it('hangs up every call with a BYE when it stops', async () => {
-    const client = await registered();
-    await call(client);
-    await server.stop();
-    const bye = await client.next();
-    expect(bye.kind === 'request' && bye.method).toBe('BYE');
-    server = await startTestServer();
   });
 });

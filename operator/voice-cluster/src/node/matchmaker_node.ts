@@ -1,15 +1,17 @@
-import { defaultLimits } from '@parlimo/voice/limits';
+import { CallService } from '@parlimo/voice/calls/call_service';
+import { defaultLimits, type Limits } from '@parlimo/voice/limits';
+import type { Logger } from '@parlimo/voice/log';
+import { CallHandler } from '@parlimo/voice/signaling/call_handler';
+import { dispatchRequest } from '@parlimo/voice/signaling/dispatch';
 import { inDialogRequest } from '@parlimo/voice/sip/dialog';
 import pg from 'pg';
-import type { Logger } from 'pino';
 import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../pool/cluster_pool';
 import { Database } from '../pool/database';
 import { ensureSchema } from '../pool/schema';
-import { closeMediaLeg, pointMediaLeg } from '../rtpengine/media_leg';
+import type { MediaLeg } from '../rtpengine/media_leg';
 import { NgClient } from '../rtpengine/ng_client';
+import { RtpengineEngine } from '../rtpengine/rtpengine_engine';
 import type { NodeSettings, UdpAddress } from '../settings';
-import { DtmfEvents } from './dtmf_events';
-import { legId, NodeCalls, type NodeCallsContext } from './node_calls';
 import { SipEndpoint } from './sip_endpoint';
 import { startStatusRoute } from './status_route';
 
@@ -51,42 +53,41 @@ function everyTick(run: () => Promise<void>, failed: (error: unknown) => unknown
   };
 }
 
-/** Starts one matchmaker node; `limits` replace the single server's media bounds (tests shorten them). */
+/** The single server's media bounds, which a node keeps too: connecting after the 200, and silence. */
+export type MediaLimits = Pick<Limits, 'mediaConnectMs' | 'mediaSilenceMs'>;
+
+/**
+ * Starts one matchmaker node: the one call handler on the edge's UDP socket, rtpengine as the engine,
+ * the pool shared in PostgreSQL. `limits` replace the media bounds (tests shorten them).
+ */
 export async function startMatchmakerNode(
   settings: NodeSettings,
   logger: Logger,
-  limits: NodeCallsContext['limits'] = defaultLimits,
+  limits: MediaLimits = defaultLimits,
 ): Promise<MatchmakerNode> {
   const database = new Database(settings.databaseUrl, logger);
   const db = database.pool;
   await ensureSchema(db);
   const ng = new NgClient(settings.rtpengine);
-  const pool = new ClusterPool(
-    database,
-    { point: (leg, target) => pointMediaLeg(ng, leg, target) },
-    { skipMemoryMs: settings.skipMemoryMs, registerWaitMs: settings.databaseWaitMs },
-  );
-  const sip = new SipEndpoint(settings.sip, settings.edge, logger);
-  const calls = new NodeCalls({
+  const engine = new RtpengineEngine(ng, settings.dtmfEvents, logger);
+  const pool = new ClusterPool(database, engine, {
     node: settings.index,
+    skipMemoryMs: settings.skipMemoryMs,
+    registerWaitMs: settings.databaseWaitMs,
+  });
+  const calls = new CallService<MediaLeg>(engine, pool, logger, {
+    ...limits,
+    calls: settings.maxCalls,
+    // The edge bounds each address, and a node sees only the edge's.
+    callsPerAddress: settings.maxCalls,
+  });
+  const sip = new SipEndpoint(settings.index, settings.sip, settings.edge, logger);
+  const handler = new CallHandler(sip, {
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,
-    maxCalls: settings.maxCalls,
-    limits,
-    sip,
-    ng,
-    pool,
+    calls,
     logger,
   });
-  const dtmf = new DtmfEvents(
-    settings.dtmfEvents,
-    (callId, fromTag) => {
-      calls
-        .skip(legId(callId, fromTag))
-        .catch((error: unknown) => logger.error({ err: error }, 'skip failed'));
-    },
-    logger,
-  );
 
   // Pair changes of this node's legs, made by any node. A lost connection is opened again; what was
   // missed meanwhile changes only this node's view of its legs' states, never the pool.
@@ -107,7 +108,7 @@ export async function startMatchmakerNode(
     client.on('notification', (message) => {
       if (message.channel !== PAIRS_CHANNEL || !message.payload) return;
       const notice = JSON.parse(message.payload) as PairNotice;
-      if (notice.node === settings.index) calls.noticed(notice);
+      if (notice.node === settings.index) calls.pairChanged(notice.leg, notice.partner);
     });
     client.on('error', retry);
     try {
@@ -128,7 +129,7 @@ export async function startMatchmakerNode(
     const gone = await pool.remove(leg);
     if (!gone) return;
     sip.sendRequest(inDialogRequest(gone.dialog, 'BYE', sip.sentBy));
-    await closeMediaLeg(ng, gone.media).catch(() => undefined);
+    await engine.close(gone.media).catch(() => undefined);
     logger.info({ call: gone.id, node: gone.node }, 'hung up for a dead node');
   };
 
@@ -159,10 +160,25 @@ export async function startMatchmakerNode(
     }
     await pool.rematch();
   };
-  /** The part of a tick that needs no database: the DTMF port, and the media of this node's calls. */
+  /**
+   * The DTMF port, then what the pool has of this node's calls (the call service watches their media
+   * meanwhile): the legs it did not let go of yet are taken out again, and the calls it no longer has
+   * are forgotten here. Those are calls another node hung up for this one, taking it for dead (its
+   * heartbeat could not be written): their callers had their BYE. Only calls answered before the
+   * question count: one registered meanwhile may be missing from the answer. Nothing of the pool's
+   * part while the database is out.
+   */
   const watch = async (): Promise<void> => {
-    await dtmf.tryHold();
-    await calls.watchMedia();
+    await engine.holdDtmfEvents();
+    if (pool.out) return;
+    await pool.retryLeaves();
+    const answered = calls.answeredLegs();
+    const pooled = await pool.idsOf(settings.index).catch(() => undefined);
+    for (const leg of answered) {
+      if (!pooled || pooled.has(leg.id) || leg.ended) continue;
+      logger.warn({ leg: leg.id }, 'hung up by another node');
+      calls.forget(leg);
+    }
   };
   const beatFailed = async (error: unknown): Promise<void> => {
     // An outage is logged where it is found.
@@ -171,13 +187,13 @@ export async function startMatchmakerNode(
 
   // Calls left from an earlier life of this node (it crashed and came back under the same index).
   for (const leg of await pool.legsOf(settings.index)) await hangUpFor(leg);
-  await sip.start((request, from) => calls.handle(request, from));
+  await sip.start((request) => dispatchRequest(sip, request, handler.methods));
   const status = await startStatusRoute(
     settings.statusPort,
-    async () => ({ node: settings.index, holdsDtmfEvents: dtmf.held, ...(await pool.status()) }),
+    async () => ({ node: settings.index, holdsDtmfEvents: engine.holdsDtmfEvents, ...(await pool.status()) }),
     logger,
   );
-  await dtmf.tryHold();
+  await engine.holdDtmfEvents();
   await beat();
   const beats = everyTick(beat, beatFailed);
   const watches = everyTick(watch, (error) => logger.error({ err: error }, 'watching the calls failed'));
@@ -187,7 +203,7 @@ export async function startMatchmakerNode(
   }, HEARTBEAT_MS);
   const settled = () => Promise.all([beats.settled(), watches.settled()]);
   logger.info(
-    { node: settings.index, sip: sip.address(), status: status.port, dtmfEvents: dtmf.held },
+    { node: settings.index, sip: sip.bound(), status: status.port, dtmfEvents: engine.holdsDtmfEvents },
     'listening',
   );
 
@@ -195,7 +211,8 @@ export async function startMatchmakerNode(
     clearInterval(heartbeat);
     await settled();
     await status.close();
-    dtmf.close();
+    engine.closeEvents();
+    await calls.close();
     sip.close();
     ng.close();
     closing = true;
@@ -203,10 +220,10 @@ export async function startMatchmakerNode(
     await database.end().catch(() => undefined);
   };
   return {
-    sip: sip.address(),
+    sip: sip.bound(),
     statusPort: status.port,
     get holdsDtmfEvents() {
-      return dtmf.held;
+      return engine.holdsDtmfEvents;
     },
     get callCount() {
       return calls.callCount;
@@ -214,7 +231,8 @@ export async function startMatchmakerNode(
     stop: async () => {
       clearInterval(heartbeat);
       await settled();
-      await calls.hangUpAll();
+      await handler.hangUpAll();
+      await calls.settled();
       // Its heartbeat stays while legs of it do (the pool refused to let one go, or the database is
       // out): the others then find it dead and take them out.
       await db

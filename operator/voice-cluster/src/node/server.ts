@@ -1,6 +1,7 @@
 // One matchmaker node of the clustered voice tier: `NODE_INDEX=0 npm run start:node -w operator/voice-cluster`.
-import { pino } from 'pino';
-import { loadNodeSettings, SettingsError } from '../settings';
+import { SettingsError } from '@parlimo/voice/environment';
+import { createLogger } from '@parlimo/voice/log';
+import { loadNodeSettings } from '../settings';
 import { startMatchmakerNode } from './matchmaker_node';
 
 let settings: ReturnType<typeof loadNodeSettings>;
@@ -11,7 +12,7 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-const logger = pino({ level: settings.logLevel, base: { service: 'voice-node', node: settings.index } });
+const logger = createLogger(settings.logLevel, { base: { service: 'voice-node', node: settings.index } });
 const node = await startMatchmakerNode(settings, logger);
 // One call's unexpected fault (in a library's callback, where no handler of ours runs) is logged; the
 // other callers' calls go on.

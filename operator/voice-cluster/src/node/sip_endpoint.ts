@@ -1,11 +1,12 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import type { Logger } from '@parlimo/voice/log';
+import type { CallTransport } from '@parlimo/voice/signaling/call_handler';
 import { parseCSeq, parseVias } from '@parlimo/voice/sip/header_values';
 import { header, headerLines, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
 import { parseSipMessage } from '@parlimo/voice/sip/parser';
 import { createResponse, type ResponseOptions } from '@parlimo/voice/sip/response';
 import { serializeSipMessage } from '@parlimo/voice/sip/serializer';
 import { ServerTransactions } from '@parlimo/voice/sip/transactions';
-import type { Logger } from 'pino';
 import type { UdpAddress } from '../settings';
 
 /** RFC 3261 timers over UDP: T1, T2, and 64 × T1 for giving up. */
@@ -13,8 +14,8 @@ const T1_MS = 500;
 const T2_MS = 4000;
 const GIVE_UP_MS = 64 * T1_MS;
 
-/** The requests of one source, and how to answer them. */
-export type RequestHandler = (request: SipRequest, from: UdpAddress) => void | Promise<void>;
+/** What is done with each new request. */
+export type RequestHandler = (request: SipRequest) => void | Promise<void>;
 
 /** A retransmitted message until something stops it (RFC 3261 Timers A/E and the 2xx resend). */
 class Resender {
@@ -49,13 +50,18 @@ function dialogCseqKey(message: SipRequest | SipResponse): string {
 }
 
 /**
- * SIP over UDP with the edge: each request is parsed by the shared strict parser, retransmissions get
- * the last response again, a 2xx to an INVITE is resent until its ACK, and our own requests until
- * their response.
+ * SIP over UDP with the edge, as the node's calls' transport: each request is parsed by the shared
+ * strict parser and answered where it came from, retransmissions get the last response again, a 2xx
+ * to an INVITE is resent until its ACK, and our own requests until their response. The edge
+ * authenticated every caller and bounds each address: a node takes every call it forwards.
  */
-export class SipEndpoint {
+export class SipEndpoint implements CallTransport {
+  /** Behind the edge, the callers' own addresses are not this side's to count. */
+  readonly address = undefined;
   private readonly socket: Socket = createSocket('udp4');
   private readonly transactions = new ServerTransactions();
+  /** Where each request came from: its responses go back there. */
+  private readonly sources = new WeakMap<SipRequest, UdpAddress>();
   /** 2xx to INVITEs awaiting their ACK, by Call-ID and CSeq number. */
   private readonly unacknowledged = new Map<string, Resender>();
   /** Our requests awaiting a final response, by branch. */
@@ -63,6 +69,8 @@ export class SipEndpoint {
   private handler: RequestHandler = () => undefined;
 
   constructor(
+    /** The node's index, which names it in the log. */
+    readonly id: number,
     private readonly local: UdpAddress,
     private readonly edge: UdpAddress,
     private readonly logger: Logger,
@@ -72,10 +80,28 @@ export class SipEndpoint {
 
   /** "UDP host:port": how a Via names this node. */
   get sentBy(): string {
-    return `UDP ${this.local.host}:${this.address().port}`;
+    return `UDP ${this.local.host}:${this.bound().port}`;
   }
 
-  address(): UdpAddress {
+  /**
+   * The node's own address: a host the edge takes for its own (such as the SIP domain) would make the
+   * edge keep the caller's requests.
+   */
+  get contactHost(): string {
+    const { host, port } = this.bound();
+    return `${host}:${port};transport=udp`;
+  }
+
+  callerAllowed(): boolean {
+    return true;
+  }
+
+  hasInviteFor(cancel: SipRequest): boolean {
+    return this.transactions.hasInviteFor(cancel);
+  }
+
+  /** Where the socket is bound. */
+  bound(): UdpAddress {
     const { address, port } = this.socket.address();
     return { host: address, port };
   }
@@ -94,7 +120,9 @@ export class SipEndpoint {
     this.socket.on('error', (error) => this.logger.error({ err: error }, 'SIP socket failed'));
   }
 
-  reply(request: SipRequest, to: UdpAddress, status: number, options?: ResponseOptions): void {
+  reply(request: SipRequest, status: number, options?: ResponseOptions): void {
+    const to = this.sources.get(request);
+    if (!to) throw new Error('a reply to a request that did not come here');
     const response = createResponse(request, status, options);
     this.transactions.responded(request, response);
     const text = serializeSipMessage(response);
@@ -128,8 +156,10 @@ export class SipEndpoint {
     const source = { host: from.address, port: from.port };
     const parsed = parseSipMessage(data.toString('utf8'));
     if (!parsed.ok) {
-      if (parsed.reply) this.reply(parsed.reply.request, source, parsed.reply.status);
-      else this.logger.debug({ why: parsed.error }, 'dropped a message');
+      if (parsed.reply) {
+        this.sources.set(parsed.reply.request, source);
+        this.reply(parsed.reply.request, parsed.reply.status);
+      } else this.logger.debug({ why: parsed.error }, 'dropped a message');
       return;
     }
     const message = parsed.message;
@@ -145,15 +175,16 @@ export class SipEndpoint {
       this.unacknowledged.get(key)?.stop();
       this.unacknowledged.delete(key);
     }
+    this.sources.set(message, source);
     const arrival = this.transactions.arrive(message);
     if (arrival.kind === 'absorbed') return;
     if (arrival.kind === 'retransmission') {
       if (arrival.lastResponse) this.write(serializeSipMessage(arrival.lastResponse), source);
       return;
     }
-    Promise.resolve(this.handler(message, source)).catch((error: unknown) => {
+    Promise.resolve(this.handler(message)).catch((error: unknown) => {
       this.logger.error({ err: error, method: message.method }, 'request failed');
-      if (message.method !== 'ACK') this.reply(message, source, 500);
+      if (message.method !== 'ACK') this.reply(message, 500);
     });
   }
 }

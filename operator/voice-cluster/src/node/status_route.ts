@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Logger } from 'pino';
+import type { Logger } from '@parlimo/voice/log';
 
 /**
  * `GET /status` on 127.0.0.1: the figures of the single server's status route that a node can give

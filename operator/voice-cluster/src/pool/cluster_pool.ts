@@ -1,19 +1,21 @@
 import { performance } from 'node:perf_hooks';
-import type { WaitingPool } from '@parlimo/voice/match/matchmaker';
-import { type Gender, pickPartner, type Seeker, type Wish } from '@parlimo/voice/match/pairing_rule';
+import type { MediaEngine } from '@parlimo/voice/calls/media_engine';
+import type { PoolEntry, WaitingPool } from '@parlimo/voice/calls/waiting_pool';
+import { type Gender, pickPartner, type Wish } from '@parlimo/voice/match/pairing_rule';
+import { pairKey } from '@parlimo/voice/match/skip_memory';
 import type { Dialog } from '@parlimo/voice/sip/dialog';
 import type { Pool, PoolClient } from 'pg';
 import type { MediaLeg } from '../rtpengine/media_leg';
 import type { Database } from './database';
 import { transaction } from './transaction';
 
-/** A leg as the pool knows it: enough to pair it (any node may) and to hang it up. */
-export interface PooledLeg extends Seeker {
-  /** The rtpengine call and the leg: the caller's Call-ID and From tag. */
-  id: string;
+/**
+ * A leg as the pool keeps it: enough to pair it (any node may) and to hang it up. Its id (`legId`) is
+ * also its rtpengine call and side: the caller's Call-ID and From tag.
+ */
+export interface PooledLeg extends PoolEntry<MediaLeg> {
+  /** The node that answered it. */
   node: number;
-  media: MediaLeg;
-  dialog: Dialog;
 }
 
 interface LegRow {
@@ -37,13 +39,15 @@ export interface PairNotice {
 
 export const PAIRS_CHANNEL = 'voice_pairs';
 
-/** How the pool moves media when it pairs or parts two legs. */
-export interface MediaLinks {
-  point(leg: MediaLeg, target: MediaLeg | undefined): Promise<void>;
-}
+/** How the pool moves media when it pairs or parts two legs: its engine's `point`. */
+export type MediaLinks = Pick<MediaEngine<MediaLeg>, 'point'>;
 
-/** How the pool remembers skips, and how long a new leg waits for a database that cannot be reached. */
+/**
+ * The node whose legs this pool registers, how the pool remembers skips, and how long a new leg waits
+ * for a database that cannot be reached.
+ */
 export interface PoolOptions {
+  node: number;
   /** Two callers who skipped each other are not paired again for this long (0: no memory). */
   skipMemoryMs: number;
   /** {@link ClusterPool.ready} and {@link ClusterPool.register} give up after waiting this long for the database. */
@@ -82,14 +86,17 @@ function pooled(row: LegRow): PooledLeg {
  *
  * While the database cannot be reached, a join or a skip waits for it and is carried out once it
  * answers (a skip pressed again meanwhile counts once), and a new leg waits up to its bound; a leave
- * fails at once, for its caller to try again (its node must go on watching its calls meanwhile).
+ * does not wait (its node must go on watching its calls meanwhile): a leg it could not take out is
+ * taken out by a later {@link retryLeaves}.
  */
-export class ClusterPool implements WaitingPool<PooledLeg> {
+export class ClusterPool implements WaitingPool<MediaLeg> {
   private readonly db: Pool;
   /** Skips waiting for the database, by leg id. */
   private readonly pendingSkips = new Map<string, Promise<boolean>>();
   /** Legs asked to leave and not out yet: a join waiting for the database is dropped for them. */
   private readonly leaving = new Set<string>();
+  /** Ended legs the database did not let go of yet: tried again at every {@link retryLeaves}. */
+  private readonly leftBehind = new Set<string>();
 
   constructor(
     private readonly database: Database,
@@ -113,10 +120,14 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
     return this.database.back(performance.now() + this.options.registerWaitMs);
   }
 
-  /** An answered leg, not waiting yet (it joins once its caller has confirmed). */
-  async register(leg: PooledLeg): Promise<void> {
+  /** An answered leg of this pool's node, not waiting yet (it joins once its caller has confirmed). */
+  async register(leg: PoolEntry<MediaLeg>): Promise<void> {
     const deadline = performance.now() + this.options.registerWaitMs;
-    await this.database.persist(() => this.insert(leg), deadline);
+    const { id, caller, wish, gender, media, dialog } = leg;
+    await this.database.persist(
+      () => this.insert({ id, node: this.options.node, caller, wish, gender, media, dialog }),
+      deadline,
+    );
   }
 
   private async insert(leg: PooledLeg): Promise<void> {
@@ -199,8 +210,24 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
     });
   }
 
+  /**
+   * Takes an ended leg out. Until that succeeds the leg would stay there for good, its partner held in
+   * a call with nobody: a failure is kept, and tried again at the next {@link retryLeaves}.
+   */
   async leave(leg: Pick<PooledLeg, 'id'>): Promise<void> {
-    await this.remove(leg);
+    try {
+      await this.remove(leg);
+      this.leftBehind.delete(leg.id);
+    } catch (error) {
+      if (!this.leftBehind.has(leg.id))
+        this.database.logger.warn({ err: error, leg: leg.id }, 'the pool did not take the leg out yet');
+      this.leftBehind.add(leg.id);
+    }
+  }
+
+  /** Takes out again the legs the database did not let go of. */
+  async retryLeaves(): Promise<void> {
+    for (const id of [...this.leftBehind]) await this.leave({ id });
   }
 
   /**
@@ -228,18 +255,36 @@ export class ClusterPool implements WaitingPool<PooledLeg> {
     return gone;
   }
 
-  /** Looks at the oldest waiters again: pairs two that missed each other, or whose skip has expired. */
+  /**
+   * Looks at the oldest waiters again: pairs two that missed each other, or whose skip has expired.
+   * Only a waiter who can meet another is locked: a lock taken for nothing would turn a placement on
+   * another node aside (its SKIP LOCKED passes a locked waiter over), so that a skipper would miss the
+   * one waiting and its partner meet them instead.
+   */
   async rematch(limit = 50): Promise<void> {
     await this.db.query('DELETE FROM voice_skips WHERE until < now()');
-    const { rows } = await this.db.query<{ id: string }>(
-      'SELECT id FROM voice_legs WHERE waiting_seq IS NOT NULL ORDER BY waiting_seq LIMIT $1',
+    const { rows: waiting } = await this.db.query<LegRow>(
+      'SELECT * FROM voice_legs WHERE waiting_seq IS NOT NULL ORDER BY waiting_seq LIMIT $1',
       [limit],
     );
-    for (const { id } of rows) {
+    if (waiting.length < 2) return;
+    const callers = waiting.map((row) => row.caller);
+    const { rows: skips } = await this.db.query<{ caller_a: string; caller_b: string }>(
+      'SELECT caller_a, caller_b FROM voice_skips WHERE until > now() AND caller_a = ANY($1) AND caller_b = ANY($1)',
+      [callers],
+    );
+    const barred = new Set(skips.map((skip) => pairKey(skip.caller_a, skip.caller_b)));
+    const meetsSomeone = (me: LegRow) =>
+      pickPartner(
+        me,
+        waiting.filter((other) => other !== me),
+        (a, b) => barred.has(pairKey(a.caller, b.caller)),
+      ) !== undefined;
+    for (const me of waiting.filter(meetsSomeone)) {
       await transaction(this.db, async (client) => {
         const { rows: locked } = await client.query<LegRow>(
           'SELECT * FROM voice_legs WHERE id = $1 AND waiting_seq IS NOT NULL FOR UPDATE SKIP LOCKED',
-          [id],
+          [me.id],
         );
         if (locked[0]) await this.place(client, locked[0], [], false);
       });

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
+import type { Logger } from '@parlimo/voice/log';
 import pg from 'pg';
-import type { Logger } from 'pino';
 
 /** While the database cannot be reached, it is asked this often whether it is back. */
 const PROBE_MS = 250;
@@ -39,7 +39,7 @@ export class Database {
 
   constructor(
     url: string,
-    private readonly logger: Logger,
+    readonly logger: Logger,
   ) {
     this.pool = new pg.Pool({
       connectionString: url,

@@ -3,8 +3,7 @@
 import { createSocket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Callers, scheme } from '@parlimo/voice/test-support/callers';
-import { passwordFor, type SipClient } from '@parlimo/voice/test-support/sip_client';
+import { Callers, passwordFor, type SipClient, scheme } from '@parlimo/voice/test-support';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupMembers } from '../../edge/processes';
 import { until } from '../../edge/ready';

@@ -11,14 +11,18 @@ import {
 } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { header, headerLines, type SipResponse } from '@parlimo/voice/sip/message';
-import { Callers, scheme, toTag } from '@parlimo/voice/test-support/callers';
 import {
+  bindingRequest,
+  Callers,
   EXTENSION,
+  exchange,
+  mappedAddress,
   passwordFor,
   refusedStatus,
   type SipClient,
-} from '@parlimo/voice/test-support/sip_client';
-import { bindingRequest, exchange, mappedAddress } from '@parlimo/voice/test-support/stun_packets';
+  scheme,
+  toTag,
+} from '@parlimo/voice/test-support';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_SDP } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';

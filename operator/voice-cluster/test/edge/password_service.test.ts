@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
-import { scheme } from '@parlimo/voice/test-support/callers';
+import { scheme } from '@parlimo/voice/test-support';
 import { describe, expect, it } from 'vitest';
 import { verdictFor } from '../../edge/password_service';
 

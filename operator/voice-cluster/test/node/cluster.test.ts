@@ -1,4 +1,3 @@
-import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, headerLines } from '@parlimo/voice/sip/message';
 import type pg from 'pg';
@@ -125,7 +124,7 @@ describe.skipIf(missing !== undefined)(
       }
     };
 
-    it('pairs callers on two nodes, whose audio and RTCP go through rtpengine both ways', async () => {
+    it('relays the audio and RTCP of callers on two nodes who number alike through rtpengine, untouched', async () => {
       const a = await edge.call(port(0), '33611110001');
       const b = await edge.call(port(1), '33611110002');
       await paired(a, b);
@@ -133,51 +132,6 @@ describe.skipIf(missing !== undefined)(
       // Relayed, never decoded: the two callers number their payload types alike.
       expect(await transcoding()).toEqual({ [a.callId]: false, [b.callId]: false });
     }, 20_000);
-
-    it.each([
-      ['an INFO digit', 'INFO'],
-      ['an RFC 4733 event', 'RTP'],
-    ])(
-      'takes the skip from %s: the two are kept apart and a third caller meets the skipper',
-      async (_, how) => {
-        const a = await edge.call(port(0), '33611110001');
-        const b = await edge.call(port(1), '33611110002');
-        await paired(a, b);
-        if (how === 'INFO') {
-          const status = await edge.inDialog(
-            a,
-            'INFO',
-            2,
-            ['Content-Type: application/dtmf-relay'],
-            'Signal=0\r\nDuration=100\r\n',
-          );
-          expect(status).toBe(200);
-        } else {
-          // Chromium's "0": three end packets of one event.
-          for (let i = 0; i < 3; i++) await a.media.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
-        }
-        while ((await waiting()) < 2) await new Promise((r) => setTimeout(r, 20));
-        // Nobody else waits, and the rematch of the next heartbeat does not bring them together either.
-        await new Promise((r) => setTimeout(r, 2 * HEARTBEAT_MS));
-        expect(await waiting()).toBe(2);
-        const heardBefore = b.media.received.length;
-        await a.media.sendRtp(111, Buffer.from('still there?'));
-        const c = await edge.call(port(1), '33611110003');
-        await paired(a, c);
-        expect(b.media.received.slice(heardBefore).map(String)).not.toContain('still there?');
-        // Either node tells the cluster's figures, as the single server's status route does.
-        for (const node of nodes) {
-          const status = await (await fetch(`http://127.0.0.1:${node.statusPort}/status`)).json();
-          expect(status).toMatchObject({
-            calls: 3,
-            waiting: 1,
-            pairs: 1,
-            totals: { calls: 3, pairings: 2, dtmfSkips: 1 },
-          });
-        }
-      },
-      30_000,
-    );
 
     it.skipIf(chromiumMissing() !== undefined)(
       "carries a browser's WebRTC audio: partners hear each other, RTCP comes back, both skip digits re-pair",
@@ -242,16 +196,6 @@ describe.skipIf(missing !== undefined)(
       },
       30_000,
     );
-
-    it('returns the partner of a caller who hangs up to the pool, where the next caller meets it', async () => {
-      const a = await edge.call(port(0), '33611110001');
-      const b = await edge.call(port(1), '33611110002');
-      await paired(a, b);
-      expect(await edge.inDialog(a, 'BYE', 2)).toBe(200);
-      const c = await edge.call(port(0), '33611110003');
-      await paired(b, c);
-      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(2);
-    }, 20_000);
 
     it('records a hang-up that the database refused at first: the partner is freed at the next watch', async () => {
       const a = await edge.call(port(0), '33611110001');
@@ -345,23 +289,7 @@ describe.skipIf(missing !== undefined)(
       expect(edge.pending(a.callId).filter((m) => m.kind === 'request')).toEqual([]);
     }, 20_000);
 
-    it('hangs up a call whose media never connects, unpooled, and one whose media stops', async () => {
-      const silent = await edge.call(port(0), '33611110001', undefined, { connect: false });
-      const gone = await edge.call(port(1), '33611110002');
-      const started = Date.now();
-      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
-      await gone.media.close();
-      await edge.gotBye(silent.callId);
-      expect(Date.now() - started).toBeLessThan(MEDIA_CONNECT_MS + HEARTBEAT_MS + LOADED_MS);
-      await edge.gotBye(gone.callId);
-      // rtpengine counts the last packet in whole seconds.
-      expect(Date.now() - started).toBeLessThan(MEDIA_SILENCE_MS + 1000 + HEARTBEAT_MS + LOADED_MS);
-      while ((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n > 0) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }, 20_000);
-
-    it('resends its 200 until the ACK comes, and takes a resent INVITE as the same call', async () => {
+    it('resends its 200 over UDP until the ACK comes, then no more', async () => {
       const media = await callerMedia();
       const call = { callId: 'resent-invite', fromTag: 'resent', user: '33611110009' };
       const invite = edge.request(
@@ -376,7 +304,6 @@ describe.skipIf(missing !== undefined)(
         media.sdp,
       );
       edge.send(port(0), invite);
-      edge.send(port(0), invite);
       const first = await edge.response(call.callId, 'INVITE', 200);
       const again = await edge.response(call.callId, 'INVITE', 200);
       expect(header(again, 'To')).toBe(header(first, 'To'));
@@ -387,7 +314,6 @@ describe.skipIf(missing !== undefined)(
       await new Promise((r) => setTimeout(r, 2500));
       const resent = edge.pending(call.callId).filter((m) => m.kind === 'response' && m.status === 200);
       expect(resent.length).toBeLessThanOrEqual(1);
-      expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(1);
       await media.close();
     }, 20_000);
 
@@ -432,34 +358,5 @@ describe.skipIf(missing !== undefined)(
       const pooled = async () => (await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n;
       while ((await pooled()) > 0) await new Promise((r) => setTimeout(r, 20));
     }, 20_000);
-
-    it.each([
-      ['OPTIONS from the edge', 'OPTIONS', [], 200],
-      ['an INFO outside any dialog', 'INFO', ['Content-Type: application/dtmf-relay'], 481],
-      ['a method it does not take', 'SUBSCRIBE', [], 405],
-    ])('answers %s', async (_, method, extra, status) => {
-      const call = { callId: `lone-${method}`, fromTag: 'x' };
-      edge.send(port(0), edge.request(method, call, 1, extra as string[]));
-      expect((await edge.response(call.callId, method)).status).toBe(status);
-    });
-
-    it('refuses an INVITE to another address, and one whose offer cannot carry WebRTC audio', async () => {
-      const call = { callId: 'wrong-target', fromTag: 'x' };
-      edge.send(
-        port(0),
-        edge
-          .request('INVITE', call, 1, ['Contact: <sip:a@b>'])
-          .replace(`sip:${defaultMatchmakingExtension}@`, 'sip:123@'),
-      );
-      expect((await edge.response(call.callId, 'INVITE')).status).toBe(404);
-      const bad = { callId: 'no-ice', fromTag: 'x' };
-      const sdp =
-        'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\nc=IN IP4 127.0.0.1\r\n';
-      edge.send(
-        port(0),
-        edge.request('INVITE', bad, 1, ['Contact: <sip:a@b>', 'Content-Type: application/sdp'], sdp),
-      );
-      expect((await edge.response(bad.callId, 'INVITE')).status).toBe(488);
-    });
   },
 );

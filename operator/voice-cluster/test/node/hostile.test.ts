@@ -5,7 +5,7 @@
 // operator/voice/test/hostile.test.ts; rtpengine's own bounds and timeouts in rtpengine.test.ts.
 import { createSocket } from 'node:dgram';
 import { header } from '@parlimo/voice/sip/message';
-import { spray, talk } from '@parlimo/voice/test-support/stranger';
+import { spray, talk } from '@parlimo/voice/test-support';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type PostgresCluster,

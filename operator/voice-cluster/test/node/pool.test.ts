@@ -1,9 +1,9 @@
 import { defaultMatchmakingExtension } from '@parlimo/protocol';
+import { createLogger } from '@parlimo/voice/log';
 import { Matchmaker } from '@parlimo/voice/match/matchmaker';
 import type { Gender, Seeker, Wish } from '@parlimo/voice/match/pairing_rule';
 import { SkipMemory } from '@parlimo/voice/match/skip_memory';
 import pg from 'pg';
-import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type PostgresCluster,
@@ -97,7 +97,7 @@ const SCENARIOS: Array<[string, Caller[], Step[], string[]]> = [
   ],
 ];
 
-const OPTIONS: PoolOptions = { skipMemoryMs: 60_000, registerWaitMs: 60_000 };
+const OPTIONS: PoolOptions = { node: 0, skipMemoryMs: 60_000, registerWaitMs: 60_000 };
 
 const pairName = (a: string, b: string) => [a, b].sort().join('+');
 
@@ -160,7 +160,7 @@ describe('the pool shared in PostgreSQL', () => {
     await admin.query(`CREATE DATABASE ${name}`);
     await admin.end();
     return () => {
-      const db = new Database(postgres.url(name), pino({ level: 'silent' }));
+      const db = new Database(postgres.url(name), createLogger('silent'));
       opened.push(db);
       return db;
     };
@@ -223,6 +223,36 @@ describe('the pool shared in PostgreSQL', () => {
     for (const [id, other] of partner) {
       expect(partner.get(other!)).toBe(id);
       expect(pointed.get(id)).toBe(other);
+    }
+  });
+
+  it("gives a skipper the one waiting while another node's rematch keeps looking at the waiters", async () => {
+    const connect = await database();
+    const [first, second] = [connect(), connect()];
+    await ensureSchema(first.pool);
+    const links = { point: async () => undefined };
+    const skipping = new ClusterPool(first, links, OPTIONS);
+    const rematching = new ClusterPool(second, links, { ...OPTIONS, node: 1 });
+    let running = true;
+    const rematches = (async () => {
+      while (running) await rematching.rematch();
+    })();
+    try {
+      for (let round = 0; round < 20; round++) {
+        const [a, b, c] = ['a', 'b', 'c'].map((name) =>
+          legOf(`${name}${round}`, 'both', 'male', `${name}${round}`),
+        );
+        for (const leg of [a!, b!, c!]) {
+          await skipping.register(leg);
+          await skipping.join(leg);
+        }
+        expect(await skipping.skip(a!)).toBe(true);
+        expect(await pairsIn(first.pool)).toEqual([`a${round}+c${round}`]);
+        for (const leg of [a!, b!, c!]) await skipping.leave(leg);
+      }
+    } finally {
+      running = false;
+      await rematches;
     }
   });
 

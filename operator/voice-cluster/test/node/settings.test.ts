@@ -1,6 +1,7 @@
 import { defaultMatchmakingExtension } from '@parlimo/protocol';
+import { SettingsError } from '@parlimo/voice/environment';
 import { describe, expect, it } from 'vitest';
-import { loadNodeSettings, SettingsError } from '../../src/settings';
+import { loadNodeSettings } from '../../src/settings';
 
 const DATABASE = 'postgres://parlimo@localhost/voice';
 

@@ -1,210 +1,300 @@
 import { skipEvent } from '@parlimo/protocol';
-import type { Limits } from '../limits';
 import type { Logger } from '../log';
-import { type MatchEvents, Matchmaker } from '../match/matchmaker';
-import { SkipMemory } from '../match/skip_memory';
-import type { PacketPath } from '../media/packet_paths';
-import { answerAudioOffer, type MediaNetwork } from '../media/peer';
-import { relayAudio } from '../media/relay';
-import type { ReceivedRtp } from '../media/rtp_tap';
-import type { Counters, Totals } from '../status/counters';
 import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
+import type { MediaEngine } from './media_engine';
+import type { WaitingPool } from './waiting_pool';
 
-const SILENCE_CHECK_MS = 1000;
-
-/** The total each way a packet can go counts in. */
-const PACKET_TOTALS = {
-  native: 'srtpNativePackets',
-  typescript: 'srtpTypeScriptPackets',
-  werift: 'srtpWeriftPackets',
-  direct: 'directSendPackets',
-} as const satisfies Record<PacketPath, keyof Totals>;
+/** How often the media of every connected call is looked at (silence, gone). */
+const WATCH_MS = 1000;
 
 /** Why a new call is refused, if it is. */
 export type CallAdmission = 'ok' | 'address busy' | 'server busy';
 
-/** What a leg being watched needs: how to end it when its media fails. */
+/** The bounds of the calls one service holds (one server, or one matchmaker node). */
+export interface CallBounds {
+  /** Calls at once, those being answered included. */
+  calls: number;
+  /** Calls at once from one IP address, where the transport knows the caller's. */
+  callsPerAddress: number;
+  /** A call whose media has not connected this long after its 200 is ended. */
+  mediaConnectMs: number;
+  /** A call from which nothing (RTP or RTCP) arrived for this long has lost its media. */
+  mediaSilenceMs: number;
+}
+
+/** The call ended while it was being answered (a CANCEL, the server stopping). */
+export class CallEnded extends Error {}
+
+/** The pool cannot take a new leg now (its database is out past its bound). */
+export class PoolUnavailable extends Error {}
+
+/** What the service watches of a leg until it ends. */
 interface Watch {
-  lost: () => void;
-  connectTimer: NodeJS.Timeout;
+  /** Ends the call from our side (a BYE). */
+  hangUp: () => void;
+  connectTimer?: NodeJS.Timeout;
+  /** When its media connected (`Date.now()`); 0 until then. */
+  connectedAt: number;
+  /** The pool has it. */
+  registered: boolean;
 }
 
 /**
- * Every call to the matchmaking extension, across connections: answers their media, keeps the pool,
- * relays audio between partners and re-pairs on a skip.
+ * Every call to the matchmaking extension that this process answers, whichever SIP transport it came
+ * on: opens its media through the engine, pools it once it is confirmed and connected, watches its
+ * media, carries skips to the pool and ends it. The pool pairs and parts, pointing the media; the
+ * engine carries it. What the SIP side does lives in `signaling/call_handler.ts`.
  */
-export class CallService {
-  private readonly legs = new Set<Leg>();
+export class CallService<M> {
+  private readonly legs = new Map<string, Leg<M>>();
+  private readonly watches = new Map<string, Watch>();
   private readonly perAddress = new AddressCounts();
-  private readonly watches = new Map<Leg, Watch>();
-  private readonly silenceCheck: NodeJS.Timeout;
-  private readonly matchmaker: Matchmaker<Leg>;
+  /** Legs being taken out of the pool and their media closed. */
+  private readonly endings = new Set<Promise<void>>();
+  private readonly watchTimer: NodeJS.Timeout;
+  private watching: Promise<void> | undefined;
 
   constructor(
-    private readonly network: MediaNetwork,
-    private readonly counters: Counters,
+    private readonly engine: MediaEngine<M>,
+    private readonly pool: WaitingPool<M>,
     private readonly logger: Logger,
-    private readonly limits: Limits,
+    private readonly bounds: CallBounds,
   ) {
-    this.silenceCheck = setInterval(() => this.endSilentLegs(), SILENCE_CHECK_MS);
-    this.silenceCheck.unref();
-    this.matchmaker = new Matchmaker<Leg>(this.matchEvents(), new SkipMemory(limits.skipMemoryMs));
-  }
-
-  private matchEvents(): MatchEvents<Leg> {
-    return {
-      paired: (a, b) => {
-        for (const [leg, partner] of [
-          [a, b],
-          [b, a],
-        ] as const) {
-          leg.partner = partner;
-          leg.reports.partnerChanged();
-          leg.transitionState(LegState.Paired);
-        }
-        this.counters.count('pairings');
-        this.logger.info({ legs: [a.id, b.id] }, 'paired');
+    engine.listen({
+      connected: (id) => this.connected(id),
+      lost: (id) => this.hangUp(id, 'media lost'),
+      digit: (id, event) => {
+        if (event === skipEvent) void this.skip(id);
       },
-      unpaired: (a, b) => {
-        for (const leg of [a, b]) {
-          leg.partner = undefined;
-          leg.reports.partnerChanged();
-          leg.transitionState(LegState.Waiting);
-        }
-      },
-    };
+    });
+    // A slow engine never piles the looks up: the next waits for the last.
+    this.watchTimer = setInterval(() => {
+      this.watching ??= this.watchMedia()
+        .catch((error: unknown) => this.logger.error({ err: error }, 'watching the media failed'))
+        .finally(() => {
+          this.watching = undefined;
+        });
+    }, WATCH_MS);
+    this.watchTimer.unref();
   }
 
   get callCount(): number {
     return this.legs.size;
   }
 
-  get waitingCount(): number {
-    return this.matchmaker.waitingCount;
+  /** Whether a leg of that name is in a call here. */
+  has(id: string): boolean {
+    return this.legs.has(id);
   }
 
-  get pairCount(): number {
-    return this.matchmaker.pairCount;
+  /** The legs answered (200 sent) and not ended. */
+  answeredLegs(): Leg<M>[] {
+    return [...this.legs.values()].filter((leg) => leg.state !== LegState.Answering);
   }
 
-  private readonly countPacket = (path: PacketPath): void => this.counters.count(PACKET_TOTALS[path]);
-
-  /** Whether one more call from `address` fits the server's bounds. */
-  admit(address: string): CallAdmission {
-    if (this.legs.size >= this.limits.calls) return 'server busy';
-    if (this.perAddress.get(address) >= this.limits.callsPerAddress) return 'address busy';
+  /** Whether one more call from `address` (where known) fits the bounds. */
+  admit(address: string | undefined): CallAdmission {
+    if (this.legs.size >= this.bounds.calls) return 'server busy';
+    if (address !== undefined && this.perAddress.get(address) >= this.bounds.callsPerAddress) {
+      return 'address busy';
+    }
     return 'ok';
   }
 
   /**
-   * Answers the leg's SDP offer and returns the answer. `onLost` is called if its media fails to connect
-   * in time or is lost later. Fails when the offer cannot be answered or the leg ended meanwhile.
+   * Answers the leg's offer through the engine and gives the leg to the pool; resolves the SDP answer.
+   * `hangUp` ends the call from our side when its media fails later. Fails with the leg ended: with a
+   * `MediaEngineError`, {@link PoolUnavailable}, or {@link CallEnded} when it was ended meanwhile.
    */
-  async answer(leg: Leg, offerSdp: string, onLost: () => void): Promise<string> {
-    this.legs.add(leg);
-    this.perAddress.add(leg.address);
-    this.counters.count('calls');
-    const peer = await answerAudioOffer(offerSdp, this.network, this.limits.answerMs, this.countPacket);
-    if (leg.ended) {
-      await peer.close();
-      throw new Error('the call ended while it was being answered');
-    }
-    leg.peer = peer;
-    const lost = () => {
-      if (!leg.ended) onLost();
-    };
-    const connectTimer = setTimeout(() => {
-      if (!peer.connected) {
-        this.logger.info({ leg: leg.id }, 'media did not connect in time');
-        lost();
+  async open(leg: Leg<M>, offerSdp: string, hangUp: () => void): Promise<string> {
+    this.legs.set(leg.id, leg);
+    if (leg.address !== undefined) this.perAddress.add(leg.address);
+    const watch: Watch = { hangUp, connectedAt: 0, registered: false };
+    this.watches.set(leg.id, watch);
+    const { callId, remoteTag: fromTag, localTag: toTag } = leg.dialog;
+    try {
+      // Waited for first: an offer left unanswered for long is slow to connect once answered.
+      if (!(await this.pool.ready())) throw new PoolUnavailable('the pool cannot take a call now');
+      if (leg.ended) throw new CallEnded('the call ended while it was being answered');
+      const { media, answerSdp } = await this.engine.open({
+        leg: leg.id,
+        callId,
+        fromTag,
+        toTag,
+        sdp: offerSdp,
+      });
+      if (leg.ended) {
+        void this.closeMedia(leg.id, media);
+        throw new CallEnded('the call ended while it was being answered');
       }
-    }, this.limits.mediaConnectMs);
-    this.watches.set(leg, { lost, connectTimer });
-    peer.onRtp((packet) => this.receive(leg, packet));
-    peer.onRtcp((packets) => leg.reports.heard(packets, peer.ssrc, leg.partner?.reports, performance.now()));
-    peer.onConnected(() => {
-      clearTimeout(connectTimer);
-      leg.reports.start(() => peer.sendRtcp(leg.reports.packets(peer.ssrc, performance.now(), Date.now())));
-      this.pool(leg);
-    });
-    peer.onLost(lost);
-    return peer.answerSdp;
+      leg.media = media;
+      const { id, caller, wish, gender, dialog } = leg;
+      await this.pool.register({ id, caller, wish, gender, media, dialog });
+      watch.registered = true;
+      if (leg.ended) {
+        // Ended while the pool wrote it: taken out again (its media was closed by the end).
+        await this.pool.leave(leg);
+        throw new CallEnded('the call ended while it was being answered');
+      }
+      return answerSdp;
+    } catch (error) {
+      void this.end(leg);
+      throw error;
+    }
   }
 
-  /** The 200 went out: the leg waits for its ACK and its media. */
-  answered(leg: Leg): void {
+  /** The 200 went out: the leg waits for its ACK and its media, the latter within its bound. */
+  answered(leg: Leg<M>): void {
+    const watch = this.watches.get(leg.id);
+    if (!watch || leg.ended) return;
     leg.transitionState(LegState.Connecting);
-    this.pool(leg);
+    if (!watch.connectedAt) {
+      watch.connectTimer = setTimeout(
+        () => this.hangUp(leg.id, 'media did not connect in time'),
+        this.bounds.mediaConnectMs,
+      );
+    }
+    this.toPool(leg);
   }
 
   /** The caller confirmed the answer (ACK). */
-  confirm(leg: Leg): void {
+  confirm(leg: Leg<M>): void {
+    if (leg.acknowledged || leg.ended) return;
     leg.acknowledged = true;
-    this.pool(leg);
+    this.toPool(leg);
+    // The handshake often ends before the ACK comes: an engine that tells only when asked is asked now.
+    if (!this.watches.get(leg.id)?.connectedAt && leg.media !== undefined) {
+      void this.engine.state(leg.media).then(
+        (state) => state.connected && this.connected(leg.id),
+        () => undefined,
+      );
+    }
   }
 
-  /** The leg asks for the next partner; nothing happens unless it is paired. */
-  skip(leg: Leg): void {
-    if (leg.state !== LegState.Paired) return;
-    this.counters.count('dtmfSkips');
-    this.logger.info({ leg: leg.id, partner: leg.partner?.id }, 'skipped');
-    this.matchmaker.skip(leg);
+  /** The caller's new offer inside the call (an ICE restart): the engine's answer. */
+  async reoffer(leg: Leg<M>, offerSdp: string): Promise<string> {
+    if (leg.media === undefined) throw new CallEnded('the call has no media');
+    return this.engine.reoffer(leg.media, offerSdp);
   }
 
-  /** Ends the leg for good; its partner goes back to the pool. Ending twice does nothing. */
-  end(leg: Leg): void {
-    if (leg.ended) return;
-    this.matchmaker.leave(leg);
-    leg.transitionState(LegState.Ended);
-    this.legs.delete(leg);
-    this.perAddress.remove(leg.address);
-    clearTimeout(this.watches.get(leg)?.connectTimer);
-    this.watches.delete(leg);
-    leg.reports.stop();
-    void leg.peer?.close();
+  /** The leg `id` (of any matchmaker, where the pool is shared) asks for the next partner. */
+  async skip(id: string): Promise<void> {
+    try {
+      if (await this.pool.skip({ id })) this.logger.info({ leg: id }, 'skipped');
+    } catch (error) {
+      this.logger.error({ err: error, leg: id }, 'skip failed');
+    }
   }
 
-  /** Stops the watch over media (the server stops). */
-  close(): void {
-    clearInterval(this.silenceCheck);
-    this.matchmaker.close();
+  /** The pool paired the leg `id` with `partner`, or sent it back to waiting (null). */
+  pairChanged(id: string, partner: string | null): void {
+    const leg = this.legs.get(id);
+    if (!leg || (leg.state !== LegState.Waiting && leg.state !== LegState.Paired)) return;
+    if (partner) {
+      // Parted and paired again in one change (a skip with someone waiting): through waiting.
+      if (leg.state === LegState.Paired) leg.transitionState(LegState.Waiting);
+      leg.partner = partner;
+      leg.transitionState(LegState.Paired);
+      this.logger.info({ leg: id, partner }, 'paired');
+    } else if (leg.state === LegState.Paired) {
+      leg.partner = undefined;
+      leg.transitionState(LegState.Waiting);
+    }
+  }
+
+  /**
+   * Ends the leg for good: out of the pool (its partner goes back), then its media closed. Ending twice
+   * does nothing; resolves once both are done.
+   */
+  end(leg: Leg<M>): Promise<void> {
+    const watch = this.watches.get(leg.id);
+    if (!this.stop(leg)) return Promise.resolve();
+    const ending = (async () => {
+      if (watch?.registered) await this.pool.leave(leg);
+      if (leg.media !== undefined) await this.closeMedia(leg.id, leg.media);
+    })().finally(() => this.endings.delete(ending));
+    this.endings.add(ending);
+    return ending;
+  }
+
+  /** Ends the leg here only: another matchmaker took it out of the pool and closed its media. */
+  forget(leg: Leg<M>): void {
+    this.stop(leg);
+  }
+
+  /** Resolves once every leg being ended is out of the pool and its media closed. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.endings]);
+  }
+
+  /** Stops watching the media (the server stops). */
+  async close(): Promise<void> {
+    clearInterval(this.watchTimer);
+    await this.watching;
   }
 
   /** Into the pool once answered, acknowledged and connected, whichever comes last. */
-  private pool(leg: Leg): void {
-    if (leg.state !== LegState.Connecting || !leg.acknowledged || !leg.peer?.connected) return;
+  private toPool(leg: Leg<M>): void {
+    const watch = this.watches.get(leg.id);
+    if (leg.state !== LegState.Connecting || !leg.acknowledged || !watch?.connectedAt) return;
     leg.transitionState(LegState.Waiting);
-    this.matchmaker.join(leg);
+    this.pool
+      .join(leg)
+      .catch((error: unknown) =>
+        this.logger.error({ err: error, leg: leg.id }, 'the call did not join the pool'),
+      );
   }
 
-  private endSilentLegs(): void {
-    const now = performance.now();
-    for (const [leg, watch] of this.watches) {
-      const peer = leg.peer;
-      if (peer?.connected && now - peer.lastHeardMs > this.limits.mediaSilenceMs) {
-        this.logger.info({ leg: leg.id }, 'media lost: nothing received');
-        watch.lost();
+  private connected(id: string): void {
+    const watch = this.watches.get(id);
+    const leg = this.legs.get(id);
+    if (!watch || !leg || watch.connectedAt) return;
+    watch.connectedAt = Date.now();
+    clearTimeout(watch.connectTimer);
+    this.toPool(leg);
+  }
+
+  private hangUp(id: string, why: string): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    this.logger.info({ leg: id }, why);
+    watch.hangUp();
+  }
+
+  /** Moves the leg to ended and forgets it; false when it had ended already. */
+  private stop(leg: Leg<M>): boolean {
+    if (leg.ended) return false;
+    leg.transitionState(LegState.Ended);
+    this.legs.delete(leg.id);
+    if (leg.address !== undefined) this.perAddress.remove(leg.address);
+    clearTimeout(this.watches.get(leg.id)?.connectTimer);
+    this.watches.delete(leg.id);
+    return true;
+  }
+
+  private async closeMedia(id: string, media: M): Promise<void> {
+    await this.engine
+      .close(media)
+      .catch((error: unknown) =>
+        this.logger.warn({ err: error, leg: id }, 'the engine did not end the media'),
+      );
+  }
+
+  /**
+   * Looks at each connected call's media: one the engine no longer has, or from which nothing came for
+   * too long, is hung up. A call the engine cannot tell about now is left as it is.
+   */
+  private async watchMedia(): Promise<void> {
+    for (const [id, watch] of [...this.watches]) {
+      const leg = this.legs.get(id);
+      if (!watch.connectedAt || leg?.media === undefined) continue;
+      const state = await this.engine.state(leg.media).catch(() => undefined);
+      if (!state || leg.ended) continue;
+      if (state.gone) this.hangUp(id, 'media gone');
+      else if (Date.now() - Math.max(watch.connectedAt, state.lastHeardAt) > this.bounds.mediaSilenceMs) {
+        this.hangUp(id, 'media lost: nothing received');
       }
     }
-  }
-
-  private receive(leg: Leg, packet: ReceivedRtp): void {
-    const peer = leg.peer;
-    if (!peer) return;
-    const { payloadType, ssrc, sequenceNumber, timestamp } = packet;
-    const atMs = performance.now();
-    const partner = leg.partner;
-    const audio = peer.opusTypes.has(payloadType) || payloadType === peer.redType;
-    leg.reports.received.receive(ssrc, sequenceNumber, atMs, audio ? timestamp : undefined);
-    if (peer.telephoneEventTypes.has(payloadType)) {
-      // Telephone events are never relayed: the partner's sender would stamp them as Opus.
-      partner?.rewriter.takeOut(leg, ssrc, sequenceNumber);
-      if (leg.dtmf.accept(ssrc, timestamp, packet.payload) === skipEvent) this.skip(leg);
-      return;
-    }
-    if (!audio || !partner?.peer) return;
-    relayAudio(packet, leg, peer, partner.rewriter, partner.peer, partner.reports.sent, atMs);
-    this.counters.count('rtpPacketsRelayed');
   }
 }

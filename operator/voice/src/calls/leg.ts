@@ -1,8 +1,4 @@
 import type { Gender, Seeker, Wish } from '../match/pairing_rule';
-import { DtmfEvents } from '../media/dtmf';
-import type { AudioPeer } from '../media/peer';
-import { LegReports } from '../media/rtcp_reports';
-import { RtpRewriter } from '../media/rtp_rewriter';
 import type { Dialog } from '../sip/dialog';
 
 /**
@@ -14,7 +10,7 @@ import type { Dialog } from '../sip/dialog';
  *
  * answering:  INVITE received, the answer being made; no dialog yet.
  * connecting: 200 sent; waits for the ACK and for its media (ICE and DTLS) to connect, within a bound.
- * waiting:    in the pool, hearing nothing. paired: relayed to a partner. ended: for good.
+ * waiting:    in the pool, hearing nothing. paired: its media pointed at a partner's. ended: for good.
  * Only a leg whose media is up is ever in the pool, so nobody is paired with a caller who cannot hear.
  */
 export enum LegState {
@@ -43,26 +39,39 @@ export interface CallerProfile {
   appVersion: string;
 }
 
-let nextLegId = 1;
+/**
+ * The name of a leg, for the pool, the engines and the log: the dialog's Call-ID and the caller's From
+ * tag, apart by a space, which neither may hold. rtpengine reports DTMF events by the two, so its
+ * engine names legs this way too.
+ */
+export function legId(callId: string, fromTag: string): string {
+  return `${callId} ${fromTag}`;
+}
 
-/** One caller's call to the matchmaking extension. */
-export class Leg implements Seeker {
-  readonly id = nextLegId++;
-  readonly rewriter = new RtpRewriter();
-  readonly reports = new LegReports();
-  readonly dtmf = new DtmfEvents();
+/**
+ * One caller's call to the matchmaking extension, as SIP sees it: who calls, its dialog and where it is
+ * in its life. Its media is its engine's: `M` is the engine's handle of it.
+ */
+export class Leg<M = unknown> implements Seeker {
+  readonly id: string;
   private current = LegState.Answering;
-  peer: AudioPeer | undefined;
-  dialog: Dialog | undefined;
-  partner: Leg | undefined;
+  private readonly watchers: Array<(state: LegState) => void> = [];
+  /** The engine's handle of the leg's media, once the offer is answered. */
+  media: M | undefined;
+  /** The partner's leg id while paired. */
+  partner: string | undefined;
   /** The caller's ACK arrived. */
   acknowledged = false;
 
   constructor(
     readonly profile: CallerProfile,
-    /** The caller's IP address, for the calls-per-address bound. */
-    readonly address: string,
-  ) {}
+    /** The dialog the 200 makes (its CSeq counters move with the call's requests). */
+    readonly dialog: Dialog,
+    /** The caller's IP address, for the calls-per-address bound, where this side sees it. */
+    readonly address?: string,
+  ) {
+    this.id = legId(dialog.callId, dialog.remoteTag);
+  }
 
   get wish(): Wish {
     return this.profile.wish;
@@ -84,11 +93,17 @@ export class Leg implements Seeker {
     return this.current === LegState.Ended;
   }
 
+  /** Calls `watcher` after each move, with the new state. */
+  onStateChange(watcher: (state: LegState) => void): void {
+    this.watchers.push(watcher);
+  }
+
   /** Moves to `next`; a move the diagram above does not allow is a bug and throws. */
   transitionState(next: LegState): void {
     if (!MOVES[this.current].includes(next)) {
       throw new Error(`leg ${this.id}: illegal move ${this.current} → ${next}`);
     }
     this.current = next;
+    for (const watcher of this.watchers) watcher(next);
   }
 }

@@ -8,21 +8,11 @@ export interface MatchEvents<T> {
 }
 
 /**
- * Where callers wait to be paired: this process's memory for the single server, a shared database for
- * matchmakers on several machines. Either way a caller who joins is paired with the oldest compatible
+ * The pairing of one process's callers: a caller who joins is paired with the oldest compatible
  * waiter it did not skip (nor was skipped by) lately, or waits; after a skip both callers go back, the
- * skipper first.
+ * skipper first. `MemoryPool` makes it the single server's waiting pool.
  */
-export interface WaitingPool<T extends Seeker> {
-  join(seeker: T): void | Promise<void>;
-  /** `seeker` asks for someone else; does nothing unless it is paired (answers whether it was). */
-  skip(seeker: T): boolean | Promise<boolean>;
-  /** `seeker` is gone; a partner it had goes back to the pool. */
-  leave(seeker: T): void | Promise<void>;
-}
-
-/** The waiting pool of one process. */
-export class Matchmaker<T extends Seeker> implements WaitingPool<T> {
+export class Matchmaker<T extends Seeker> {
   private readonly waitingList: T[] = [];
   private readonly partners = new Map<T, T>();
   /** One per skip: when its pair may meet again, the waiters are looked at again. */
@@ -50,6 +40,7 @@ export class Matchmaker<T extends Seeker> implements WaitingPool<T> {
     this.place(seeker);
   }
 
+  /** `seeker` asks for someone else; does nothing unless it is paired (answers whether it was). */
   skip(seeker: T): boolean {
     const partner = this.unpair(seeker);
     if (!partner) return false;
@@ -60,6 +51,7 @@ export class Matchmaker<T extends Seeker> implements WaitingPool<T> {
     return true;
   }
 
+  /** `seeker` is gone; a partner it had goes back to the pool. */
   leave(seeker: T): void {
     const index = this.waitingList.indexOf(seeker);
     if (index >= 0) this.waitingList.splice(index, 1);

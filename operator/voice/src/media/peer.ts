@@ -6,6 +6,7 @@ import {
   type RTCRtpTransceiver,
   type RtcpPacket,
 } from 'werift';
+import { MediaOfferRefused } from '../calls/media_engine';
 import { gateDatagrams } from './ice_gate';
 import type { CountPacket } from './packet_paths';
 import { rtcpPackets, rtcpSend } from './rtcp_path';
@@ -18,9 +19,6 @@ export interface MediaNetwork {
   /** The one IPv4 address media binds to and offers (loopback for development). */
   address: string;
 }
-
-/** An offer this server cannot answer (the caller's fault: 488, not a failure of ours). */
-export class OfferError extends Error {}
 
 /** One caller's terminated WebRTC audio: what the call layer needs of it. */
 export interface AudioPeer {
@@ -164,7 +162,7 @@ export async function answerAudioOffer(
   const answering = async (): Promise<AudioPeer> => {
     await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     const transceiver = pc.getTransceivers().find((t) => t.kind === 'audio');
-    if (!transceiver) throw new OfferError('the offer has no audio');
+    if (!transceiver) throw new MediaOfferRefused('the offer has no audio');
     const dtls = transceiver.sender.dtlsTransport;
     if (dtls) {
       nominateOnRequest(dtls.iceTransport.connection);
@@ -176,7 +174,7 @@ export async function answerAudioOffer(
         transceiver.codecs.filter((c) => c.mimeType.toLowerCase() === mimeType).map((c) => c.payloadType),
       );
     const opusTypes = typesOf('audio/opus');
-    if (opusTypes.size === 0) throw new OfferError('the offer has no Opus');
+    if (opusTypes.size === 0) throw new MediaOfferRefused('the offer has no Opus');
     const opusType = [...opusTypes][0]!;
     const redType = negotiateRed(transceiver, opusTypes);
     const outgoing = new MediaStreamTrack({ kind: 'audio' });

@@ -2,6 +2,7 @@ import type { Authority } from '../auth/authority';
 import type { CallService } from '../calls/call_service';
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
+import type { RelayLeg } from '../media/relay_engine';
 import type { Registrar } from '../registrar';
 import type { SipHeader, SipRequest } from '../sip/message';
 import type { ResponseOptions } from '../sip/response';
@@ -14,7 +15,7 @@ export interface SignalingContext {
   matchmakingExtension: string;
   authority: Authority;
   registrar: Registrar;
-  calls: CallService;
+  calls: CallService<RelayLeg>;
   counters: Counters;
   logger: Logger;
   limits: Limits;

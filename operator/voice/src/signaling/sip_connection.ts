@@ -1,15 +1,16 @@
 import { FailureGuard } from '../auth/failure_guard';
-import { header, type SipRequest } from '../sip/message';
+import type { RelayLeg } from '../media/relay_engine';
+import type { SipRequest } from '../sip/message';
 import { parseSipMessage } from '../sip/parser';
 import { createResponse, type ResponseOptions } from '../sip/response';
 import { serializeSipMessage } from '../sip/serializer';
 import { ServerTransactions } from '../sip/transactions';
-import { parseSipUri } from '../sip/uri';
 import type { AddressBacklogs } from '../transport/backlog';
 import { Backlog } from '../transport/backlog';
 import { FloodGuard } from '../transport/flood_guard';
-import { CallHandler } from './call_handler';
-import { allowHeaders, type SignalingContext, type SipPeer, warning } from './context';
+import { CallHandler, type CallTransport } from './call_handler';
+import { type SignalingContext, type SipPeer, warning } from './context';
+import { dispatchRequest } from './dispatch';
 import { handleRegister, type RegistrationState } from './register_handler';
 
 /** The WebSocket as the SIP layer uses it. */
@@ -23,7 +24,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const POLICY_VIOLATION = 1008;
 
 /** SIP over one WebSocket connection: framing, flood limits, transactions, and dispatch by method. */
-export class SipConnection implements SipPeer {
+export class SipConnection implements SipPeer, CallTransport {
   readonly id = nextConnectionId++;
   private readonly registration: RegistrationState = {
     auth: {},
@@ -34,7 +35,7 @@ export class SipConnection implements SipPeer {
   private readonly transactions = new ServerTransactions();
   private readonly flood = new FloodGuard();
   private readonly backlog: Backlog;
-  private readonly calls: CallHandler;
+  private readonly calls: CallHandler<RelayLeg>;
   private queue = Promise.resolve();
   private open = true;
 
@@ -45,7 +46,28 @@ export class SipConnection implements SipPeer {
     backlogs: AddressBacklogs,
   ) {
     this.backlog = new Backlog(backlogs, address);
-    this.calls = new CallHandler(this, context, () => this.user);
+    this.calls = new CallHandler(this, context);
+  }
+
+  get sentBy(): string {
+    return `WSS ${this.context.domain}`;
+  }
+
+  get contactHost(): string {
+    return `${this.context.domain};transport=ws`;
+  }
+
+  get callsAtOnce(): number {
+    return this.context.limits.callsPerConnection;
+  }
+
+  /** Calls are taken from the user this connection registered as (and has not unregistered). */
+  callerAllowed(user: string): boolean {
+    return user === this.user;
+  }
+
+  hasInviteFor(cancel: SipRequest): boolean {
+    return this.transactions.hasInviteFor(cancel);
   }
 
   /** One WebSocket frame arrived. */
@@ -91,8 +113,8 @@ export class SipConnection implements SipPeer {
   }
 
   /** Ends the server's side of every call (shutdown): each caller gets a BYE. */
-  hangUpAll(): void {
-    this.calls.hangUpAll();
+  hangUpAll(): Promise<void> {
+    return this.calls.hangUpAll();
   }
 
   private write(text: string): void {
@@ -144,37 +166,14 @@ export class SipConnection implements SipPeer {
   }
 
   private async dispatch(request: SipRequest): Promise<void> {
-    if (request.method === 'ACK') return this.calls.ack(request);
-    if (!parseSipUri(request.uri)) return void this.reply(request, 416);
-    if (header(request, 'Max-Forwards') === '0' && request.method !== 'OPTIONS') {
-      return void this.reply(request, 483);
-    }
-    switch (request.method) {
-      case 'REGISTER': {
-        const outcome = await handleRegister(this, this.registration, this.context, request);
+    await dispatchRequest(this, request, {
+      ...this.calls.methods,
+      REGISTER: async (register) => {
+        const outcome = await handleRegister(this, this.registration, this.context, register);
         if (outcome?.kind === 'bound') this.user = outcome.user;
         // Unregistered: no more calls from this connection until it registers again.
         if (outcome?.kind === 'unbound') this.user = undefined;
-        return;
-      }
-      case 'INVITE':
-        // Answering takes a while: later messages (a CANCEL) must not wait for it.
-        this.calls.invite(request).catch((error: unknown) => this.failed(request, error));
-        return;
-      case 'BYE':
-        return this.calls.bye(request);
-      case 'CANCEL':
-        if (!this.transactions.hasInviteFor(request)) return void this.reply(request, 481);
-        return this.calls.cancel(request);
-      case 'UPDATE':
-        return this.calls.update(request);
-      case 'INFO':
-        return this.calls.info(request);
-      case 'OPTIONS':
-        this.reply(request, 200, { headers: allowHeaders() });
-        return;
-      default:
-        this.reply(request, 405, { headers: allowHeaders() });
-    }
+      },
+    });
   }
 }

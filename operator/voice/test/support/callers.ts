@@ -62,6 +62,7 @@ export class Callers {
       seq?: number;
       branch?: string;
       audio?: OfferedAudio;
+      callId?: string;
     } = {},
   ): Promise<{ branch: string; offer: AudioOffer }> {
     const offer = await audioOffer(options.audio);
@@ -74,7 +75,10 @@ export class Callers {
       ...(options.headers ?? callHeaderLines({ wish: 'both', gender: 'male' })),
     ];
     const sdp = options.sdp ? options.sdp(offer.sdp) : offer.sdp;
-    client.send(client.request('INVITE', EXTENSION, lines, sdp, { branch, seq: options.seq ?? 1 }));
+    const { seq = 1, callId } = options;
+    client.send(
+      client.request('INVITE', EXTENSION, lines, sdp, { branch, seq, ...(callId ? { callId } : {}) }),
+    );
     return { branch, offer };
   }
 

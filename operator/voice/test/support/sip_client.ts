@@ -142,13 +142,16 @@ export class SipClient {
     return `z9hG4bKtest${this.id}x${++this.branchCount}`;
   }
 
-  /** A request in this client's registration or call, as lines; CSeq counts up unless given. */
+  /**
+   * A request in this client's registration or call, as lines; CSeq counts up unless given, and the
+   * Call-ID is the client's own unless given (a second call of the client at once needs its own).
+   */
   request(
     method: string,
     uri: string,
     extra: string[] = [],
     body = '',
-    options: { seq?: number; branch?: string; toTag?: string } = {},
+    options: { seq?: number; branch?: string; toTag?: string; callId?: string } = {},
   ): string {
     const seq = options.seq ?? ++this.seq;
     const to = uri.startsWith(`sip:${defaultMatchmakingExtension}@`)
@@ -160,7 +163,7 @@ export class SipClient {
       'Max-Forwards: 69',
       `To: ${to}${options.toTag ? `;tag=${options.toTag}` : ''}`,
       `From: "Parlimo" <sip:${this.user}@localhost>;tag=${this.fromTag}`,
-      `Call-ID: ${this.callId}`,
+      `Call-ID: ${options.callId ?? this.callId}`,
       `CSeq: ${seq} ${method}`,
       ...extra,
       `Content-Length: ${Buffer.byteLength(body)}`,

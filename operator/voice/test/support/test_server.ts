@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Limits } from '../../src/limits';
 import { loadSettings } from '../../src/settings';
 import { startVoiceServer, type VoiceServer } from '../../src/voice_server';
-import { testLogger } from './quiet_log';
+import { testLogger } from './test_log';
 
 export { ORIGIN } from './origin';
 

@@ -3,7 +3,7 @@ import { callHeaderLines, defaultMatchmakingExtension } from '@parlimo/protocol'
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, type SipMessage, type SipRequest, type SipResponse } from '@parlimo/voice/sip/message';
 import { parseSipMessage } from '@parlimo/voice/sip/parser';
-import { type AudioOffer, audioOffer } from '@parlimo/voice/test-support/sip_client';
+import { type AudioOffer, audioOffer } from '@parlimo/voice/test-support';
 
 export const EXTENSION = `sip:${defaultMatchmakingExtension}@localhost`;
 
@@ -15,6 +15,8 @@ export interface EdgeCall {
   fromTag: string;
   toTag: string;
   node: number;
+  /** The node's 200 to the INVITE. */
+  final: SipResponse;
   media: AudioOffer;
 }
 
@@ -125,7 +127,7 @@ export class EdgeSide {
     if (final.status !== 200) throw new Error(`INVITE answered ${final.status}`);
     const toTag = parseNameAddr(header(final, 'To')!)!.params.get('tag')!;
     this.send(nodePort, this.request('ACK', { ...call, toTag }, 1));
-    return { call: { ...call, toTag, node: nodePort }, answer: final.body };
+    return { call: { ...call, toTag, node: nodePort, final }, answer: final.body };
   }
 
   /** A confirmed call of `user` through the node on `nodePort`, its media connected unless `connect` is false. */

@@ -1,8 +1,11 @@
+import { createLogger } from '@parlimo/voice/log';
 import pg from 'pg';
-import { pino } from 'pino';
 import type { PostgresCluster } from '../../../../backend/test/support/postgres_cluster.mjs';
-import { type MatchmakerNode, startMatchmakerNode } from '../../../src/node/matchmaker_node';
-import type { NodeCallsContext } from '../../../src/node/node_calls';
+import {
+  type MatchmakerNode,
+  type MediaLimits,
+  startMatchmakerNode,
+} from '../../../src/node/matchmaker_node';
 import { loadNodeSettings } from '../../../src/settings';
 import { EdgeSide } from './edge_side';
 
@@ -65,7 +68,7 @@ export function startTestNode(
   options: {
     ports: NodePorts;
     databaseUrl: string;
-    limits: NodeCallsContext['limits'];
+    limits: MediaLimits;
     environment?: NodeJS.ProcessEnv;
   },
 ): Promise<MatchmakerNode> {
@@ -82,7 +85,7 @@ export function startTestNode(
   });
   return startMatchmakerNode(
     settings,
-    pino({ level: process.env.CLUSTER_TEST_LOG ?? 'silent' }),
+    createLogger(process.env.CLUSTER_TEST_LOG ?? 'silent', { base: { service: 'voice-node', node: index } }),
     options.limits,
   );
 }

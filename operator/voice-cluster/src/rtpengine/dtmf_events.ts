@@ -1,6 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { skipEvent } from '@parlimo/protocol';
-import type { Logger } from 'pino';
+import type { Logger } from '@parlimo/voice/log';
 import type { UdpAddress } from '../settings';
 
 /** What rtpengine writes for each DTMF event it saw (`dtmf-log-dest`), as far as we read it. */
@@ -13,9 +12,9 @@ interface DtmfEvent {
 /**
  * rtpengine sends every DTMF event as one JSON datagram to a single address, so one node at a time
  * holds that port. Every node keeps trying to bind it (each heartbeat): the port is free again the
- * moment its holder dies, and the next try of another node takes it over. The holder runs the skip
- * itself, in the shared pool: pairing needs no node in particular, and the callers' own nodes learn
- * of the change through the pool's notifications.
+ * moment its holder dies, and the next try of another node takes it over. The holder hands every
+ * event on, whichever node's caller sent it: a skip is carried out in the shared pool, which needs no
+ * node in particular, and the callers' own nodes learn of the change through the pool's notifications.
  */
 export class DtmfEvents {
   private socket: Socket | undefined;
@@ -23,8 +22,8 @@ export class DtmfEvents {
 
   constructor(
     private readonly address: UdpAddress,
-    /** A caller's side (Call-ID, From tag) sent the skip digit. */
-    private readonly onSkip: (callId: string, fromTag: string) => void,
+    /** A side of a call (Call-ID, the side's tag) sent an RFC 4733 event (its code). */
+    private readonly onEvent: (callId: string, tag: string, event: number) => void,
     private readonly logger: Logger,
   ) {}
 
@@ -69,10 +68,9 @@ export class DtmfEvents {
     } catch {
       return;
     }
-    const { callid, source_tag: sourceTag } = event;
-    if (event.event !== skipEvent || typeof callid !== 'string' || typeof sourceTag !== 'string') return;
-    // The same digit is reported again on the partner's call, where it arrives from our plain side:
-    // only the caller's own side (its From tag) counts, which the pool tells apart by the leg id.
-    this.onSkip(callid, sourceTag);
+    const { callid, source_tag: sourceTag, event: code } = event;
+    if (typeof callid !== 'string' || typeof sourceTag !== 'string') return;
+    if (typeof code !== 'number' || !Number.isInteger(code) || code < 0 || code > 16) return;
+    this.onEvent(callid, sourceTag, code);
   }
 }

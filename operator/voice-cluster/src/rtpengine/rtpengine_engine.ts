@@ -1,0 +1,136 @@
+import { legId } from '@parlimo/voice/calls/leg';
+import {
+  type MediaEngine,
+  MediaEngineFailed,
+  MediaEngineFull,
+  type MediaEvents,
+  type MediaOffer,
+  MediaReofferRefused,
+  type MediaState,
+  type OpenedMedia,
+} from '@parlimo/voice/calls/media_engine';
+import type { Logger } from '@parlimo/voice/log';
+import type { UdpAddress } from '../settings';
+import { DtmfEvents } from './dtmf_events';
+import { closeMediaLeg, type MediaLeg, mediaState, openMediaLeg, pointMediaLeg } from './media_leg';
+import type { NgClient } from './ng_client';
+import { NgLoadLimit, NgUnknownCall } from './ng_commands';
+
+/**
+ * How long to wait before asking rtpengine again whether a new call's media has connected, `sinceMs`
+ * after its offer was answered: an eighth of that, from 5 to 25 ms. ICE and DTLS finish a few round
+ * trips after the 200, so the first questions come close together, and a caller waits at most about
+ * an eighth longer than its handshake took (rtpengine tells no one when it is done).
+ */
+function connectPollMs(sinceMs: number): number {
+  return Math.min(25, Math.max(5, Math.round(sinceMs / 8)));
+}
+
+/** An ng failure as the engine's named error: rtpengine at its bound, or any other. */
+function engineError(what: string, error: unknown): Error {
+  const message = `${what}: ${(error as Error).message}`;
+  return error instanceof NgLoadLimit
+    ? new MediaEngineFull(message, { cause: error })
+    : new MediaEngineFailed(message, { cause: error });
+}
+
+/**
+ * The cluster's media engine: rtpengine, driven over its ng protocol (`media_leg.ts`), each caller's
+ * WebRTC side answered by rtpengine and its plain side pointed at the partner's. Its handles are plain
+ * data, kept in the shared pool, so that any node points or closes them. rtpengine tells no one when
+ * a leg's DTLS is up: each leg it opens is asked about until it is (`connected`), or closed. Its DTMF
+ * events come to whichever node holds their port ({@link holdDtmfEvents}), for every node's callers.
+ */
+export class RtpengineEngine implements MediaEngine<MediaLeg> {
+  private events: MediaEvents | undefined;
+  private readonly dtmf: DtmfEvents;
+  /** Legs opened here whose media has not connected yet, by rtpengine's call. */
+  private readonly connecting = new Set<string>();
+
+  constructor(
+    private readonly ng: NgClient,
+    dtmfEvents: UdpAddress,
+    logger: Logger,
+  ) {
+    this.dtmf = new DtmfEvents(
+      dtmfEvents,
+      (callId, tag, event) => this.events?.digit(legId(callId, tag), event),
+      logger,
+    );
+  }
+
+  /** Whether this node holds rtpengine's DTMF events now. */
+  get holdsDtmfEvents(): boolean {
+    return this.dtmf.held;
+  }
+
+  /** Takes rtpengine's DTMF events over unless another node holds them (try again at every heartbeat). */
+  holdDtmfEvents(): Promise<void> {
+    return this.dtmf.tryHold();
+  }
+
+  listen(events: MediaEvents): void {
+    this.events = events;
+  }
+
+  async open(offer: MediaOffer): Promise<OpenedMedia<MediaLeg>> {
+    const { callId, fromTag, toTag } = offer;
+    let opened: Awaited<ReturnType<typeof openMediaLeg>>;
+    try {
+      opened = await openMediaLeg(this.ng, { callId, fromTag, toTag }, offer.sdp);
+    } catch (error) {
+      // Its offer may have been taken, and the answer not: nothing of it stays.
+      void closeMediaLeg(this.ng, { callId, fromTag }).catch(() => undefined);
+      throw engineError('rtpengine did not answer the offer', error);
+    }
+    this.connecting.add(callId);
+    void this.awaitConnected(offer.leg, opened.leg);
+    return { media: opened.leg, answerSdp: opened.answerSdp };
+  }
+
+  async point(leg: MediaLeg, partner: MediaLeg | undefined): Promise<void> {
+    await pointMediaLeg(this.ng, leg, partner).catch((error: unknown) => {
+      throw engineError('rtpengine did not point the media', error);
+    });
+  }
+
+  async state(leg: MediaLeg): Promise<MediaState> {
+    const state = await mediaState(this.ng, leg).catch((error: unknown) => {
+      throw engineError('rtpengine did not tell of the media', error);
+    });
+    // rtpengine counts in whole seconds: the packet may have come up to a second later than it says.
+    const lastHeardAt = state.lastPacketSeconds > 0 ? state.lastPacketSeconds * 1000 + 999 : 0;
+    return { connected: state.connected, lastHeardAt, gone: state.gone };
+  }
+
+  async reoffer(): Promise<string> {
+    throw new MediaReofferRefused('rtpengine legs take no new offer inside a call yet');
+  }
+
+  async close(leg: MediaLeg): Promise<void> {
+    this.connecting.delete(leg.callId);
+    try {
+      await closeMediaLeg(this.ng, leg);
+    } catch (error) {
+      if (!(error instanceof NgUnknownCall)) throw engineError('rtpengine did not end the media', error);
+    }
+  }
+
+  /** Stops taking DTMF events (the node stops). */
+  closeEvents(): void {
+    this.dtmf.close();
+  }
+
+  /** Asks rtpengine until the leg's media has connected (then says so), or the leg is closed or gone. */
+  private async awaitConnected(id: string, leg: MediaLeg): Promise<void> {
+    const openedAt = Date.now();
+    while (this.connecting.has(leg.callId)) {
+      await new Promise((resolve) => setTimeout(resolve, connectPollMs(Date.now() - openedAt)));
+      const state = await this.state(leg).catch(() => undefined);
+      if (!this.connecting.has(leg.callId) || !state) continue;
+      if (state.connected || state.gone) this.connecting.delete(leg.callId);
+      if (state.connected) this.events?.connected(id);
+      else if (state.gone) this.events?.lost(id);
+    }
+  }
+}

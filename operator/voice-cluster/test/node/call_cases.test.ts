@@ -1,0 +1,303 @@
+// The calls both voice tiers answer, one table run against each: the single server and the cluster's
+// matchmaker nodes with rtpengine answer every row alike, through the one call handler. What only one
+// tier has is in that tier's own tests: registration, RED, the relay's RTCP reports and NAT rebinding
+// (operator/voice/test/), several nodes, a node's death, a database outage and rtpengine's own bounds
+// (cluster.test.ts, hostile.test.ts, rtpengine.test.ts).
+import { header } from '@parlimo/voice/sip/message';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type CallStatus,
+  type CallTier,
+  clusterTier,
+  type InviteShape,
+  singleServerTier,
+  TIER_LIMITS,
+  type TierCall,
+} from './support/call_tiers';
+
+// Ports of the cluster's tier: the edge's side 31600, nodes 31610+, rtpengine's control 31623, its DTMF
+// events 31624, media 31630-31699.
+const TIERS = [
+  singleServerTier(),
+  clusterTier({ edge: 31600, nodeSipBase: 31610, ng: 31623, dtmf: 31624 }, [31630, 31699]),
+];
+/** How often both tiers look at a call's media, plus what a machine busy with other tests may add. */
+const WATCH_MS = 1000;
+const LOADED_MS = 2000;
+const SKIP_INFO = ['Content-Type: application/dtmf-relay'];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `listener` has heard `text` from `speaker`, who says it every 20 ms meanwhile. */
+async function hears(listener: TierCall, speaker: TierCall, text: string): Promise<void> {
+  while (!listener.media.received.map(String).includes(text)) {
+    await speaker.media.sendRtp(111, Buffer.from(text));
+    await sleep(20);
+  }
+}
+
+async function paired(a: TierCall, b: TierCall, label = 'hello'): Promise<void> {
+  await hears(b, a, `a: ${label}`);
+  await hears(a, b, `b: ${label}`);
+}
+
+/** Chromium's "0": three end packets of one event. */
+async function sendSkipDigit(call: TierCall): Promise<void> {
+  for (let i = 0; i < 3; i++) await call.media.sendRtp(126, Buffer.from([0, 0x8a, 0x03, 0xc0]), 96_000);
+}
+
+/** Resolves the tier's figures once `check` holds of them. */
+async function statusWhen(tier: CallTier, check: (status: CallStatus) => boolean): Promise<CallStatus> {
+  for (;;) {
+    const status = await tier.status();
+    if (check(status)) return status;
+    await sleep(20);
+  }
+}
+
+/** Two callers, paired and hearing each other. */
+async function pairOf(tier: CallTier): Promise<[TierCall, TierCall]> {
+  const a = await tier.call('33611110001');
+  const b = await tier.call('33611110002');
+  await paired(a, b);
+  return [a, b];
+}
+
+/** Each row: what it checks, and the calls that show it. */
+const ROWS: Array<[string, (tier: CallTier) => Promise<void>]> = [
+  [
+    'answers with Opus and telephone events, pools the caller once confirmed and connected, takes a session refresh, and ends the call on BYE',
+    async (tier) => {
+      const a = await tier.call('33611110001');
+      expect(a.answer.body).toMatch(/^a=rtpmap:\d+ opus\/48000\/2\r?$/im);
+      expect(a.answer.body).toMatch(/^a=rtpmap:\d+ telephone-event\/8000\r?$/im);
+      expect(header(a.answer, 'Session-Expires')).toBe('90;refresher=uac');
+      await statusWhen(tier, (status) => status.waiting === 1);
+      expect(await a.request('UPDATE', ['Session-Expires: 90;refresher=uac'])).toBe(200);
+      expect(await a.request('BYE')).toBe(200);
+      await statusWhen(tier, (status) => status.calls === 0 && status.waiting === 0);
+    },
+  ],
+  [
+    'pairs two callers, who hear each other both ways',
+    async (tier) => {
+      await pairOf(tier);
+      expect(await tier.status()).toMatchObject({ calls: 2, waiting: 0, pairs: 1, totals: { pairings: 1 } });
+    },
+  ],
+  ...(['an INFO digit', 'an RFC 4733 event'] as const).map(
+    (how): [string, (tier: CallTier) => Promise<void>] => [
+      `takes the skip from ${how}: the two wait apart, and a third caller meets the skipper`,
+      async (tier) => {
+        const [a, b] = await pairOf(tier);
+        if (how === 'an INFO digit') {
+          expect(await a.request('INFO', SKIP_INFO, 'Signal=0\r\nDuration=100\r\n')).toBe(200);
+        } else {
+          await sendSkipDigit(a);
+        }
+        await statusWhen(tier, (status) => status.waiting === 2);
+        // Nobody else waits, and looking at the waiters again does not bring the two together either.
+        await sleep(2 * WATCH_MS);
+        expect(await tier.status()).toMatchObject({
+          pairs: 0,
+          waiting: 2,
+          totals: { pairings: 1, dtmfSkips: 1 },
+        });
+        const heardBefore = b.media.received.length;
+        const c = await tier.call('33611110003');
+        await paired(a, c, 'after the skip');
+        expect(b.media.received.slice(heardBefore).map(String)).toEqual([]);
+      },
+    ],
+  ),
+  [
+    'gives a skipper the one waiting, and its former partner waits hearing nobody',
+    async (tier) => {
+      const [a, b] = await pairOf(tier);
+      const c = await tier.call('33611110003');
+      await statusWhen(tier, (status) => status.waiting === 1);
+      expect(await a.request('INFO', SKIP_INFO, 'Signal=0')).toBe(200);
+      await statusWhen(tier, (status) => status.totals.dtmfSkips === 1);
+      const heardBefore = b.media.received.length;
+      await paired(a, c, 'after the skip');
+      expect(await tier.status()).toMatchObject({ pairs: 1, waiting: 1, totals: { pairings: 2 } });
+      expect(b.media.received.slice(heardBefore).map(String)).toEqual([]);
+    },
+  ],
+  ...(['first', 'second'] as const).map((who): [string, (tier: CallTier) => Promise<void>] => [
+    `returns the partner of a caller who hangs up (the ${who} of the pair) to the pool, where the next caller meets it`,
+    async (tier) => {
+      const [a, b] = await pairOf(tier);
+      const [leaving, staying] = who === 'first' ? [a, b] : [b, a];
+      expect(await leaving.request('BYE')).toBe(200);
+      await statusWhen(tier, (status) => status.calls === 1 && status.waiting === 1);
+      const c = await tier.call('33611110003');
+      await paired(staying, c);
+      expect(await tier.status()).toMatchObject({ calls: 2, pairs: 1, totals: { pairings: 2 } });
+    },
+  ]),
+  [
+    'hangs up a call whose media never connects, within its bound, without ever pairing it',
+    async (tier) => {
+      await tier.call('33611110001');
+      await statusWhen(tier, (status) => status.waiting === 1);
+      const silent = await tier.call('33611110002', { connect: false });
+      const started = Date.now();
+      await silent.bye();
+      expect(Date.now() - started).toBeLessThan(TIER_LIMITS.mediaConnectMs + LOADED_MS);
+      expect(await statusWhen(tier, (status) => status.calls === 1)).toMatchObject({
+        waiting: 1,
+        totals: { pairings: 0 },
+      });
+    },
+  ],
+  [
+    'hangs up a call whose media stops, and returns its partner to the pool',
+    async (tier) => {
+      const [a] = await pairOf(tier);
+      await a.media.close();
+      const stopped = Date.now();
+      await a.bye();
+      // rtpengine counts the last packet in whole seconds.
+      expect(Date.now() - stopped).toBeLessThan(TIER_LIMITS.mediaSilenceMs + 1000 + WATCH_MS + LOADED_MS);
+      await statusWhen(tier, (status) => status.calls === 1 && status.waiting === 1);
+    },
+  ],
+  [
+    'keeps a call whose caller sends only RTCP, as a muted phone may, past the silence bound',
+    async (tier) => {
+      await tier.call('33611110001');
+      await statusWhen(tier, (status) => status.waiting === 1);
+      await sleep(TIER_LIMITS.mediaSilenceMs + 1000 + WATCH_MS);
+      expect(await tier.status()).toMatchObject({ calls: 1, waiting: 1 });
+    },
+  ],
+  [
+    'takes a resent INVITE as the same call',
+    async (tier) => {
+      const invite = await tier.invite('33611110001');
+      invite.send();
+      invite.send();
+      const answer = await invite.response('INVITE');
+      expect(answer.status).toBe(200);
+      invite.ack(answer);
+      await invite.media.accept(answer.body);
+      await statusWhen(tier, (status) => status.waiting === 1);
+      expect(await tier.status()).toMatchObject({ calls: 1 });
+    },
+  ],
+  [
+    'answers a CANCEL before the answer with 200 and the INVITE with 487, and keeps nothing of the call',
+    async (tier) => {
+      const invite = await tier.invite('33611110001');
+      invite.send();
+      invite.cancel();
+      expect((await invite.response('CANCEL')).status).toBe(200);
+      expect((await invite.response('INVITE')).status).toBe(487);
+      await statusWhen(tier, (status) => status.calls === 0);
+    },
+  ],
+  [
+    'answers 482 to a second INVITE of a call in progress (its Call-ID and From tag, a new CSeq), and the call goes on',
+    async (tier) => {
+      const [a, b] = await pairOf(tier);
+      expect(await a.again(5)).toBe(482);
+      await paired(a, b, 'still');
+      expect(await tier.status()).toMatchObject({ calls: 2, pairs: 1 });
+    },
+  ],
+  [
+    'refuses changes inside a call (an SDP in UPDATE, a re-INVITE), another INFO body and an old CSeq, and the call goes on',
+    async (tier) => {
+      const [a, b] = await pairOf(tier);
+      const sdp = ['Content-Type: application/sdp'];
+      const contact = 'Contact: <sip:abc@client.invalid;transport=ws>';
+      expect(await a.request('UPDATE', sdp, a.media.sdp)).toBe(488);
+      expect(await a.request('INVITE', [contact, ...sdp], a.media.sdp)).toBe(488);
+      expect(await a.request('INFO', ['Content-Type: text/plain'], 'skip')).toBe(415);
+      expect(await a.request('BYE', [], '', 2)).toBe(500);
+      await paired(a, b, 'still');
+      expect(await tier.status()).toMatchObject({ calls: 2, pairs: 1 });
+    },
+  ],
+  [
+    'hangs up every call with a BYE when it stops',
+    async (tier) => {
+      const [a, b] = await pairOf(tier);
+      await tier.restart();
+      await Promise.all([a.bye(), b.bye()]);
+    },
+  ],
+];
+
+/** INVITEs refused before any media is made: how each differs from a caller's, and the answer. */
+const REFUSED: Array<[string, InviteShape, number, string | undefined]> = [
+  [
+    'an INVITE to another address',
+    { edit: (text) => text.replace(/^INVITE \S+/, 'INVITE sip:123@localhost') },
+    404,
+    undefined,
+  ],
+  [
+    'an INVITE whose From has no tag',
+    { edit: (text) => text.replace(/^(From: [^\r\n]*);tag=[^;\r\n]+/m, '$1') },
+    400,
+    undefined,
+  ],
+  ['an INVITE without an offer', { contentType: null, body: () => '' }, 488, undefined],
+  ['an offer of another type', { contentType: 'text/plain' }, 488, undefined],
+  [
+    'an offer without ICE credentials',
+    { body: (sdp) => sdp.replace(/^a=ice-(ufrag|pwd):.*\r\n/gm, '') },
+    488,
+    '399 parlimo "no ICE credentials"',
+  ],
+  [
+    'an offer whose audio port is 0',
+    { body: (sdp) => sdp.replace(/^m=audio \d+ /m, 'm=audio 0 ') },
+    488,
+    '399 parlimo "audio port 0"',
+  ],
+  [
+    'an offer without a DTLS fingerprint',
+    { body: (sdp) => sdp.replace(/^a=fingerprint:.*\r\n/gm, '') },
+    488,
+    '399 parlimo "no DTLS fingerprint"',
+  ],
+];
+
+/** Requests outside any call: the method, its dialog (a To tag nobody gave), and the answer. */
+const OUTSIDE: Array<[string, string, { extra?: string[]; toTag?: string }, number]> = [
+  ['OPTIONS', 'OPTIONS', {}, 200],
+  ['a method nobody takes', 'SUBSCRIBE', {}, 405],
+  ['an INFO outside any dialog', 'INFO', { extra: SKIP_INFO }, 481],
+  ['a BYE of a dialog nobody knows', 'BYE', { toTag: 'unknown' }, 481],
+  ['a CANCEL of an INVITE nobody knows', 'CANCEL', {}, 481],
+];
+
+describe.each(TIERS)('$name', (tier) => {
+  describe.skipIf(tier.missing !== undefined)(tier.missing ? `(skipped: ${tier.missing})` : 'calls', () => {
+    beforeAll(() => tier.setUp(), 60_000);
+    afterAll(() => tier.tearDown());
+    beforeEach(() => tier.open(), 30_000);
+    afterEach(() => tier.close());
+
+    it.each(ROWS)('%s', { timeout: 30_000 }, async (_, row) => {
+      await row(tier);
+    });
+
+    it.each(REFUSED)('refuses %s with %i, keeping nothing of it', async (_, shape, status, warning) => {
+      const invite = await tier.invite('33611110001', shape);
+      invite.send();
+      const answer = await invite.response('INVITE');
+      expect([answer.status, header(answer, 'Warning')]).toEqual([status, warning]);
+      expect(await tier.status()).toMatchObject({ calls: 0 });
+    });
+
+    it.each(OUTSIDE)('answers %s with what it allows', async (_, method, options, status) => {
+      const answer = await tier.lone('33611110001', method, options);
+      expect(answer.status).toBe(status);
+      if (method === 'OPTIONS') expect(header(answer, 'Allow')).toContain('INVITE');
+    });
+  });
+});
