@@ -102,4 +102,19 @@ describe('an INFO', () => {
     const answer = await client.finalResponse();
     expect([answer.status, header(answer, 'Accept')]).toEqual([415, accept]);
   });
+
+  it("that copies another caller's call, sent from the copier's own connection, reports nobody", async () => {
+    server = await startTestServer();
+    const caller = await callers.registered('33611110001');
+    const toTag = await callers.call(caller, { media: false });
+    const copier = await callers.registered('33611110002');
+    const body = JSON.stringify({ reason: 'other', startedMsAgo: 0 });
+    // The caller's own request, Call-ID, tags and all, on the copier's connection.
+    copier.send(
+      caller.request('INFO', EXTENSION, [`Content-Type: ${reportContentType}`], body, { toTag, seq: 2 }),
+    );
+    expect((await copier.finalResponse()).status).toBe(481);
+    const status = await (await fetch(`http://127.0.0.1:${server.ports.status}/status`)).json();
+    expect(status).toMatchObject({ reports: [], totals: { reports: 0 } });
+  });
 });
