@@ -1,3 +1,5 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defaultMatchmakingExtension, type PasswordScheme, parsePasswordScheme } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { z } from 'zod';
@@ -23,6 +25,19 @@ export const wholeSetting = (min: number, max: number) =>
     .min(min, `must be a whole number from ${min} to ${max}`)
     .max(max, `must be a whole number from ${min} to ${max}`);
 
+/** The committed waiting sound (rendered by `assets-src/waiting_sound.sh`). */
+export const defaultWaitingSound = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'assets',
+  'waiting.opus',
+);
+
+/** VOICE_WAITING_SOUND's file as an absolute path, or undefined for `off`. */
+export function waitingSoundOf(setting: string): string | undefined {
+  return setting === 'off' ? undefined : resolve(setting);
+}
+
 /** The variables that mean the same to every voice process. */
 export const voiceVariables = {
   VOICE_SIP_DOMAIN: z.string().trim().min(1).default('localhost'),
@@ -33,6 +48,10 @@ export const voiceVariables = {
   /** The password scheme's JSON; unset, the committed development scheme ({@link passwordSchemeOf}). */
   VOICE_PASSWORD_SCHEME: z.string().min(1).optional(),
   VOICE_SKIP_MEMORY_SECONDS: wholeSetting(0, 86_400).default(defaultLimits.skipMemoryMs / 1000),
+  /** An Ogg Opus file of 20 ms mono frames that waiting callers hear, looping; `off` for silence. */
+  VOICE_WAITING_SOUND: z.string().min(1).default(defaultWaitingSound),
+  /** Seconds a caller waits alone before the test partner (its own voice, delayed) comes; 0: never. */
+  VOICE_TEST_PARTNER_SECONDS: wholeSetting(0, 3600).default(0),
   VOICE_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 };
 

@@ -1,11 +1,13 @@
 import { Authority } from './auth/authority';
 import { CallService } from './calls/call_service';
 import { MemoryPool } from './calls/memory_pool';
+import { SettingsError } from './environment';
 import type { Listening } from './listening';
 import { createLogger, type Logger } from './log';
 import { SkipMemory } from './match/skip_memory';
 import { checkMediaAddress } from './media/media_address';
 import { RelayEngine } from './media/relay_engine';
+import { readWaitingSound, WaitingSound } from './media/waiting_sound';
 import { Registrar } from './registrar';
 import type { VoiceSettings } from './settings';
 import type { SignalingContext } from './signaling/context';
@@ -39,6 +41,17 @@ async function tlsFor(settings: VoiceSettings, logger: Logger): Promise<TlsFiles
   return certificate;
 }
 
+/** The waiting sound of `path`, or a settings error naming the variable and what is wrong with the file. */
+function soundOf(path: string): WaitingSound {
+  try {
+    return new WaitingSound(readWaitingSound(path));
+  } catch (error) {
+    throw new SettingsError(
+      `Invalid voice server settings:\n  VOICE_WAITING_SOUND: ${(error as Error).message}`,
+    );
+  }
+}
+
 /** Starts WSS signalling, STUN and the status route with these settings; logs to `logger` if given. */
 export async function startVoiceServer(
   settings: VoiceSettings,
@@ -48,14 +61,15 @@ export async function startVoiceServer(
   await checkMediaAddress(settings.mediaAddress);
   const counters = new Counters();
   const registrar = new Registrar();
-  const engine = new RelayEngine({ address: settings.mediaAddress }, counters, limits.answerMs);
+  const waitingSound = settings.waitingSound === undefined ? undefined : soundOf(settings.waitingSound);
+  const engine = new RelayEngine({ address: settings.mediaAddress }, counters, limits.answerMs, waitingSound);
   const pool = new MemoryPool(
     engine,
     (leg, partner) => calls.pairChanged(leg, partner),
     counters,
     new SkipMemory(limits.skipMemoryMs),
   );
-  const calls = new CallService(engine, pool, logger, limits);
+  const calls = new CallService(engine, pool, logger, limits, settings.testPartnerMs);
   const context: SignalingContext = {
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,

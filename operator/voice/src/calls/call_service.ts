@@ -3,6 +3,7 @@ import type { Logger } from '../log';
 import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
 import type { MediaEngine } from './media_engine';
+import { TestPartner } from './test_partner';
 import type { WaitingPool } from './waiting_pool';
 
 /** How often the media of every connected call is looked at (silence, gone). */
@@ -54,13 +55,17 @@ export class CallService<M> {
   private readonly endings = new Set<Promise<void>>();
   private readonly watchTimer: NodeJS.Timeout;
   private watching: Promise<void> | undefined;
+  private readonly testPartner: TestPartner | undefined;
 
+  /** `testPartnerMs`: how long a caller waits alone before its test partner comes (0: never). */
   constructor(
     private readonly engine: MediaEngine<M>,
     private readonly pool: WaitingPool<M>,
     private readonly logger: Logger,
     private readonly bounds: CallBounds,
+    testPartnerMs = 0,
   ) {
+    if (testPartnerMs > 0) this.testPartner = new TestPartner(pool, testPartnerMs, logger);
     engine.listen({
       connected: (id) => this.connected(id),
       lost: (id) => this.hangUp(id, 'media lost'),
@@ -196,10 +201,12 @@ export class CallService<M> {
       if (leg.state === LegState.Paired) leg.transitionState(LegState.Waiting);
       leg.partner = partner;
       leg.transitionState(LegState.Paired);
+      this.testPartner?.leaves(id);
       this.logger.info({ leg: id, partner }, 'paired');
     } else if (leg.state === LegState.Paired) {
       leg.partner = undefined;
       leg.transitionState(LegState.Waiting);
+      this.testPartner?.waits(id);
     }
   }
 
@@ -239,6 +246,7 @@ export class CallService<M> {
     const watch = this.watches.get(leg.id);
     if (leg.state !== LegState.Connecting || !leg.acknowledged || !watch?.connectedAt) return;
     leg.transitionState(LegState.Waiting);
+    this.testPartner?.waits(leg.id);
     this.pool
       .join(leg)
       .catch((error: unknown) =>
@@ -270,6 +278,7 @@ export class CallService<M> {
     if (leg.address !== undefined) this.perAddress.remove(leg.address);
     clearTimeout(this.watches.get(leg.id)?.connectTimer);
     this.watches.delete(leg.id);
+    this.testPartner?.leaves(leg.id);
     return true;
   }
 

@@ -1,6 +1,7 @@
 // The two voice tiers as one call-case table sees them: the single server (callers over WebSockets,
 // the werift relay, the pool in memory) and the cluster's matchmaker nodes (the edge's UDP side,
 // rtpengine, the pool in PostgreSQL), each answering the same calls through the same call handler.
+import { defaultWaitingSound } from '@parlimo/voice/environment';
 import { header, type SipMessage, type SipResponse } from '@parlimo/voice/sip/message';
 import {
   type AudioOffer,
@@ -75,7 +76,7 @@ export interface CallTier {
   setUp(): Promise<void>;
   tearDown(): Promise<void>;
   /** A fresh server (or fresh nodes on a fresh database) for the next test. */
-  open(): Promise<void>;
+  open(options?: TierOptions): Promise<void>;
   close(): Promise<void>;
   /** A call of `user`, confirmed; its media connected (and reporting, as a silent phone does) unless not asked. */
   call(user: string, options?: { connect?: boolean }): Promise<TierCall>;
@@ -85,6 +86,22 @@ export interface CallTier {
   status(): Promise<CallStatus>;
   /** Stops the server as its operator would (each call gets a BYE), and starts a fresh one. */
   restart(): Promise<void>;
+}
+
+/** What waiting callers hear: silence unless asked (most rows look for it). */
+export interface TierOptions {
+  /** The committed waiting sound. */
+  waitingSound?: boolean;
+  /** Seconds alone before the test partner comes (none unless given). */
+  testPartnerSeconds?: number;
+}
+
+/** The tier's settings for `options`, the same variables on both. */
+function tierEnvironment({ waitingSound = false, testPartnerSeconds }: TierOptions): Record<string, string> {
+  return {
+    VOICE_WAITING_SOUND: waitingSound ? defaultWaitingSound : 'off',
+    ...(testPartnerSeconds === undefined ? {} : { VOICE_TEST_PARTNER_SECONDS: String(testPartnerSeconds) }),
+  };
 }
 
 /** The media bounds of both tiers in these tests: werift takes up to 2 s to connect with rtpengine here. */
@@ -150,8 +167,9 @@ export function singleServerTier(): CallTier {
     }
     return known;
   };
+  let environment: Record<string, string> = {};
   const start = async () => {
-    server = await startTestServer({}, TIER_LIMITS);
+    server = await startTestServer(environment, TIER_LIMITS);
   };
   const invite = async (user: string, shape: InviteShape = {}): Promise<TierInvite> => {
     const { client, inbox } = await connected(user);
@@ -174,7 +192,10 @@ export function singleServerTier(): CallTier {
     missing: undefined,
     setUp: async () => undefined,
     tearDown: async () => undefined,
-    open: start,
+    open: async (options = {}) => {
+      environment = tierEnvironment(options);
+      await start();
+    },
     close: async () => {
       await callers.cleanUp();
       clients.clear();
@@ -235,10 +256,12 @@ export function clusterTier(ports: NodePorts, media: readonly [number, number]):
   let placed = 0;
   let asked = 0;
   const port = (index: number) => ports.nodeSipBase + index;
+  let environment: Record<string, string> = {};
   const start = async () => {
     nodes = [];
     for (const index of [0, 1]) {
-      nodes.push(await startTestNode(index, { ports, databaseUrl: around.databaseUrl, limits: TIER_LIMITS }));
+      const { databaseUrl } = around;
+      nodes.push(await startTestNode(index, { ports, databaseUrl, limits: TIER_LIMITS, environment }));
     }
   };
   return {
@@ -252,7 +275,8 @@ export function clusterTier(ports: NodePorts, media: readonly [number, number]):
       await rtpengine?.stop();
       postgres?.stop();
     },
-    open: async () => {
+    open: async (options = {}) => {
+      environment = tierEnvironment(options);
       around = await openSurroundings(postgres, ports.edge);
       await start();
     },
