@@ -39,7 +39,8 @@ export class WaitingSound {
       frame: 0,
       dueMs: performance.now(),
     });
-    this.tick();
+    // The first frame goes at the next tick: a leg parked and paired again at once (a skip with
+    // someone waiting) hears none of it.
     this.timer ??= setInterval(() => this.tick(), FRAME_MS);
     this.timer.unref();
   }
