@@ -144,7 +144,7 @@ export async function pointMediaLeg(
   ng: NgClient,
   leg: MediaLeg,
   target: MediaLeg | undefined,
-  waitingSound: string | undefined,
+  waitingSound?: string,
 ): Promise<void> {
   try {
     if (target && waitingSound !== undefined) await stopSound(ng, leg);

@@ -65,7 +65,7 @@ describe.skipIf(missing !== undefined)(
       try {
         await batched(calls / 2, 25, async (i) => {
           const [a, b] = [legs[2 * i]!, legs[2 * i + 1]!];
-          await Promise.all([pointMediaLeg(ng, a, b, undefined), pointMediaLeg(ng, b, a, undefined)]);
+          await Promise.all([pointMediaLeg(ng, a, b), pointMediaLeg(ng, b, a)]);
         });
         const refused = await openMediaLeg(ng, ids('bound', calls), webrtcOffer(1)).catch((error) => error);
         expect(refused).toBeInstanceOf(NgLoadLimit);
