@@ -6,6 +6,7 @@ import {
   readEnvironment,
   reportRulesOf,
   voiceVariables,
+  waitingSoundOf,
   wholeSetting,
 } from '@parlimo/voice/environment';
 import type { ReportRules } from '@parlimo/voice/reports/report_store';
@@ -74,6 +75,10 @@ export interface NodeSettings {
   /** How long a new caller's INVITE waits for a database that cannot be reached before its 503. */
   databaseWaitMs: number;
   logLevel: string;
+  /** The file parked legs hear, as rtpengine's machine names it; absent: silence. */
+  waitingSound?: string;
+  /** How long a caller waits alone before its test partner comes; 0: no test partner. */
+  testPartnerMs: number;
 }
 
 /** Reads and checks the settings; fails with every wrong variable named, an empty one counting as unset. */
@@ -95,5 +100,7 @@ export function loadNodeSettings(environment: NodeJS.ProcessEnv = process.env): 
     maxCalls: env.NODE_MAX_CALLS,
     databaseWaitMs: env.NODE_DATABASE_WAIT_SECONDS * 1000,
     logLevel: env.VOICE_LOG_LEVEL,
+    testPartnerMs: env.VOICE_TEST_PARTNER_SECONDS * 1000,
+    ...(env.VOICE_WAITING_SOUND === 'off' ? {} : { waitingSound: waitingSoundOf(env.VOICE_WAITING_SOUND) }),
   };
 }

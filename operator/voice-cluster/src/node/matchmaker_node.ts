@@ -9,6 +9,7 @@ import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../
 import { Database } from '../pool/database';
 import { ReportTables } from '../pool/report_tables';
 import { ensureSchema } from '../pool/schema';
+import { EchoSocket } from '../rtpengine/echo_socket';
 import type { MediaLeg } from '../rtpengine/media_leg';
 import { NgClient } from '../rtpengine/ng_client';
 import { RtpengineEngine } from '../rtpengine/rtpengine_engine';
@@ -70,7 +71,9 @@ export async function startMatchmakerNode(
   const db = database.pool;
   await ensureSchema(db);
   const ng = new NgClient(settings.rtpengine);
-  const engine = new RtpengineEngine(ng, settings.dtmfEvents, logger);
+  // The test partner's echo listens where rtpengine reaches this node.
+  const echo = settings.testPartnerMs > 0 ? await EchoSocket.open(settings.sip.host) : undefined;
+  const engine = new RtpengineEngine(ng, settings.dtmfEvents, logger, settings.waitingSound, echo);
   const pool = new ClusterPool(database, engine, {
     node: settings.index,
     skipMemoryMs: settings.skipMemoryMs,
@@ -87,7 +90,7 @@ export async function startMatchmakerNode(
       // The edge bounds each address, and a node sees only the edge's.
       callsPerAddress: settings.maxCalls,
     },
-    reports,
+    { reports, testPartnerMs: settings.testPartnerMs },
   );
   const sip = new SipEndpoint(settings.index, settings.sip, settings.edge, logger);
   const handler = new CallHandler(sip, {

@@ -39,8 +39,8 @@ export interface PairNotice {
 
 export const PAIRS_CHANNEL = 'voice_pairs';
 
-/** How the pool moves media when it pairs or parts two legs: its engine's `point`. */
-export type MediaLinks = Pick<MediaEngine<MediaLeg>, 'point'>;
+/** How the pool moves media when it pairs or parts two legs, or echoes one: its engine's verbs. */
+export type MediaLinks = Pick<MediaEngine<MediaLeg>, 'point' | 'echo'>;
 
 /**
  * The node whose legs this pool registers, how the pool remembers skips, and how long a new leg waits
@@ -209,6 +209,16 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
           [a, b, this.options.skipMemoryMs],
         );
       }
+      return true;
+    });
+  }
+
+  /** Echoes a leg that still waits, its row locked meanwhile so that no pairing overtakes the echo. */
+  async echo(leg: Pick<PooledLeg, 'id'>, delayMs: number): Promise<boolean> {
+    return transaction(this.db, async (client) => {
+      const [me] = await this.lock(client, [leg.id]);
+      if (!me?.waiting_seq || me.partner_id) return false;
+      await this.links.echo(me.media, delayMs);
       return true;
     });
   }

@@ -12,7 +12,16 @@ import {
 import type { Logger } from '@parlimo/voice/log';
 import type { UdpAddress } from '../settings';
 import { DtmfEvents } from './dtmf_events';
-import { closeMediaLeg, type MediaLeg, mediaState, openMediaLeg, pointMediaLeg } from './media_leg';
+import type { EchoSocket } from './echo_socket';
+import {
+  closeMediaLeg,
+  echoMediaLeg,
+  type MediaLeg,
+  mediaState,
+  openMediaLeg,
+  playSound,
+  pointMediaLeg,
+} from './media_leg';
 import type { NgClient } from './ng_client';
 import { NgLoadLimit, NgUnknownCall } from './ng_commands';
 
@@ -47,10 +56,16 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
   /** Legs opened here whose media has not connected yet, by rtpengine's call. */
   private readonly connecting = new Set<string>();
 
+  /**
+   * `waitingSound`: the file parked legs hear, on rtpengine's machine (none: silence); `echoSocket`:
+   * where an echoed leg's plain side sends (the test partner; none: off).
+   */
   constructor(
     private readonly ng: NgClient,
     dtmfEvents: UdpAddress,
-    logger: Logger,
+    private readonly logger: Logger,
+    private readonly waitingSound?: string,
+    private readonly echoSocket?: EchoSocket,
   ) {
     this.dtmf = new DtmfEvents(
       dtmfEvents,
@@ -89,8 +104,16 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
   }
 
   async point(leg: MediaLeg, partner: MediaLeg | undefined): Promise<void> {
-    await pointMediaLeg(this.ng, leg, partner).catch((error: unknown) => {
+    await pointMediaLeg(this.ng, leg, partner, this.waitingSound).catch((error: unknown) => {
       throw engineError('rtpengine did not point the media', error);
+    });
+  }
+
+  async echo(leg: MediaLeg, delayMs: number): Promise<void> {
+    if (!this.echoSocket) throw new MediaEngineFailed('this node has no echo (the test partner is off)');
+    this.echoSocket.echo({ host: leg.plainAddress, port: leg.plainPort }, delayMs);
+    await echoMediaLeg(this.ng, leg, this.echoSocket.address).catch((error: unknown) => {
+      throw engineError('rtpengine did not echo the media', error);
     });
   }
 
@@ -116,9 +139,16 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
     }
   }
 
-  /** Stops taking DTMF events (the node stops). */
+  /** Stops taking DTMF events and echoing (the node stops). */
   closeEvents(): void {
     this.dtmf.close();
+    this.echoSocket?.close();
+  }
+
+  private async startSound(id: string, leg: MediaLeg, file: string): Promise<void> {
+    await playSound(this.ng, leg, file).catch((error: unknown) =>
+      this.logger.warn({ err: error, leg: id }, 'rtpengine did not play the waiting sound'),
+    );
   }
 
   /** Asks rtpengine until the leg's media has connected (then says so), or the leg is closed or gone. */
@@ -129,8 +159,11 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
       const state = await this.state(leg).catch(() => undefined);
       if (!this.connecting.has(leg.callId) || !state) continue;
       if (state.connected || state.gone) this.connecting.delete(leg.callId);
-      if (state.connected) this.events?.connected(id);
-      else if (state.gone) this.events?.lost(id);
+      if (state.connected) {
+        // Played before the leg is pooled: nothing can point it meanwhile, so no partner's audio mixes in.
+        if (this.waitingSound !== undefined) await this.startSound(id, leg, this.waitingSound);
+        this.events?.connected(id);
+      } else if (state.gone) this.events?.lost(id);
     }
   }
 }

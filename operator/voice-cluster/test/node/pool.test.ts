@@ -181,6 +181,7 @@ describe('the pool shared in PostgreSQL', () => {
     const links = {
       point: async (leg: MediaLeg, target: MediaLeg | undefined) =>
         void pointed.set(leg.callId, target?.callId),
+      echo: async () => undefined,
     };
     const pool = new ClusterPool(db, links, OPTIONS);
     const legs = new Map(
@@ -208,6 +209,7 @@ describe('the pool shared in PostgreSQL', () => {
     const links = {
       point: async (leg: MediaLeg, target: MediaLeg | undefined) =>
         void pointed.set(leg.callId, target?.callId),
+      echo: async () => undefined,
     };
     const pools = [new ClusterPool(first, links, OPTIONS), new ClusterPool(second, links, OPTIONS)];
     const legs = Array.from({ length: 40 }, (_, i) => legOf(`leg${i}`, 'both', 'male', `user${i}`));
@@ -230,7 +232,7 @@ describe('the pool shared in PostgreSQL', () => {
     const connect = await database();
     const [first, second] = [connect(), connect()];
     await ensureSchema(first.pool);
-    const links = { point: async () => undefined };
+    const links = { point: async () => undefined, echo: async () => undefined };
     const skipping = new ClusterPool(first, links, OPTIONS);
     const rematching = new ClusterPool(second, links, { ...OPTIONS, node: 1 });
     let running = true;
@@ -257,7 +259,7 @@ describe('the pool shared in PostgreSQL', () => {
   });
 
   describe('while the database is crash-stopped', () => {
-    const links = { point: async () => undefined };
+    const links = { point: async () => undefined, echo: async () => undefined };
     const settled = (asked: Promise<unknown>[]) => {
       let count = 0;
       for (const promise of asked)
