@@ -46,6 +46,8 @@ export function kamailioFiles(stateDir: string): KamailioFiles {
 export interface EdgeInputs {
   settings: ClusterSettings;
   files: KamailioFiles;
+  /** What Kamailio gives the password service (`passwordServiceSecret`). */
+  passwordSecret: string;
   /** The cluster's own ports; tests give others. */
   ports?: EdgePorts;
   /** Kamailio's log level: 1 warnings, 2 notices and information, 3 debugging. */
@@ -73,6 +75,7 @@ const pathPattern = /^[^"\n\r\\]+$/;
 export function renderKamailioConfig({
   settings,
   files,
+  passwordSecret,
   ports = clusterPorts,
   logLevel = 2,
   authDelayStepS = authFailureBounds.delayStepSeconds,
@@ -87,7 +90,7 @@ export function renderKamailioConfig({
     EDGE_ADDRESS: settings.edgeAddress,
     EDGE_WS_PORT: ports.edgeWs,
     STUN_PORT: settings.stunPort,
-    INTERNAL_ADDRESS: '127.0.0.1',
+    INTERNAL_ADDRESS: settings.edgeSipAddress,
     INTERNAL_PORT: ports.edgeSip,
     // Every WebSocket the front may hold, and a few more for the status route.
     MAX_TCP_CONNECTIONS: settings.maxConnections + 64,
@@ -101,7 +104,9 @@ export function renderKamailioConfig({
     REGISTRATION_KEEP_S: registrationExpires.max + 100,
     PIKE_DENSITY: messagesPerWindow * limits.connectionsPerAddress,
     MESSAGES_PER_WINDOW: messagesPerWindow,
+    AUTH_ADDRESS: settings.passwordService.address,
     AUTH_PORT: ports.passwordService,
+    AUTH_BASIC: Buffer.from(`edge:${passwordSecret}`).toString('base64'),
     STATUS_PORT: ports.edgeStatus,
     AUTH_CLOSE_AT: authFailureBounds.closeAt,
     AUTH_FREE_FAILURES: authFailureBounds.free,
@@ -115,9 +120,16 @@ export function renderKamailioConfig({
   return fillTemplate(template, values, 'the edge');
 }
 
-/** Dispatcher set 1: one line per node. */
-export function renderDispatcherList(nodes: number, nodeSipBase: number = clusterPorts.nodeSipBase): string {
-  const lines = Array.from({ length: nodes }, (_, i) => `1 sip:127.0.0.1:${nodeSipBase + i}`);
+/** Dispatcher set 1: one line per node, this start's own (on `nodeAddress`) and those run elsewhere. */
+export function renderDispatcherList(
+  settings: Pick<ClusterSettings, 'nodes' | 'nodeAddress' | 'remoteNodes'>,
+  nodeSipBase: number = clusterPorts.nodeSipBase,
+): string {
+  const own = Array.from({ length: settings.nodes }, (_, i) => ({
+    host: settings.nodeAddress,
+    port: nodeSipBase + i,
+  }));
+  const lines = [...own, ...settings.remoteNodes].map(({ host, port }) => `1 sip:${host}:${port}`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -128,6 +140,6 @@ export async function writeKamailioFiles(inputs: EdgeInputs): Promise<void> {
   await writeFile(files.config, renderKamailioConfig(inputs));
   await writeFile(
     files.dispatcherList,
-    renderDispatcherList(settings.nodes, (inputs.ports ?? clusterPorts).nodeSipBase),
+    renderDispatcherList(settings, (inputs.ports ?? clusterPorts).nodeSipBase),
   );
 }

@@ -50,7 +50,7 @@ export function rtpengineArgs(
     '--table=-1',
     `--interface=${MEDIA_INTERFACES.phones}/${settings.mediaAddress}`,
     `--interface=${MEDIA_INTERFACES.inside}/${settings.mediaInternalAddress}`,
-    `--listen-ng=127.0.0.1:${ports.ng}`,
+    `--listen-ng=${settings.mediaControlAddress}:${ports.ng}`,
     `--port-min=${ports.min}`,
     `--port-max=${ports.max}`,
     `--max-sessions=${Math.floor((ports.max - ports.min + 1) / PORTS_PER_CALLER)}`,
@@ -58,7 +58,7 @@ export function rtpengineArgs(
     `--silent-timeout=${timeoutSeconds}`,
     `--offer-timeout=${timeoutSeconds}`,
     `--num-threads=${settings.mediaThreads}`,
-    `--dtmf-log-dest=127.0.0.1:${ports.dtmfEvents}`,
+    `--dtmf-log-dest=${settings.dtmfEventsAddress}:${ports.dtmfEvents}`,
     `--delete-delay=${DELETE_DELAY_S}`,
     '--log-level=5',
   ];
@@ -78,9 +78,9 @@ export function startRtpengine(
   });
 }
 
-/** Whether rtpengine answers an ng `ping` on `port` within `timeoutMs`. */
-export async function pingRtpengine(port: number, timeoutMs = 500): Promise<boolean> {
-  const ng = new NgClient({ host: '127.0.0.1', port }, timeoutMs);
+/** Whether rtpengine answers an ng `ping` on `port` of `host` within `timeoutMs`. */
+export async function pingRtpengine(port: number, timeoutMs = 500, host = '127.0.0.1'): Promise<boolean> {
+  const ng = new NgClient({ host, port }, timeoutMs);
   try {
     await ng.request({ command: 'ping' });
     return true;

@@ -26,6 +26,14 @@ export interface ClusterSettings {
   stunPort: number;
   /** Where Kamailio takes the front's WebSockets: a private address the phones cannot reach. */
   edgeAddress: string;
+  /** Kamailio's SIP socket toward the nodes (UDP), on the private network. */
+  edgeSipAddress: string;
+  /** The address the nodes this start runs listen on, as the dispatcher names them. */
+  nodeAddress: string;
+  /** Nodes run elsewhere (their SIP address), in the dispatcher list after this start's own. */
+  remoteNodes: Array<{ host: string; port: number }>;
+  /** The password service's address, and the secret Kamailio gives it (undefined: made at the first start). */
+  passwordService: { address: string; secret: string | undefined };
   /** Sockets the front holds at once, from everyone together (one address may hold only a few). */
   maxConnections: number;
   /** The cluster's status route on 127.0.0.1 (the single server's is 8444: both run on one machine). */
@@ -40,6 +48,10 @@ export interface ClusterSettings {
   /** rtpengine's media ports, the same range on each of the two addresses. */
   mediaPorts: { min: number; max: number };
   mediaThreads: number;
+  /** rtpengine's ng control: on the private network only (ng has no credentials). */
+  mediaControlAddress: string;
+  /** Where rtpengine sends its DTMF events, and where this start's nodes take them. */
+  dtmfEventsAddress: string;
   /** Pid files, rendered configuration, the database, logs: all under this folder. */
   stateDir: string;
   /** The text of VOICE_PASSWORD_SCHEME as the nodes get it (the development scheme when unset). */
@@ -52,7 +64,9 @@ export interface ClusterSettings {
  * `throwaway`: ours, made anew at each start, fsync off, no password: for the tests.
  */
 export type DatabaseSettings =
-  { kind: 'url'; url: string } | { kind: 'durable'; password: string | undefined } | { kind: 'throwaway' };
+  | { kind: 'url'; url: string }
+  | { kind: 'durable'; password: string | undefined; address: string }
+  | { kind: 'throwaway'; address: string };
 
 const MAX_NODES = 9;
 
@@ -65,12 +79,29 @@ export const PORTS_PER_CALLER = 1.25;
 
 const port = portSetting.refine((value) => value > 0, 'must be a whole number from 1 to 65535');
 
+/** An address a socket is bound to and others reach it by: one interface's, never 0.0.0.0. */
+const oneAddress = ipv4Setting.refine((host) => host !== '0.0.0.0', 'must be one address, not 0.0.0.0');
+
 const environmentSchema = z
   .object({
     CLUSTER_LISTEN_ADDRESS: ipv4Setting.default('127.0.0.1'),
     CLUSTER_WSS_PORT: port.default(clusterPorts.wss),
     CLUSTER_STUN_PORT: port.default(clusterPorts.stun),
     CLUSTER_EDGE_ADDRESS: ipv4Setting.default('127.0.0.1'),
+    CLUSTER_EDGE_SIP_ADDRESS: oneAddress.default('127.0.0.1'),
+    CLUSTER_NODE_ADDRESS: oneAddress.default('127.0.0.1'),
+    CLUSTER_REMOTE_NODES: z
+      .string()
+      .regex(/^[^:\s,]+:\d{1,5}(,[^:\s,]+:\d{1,5})*$/, 'must be HOST:PORT,HOST:PORT…')
+      .optional(),
+    CLUSTER_PASSWORD_SERVICE_ADDRESS: oneAddress.default('127.0.0.1'),
+    CLUSTER_PASSWORD_SERVICE_SECRET: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{16,128}$/, 'must be 16 to 128 letters, digits, - or _')
+      .optional(),
+    CLUSTER_MEDIA_CONTROL_ADDRESS: oneAddress.default('127.0.0.1'),
+    CLUSTER_DTMF_EVENTS_ADDRESS: oneAddress.default('127.0.0.1'),
+    CLUSTER_DATABASE_ADDRESS: oneAddress.default('127.0.0.1'),
     CLUSTER_MAX_CONNECTIONS: wholeSetting(64, 1_000_000).default(4096),
     CLUSTER_STATUS_PORT: port.default(clusterPorts.status),
     CLUSTER_DATABASE_URL: z
@@ -106,6 +137,18 @@ const environmentSchema = z
         message: 'must not be CLUSTER_MEDIA_ADDRESS, which the phones reach',
       });
     }
+    // Ours without a password is for the tests, on one machine.
+    if (
+      env.CLUSTER_DATABASE === 'throwaway' &&
+      !env.CLUSTER_DATABASE_URL &&
+      !env.CLUSTER_DATABASE_ADDRESS.startsWith('127.')
+    ) {
+      context.addIssue({
+        code: 'custom',
+        path: ['CLUSTER_DATABASE_ADDRESS'],
+        message: 'must be a loopback address for the throwaway database, which takes no password',
+      });
+    }
   });
 
 /** rtpengine's media ports: as given, or as many from `clusterPorts.mediaMin` as the call bound needs. */
@@ -126,8 +169,9 @@ function mediaPorts(
 
 function database(env: z.output<typeof environmentSchema>): DatabaseSettings {
   if (env.CLUSTER_DATABASE_URL) return { kind: 'url', url: env.CLUSTER_DATABASE_URL };
-  if (env.CLUSTER_DATABASE === 'throwaway') return { kind: 'throwaway' };
-  return { kind: 'durable', password: env.CLUSTER_DATABASE_PASSWORD || undefined };
+  const address = env.CLUSTER_DATABASE_ADDRESS;
+  if (env.CLUSTER_DATABASE === 'throwaway') return { kind: 'throwaway', address };
+  return { kind: 'durable', password: env.CLUSTER_DATABASE_PASSWORD || undefined, address };
 }
 
 /**
@@ -145,6 +189,16 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
     wssPort: env.CLUSTER_WSS_PORT,
     stunPort: env.CLUSTER_STUN_PORT,
     edgeAddress: env.CLUSTER_EDGE_ADDRESS,
+    edgeSipAddress: env.CLUSTER_EDGE_SIP_ADDRESS,
+    nodeAddress: env.CLUSTER_NODE_ADDRESS,
+    remoteNodes: (env.CLUSTER_REMOTE_NODES?.split(',') ?? []).map((entry) => {
+      const at = entry.lastIndexOf(':');
+      return { host: entry.slice(0, at), port: Number(entry.slice(at + 1)) };
+    }),
+    passwordService: {
+      address: env.CLUSTER_PASSWORD_SERVICE_ADDRESS,
+      secret: env.CLUSTER_PASSWORD_SERVICE_SECRET || undefined,
+    },
     maxConnections: env.CLUSTER_MAX_CONNECTIONS,
     statusPort: env.CLUSTER_STATUS_PORT,
     database: database(env),
@@ -153,6 +207,8 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
     mediaInternalAddress: env.CLUSTER_MEDIA_INTERNAL_ADDRESS,
     mediaPorts: mediaPorts(env.CLUSTER_MEDIA_PORTS, voice.limits.calls),
     mediaThreads: env.CLUSTER_MEDIA_THREADS,
+    mediaControlAddress: env.CLUSTER_MEDIA_CONTROL_ADDRESS,
+    dtmfEventsAddress: env.CLUSTER_DTMF_EVENTS_ADDRESS,
     stateDir: env.CLUSTER_STATE_DIR,
     passwordSchemeText: environment.VOICE_PASSWORD_SCHEME || JSON.stringify(voice.passwordScheme),
   };

@@ -18,6 +18,7 @@ import { ownDatabase } from './postgres';
 import { startProcess, whenStarterEnds } from './processes';
 import { portOpen, until } from './ready';
 import { pingRtpengine, startRtpengine } from './rtpengine';
+import { passwordServiceSecret } from './secrets';
 import { type ClusterSettings, loadClusterSettings } from './settings';
 import { type Part, Supervisor } from './supervisor';
 
@@ -37,10 +38,12 @@ export function nodeEnvironment(
   return {
     ...process.env,
     NODE_INDEX: String(index),
+    NODE_SIP_HOST: settings.nodeAddress,
     NODE_SIP_PORT: String(clusterPorts.nodeSipBase + index),
     VOICE_STATUS_PORT: String(clusterPorts.nodeStatusBase + index),
-    EDGE_SIP_ADDRESS: `127.0.0.1:${clusterPorts.edgeSip}`,
-    RTPENGINE_NG_ADDRESS: `127.0.0.1:${clusterPorts.rtpengineNg}`,
+    EDGE_SIP_ADDRESS: `${settings.edgeSipAddress}:${clusterPorts.edgeSip}`,
+    RTPENGINE_NG_ADDRESS: `${settings.mediaControlAddress}:${clusterPorts.rtpengineNg}`,
+    DTMF_EVENTS_HOST: settings.dtmfEventsAddress,
     DTMF_EVENTS_PORT: String(clusterPorts.dtmfEvents),
     CLUSTER_DATABASE_URL: databaseUrl,
     VOICE_SIP_DOMAIN: settings.voice.domain,
@@ -64,6 +67,7 @@ const ourProgram = (name: string, entry: string, env: NodeJS.ProcessEnv, logFile
 async function clusterParts(settings: ClusterSettings, only: string | undefined): Promise<Part[]> {
   const { stateDir } = settings;
   const parts: Part[] = [];
+  const passwordSecret = await passwordServiceSecret(settings);
   let databaseUrl = settings.database.kind === 'url' ? settings.database.url : undefined;
   if (settings.database.kind !== 'url' && (only === undefined || only === 'postgres')) {
     const own = await ownDatabase(
@@ -79,7 +83,8 @@ async function clusterParts(settings: ClusterSettings, only: string | undefined)
     name: 'rtpengine',
     marker: 'rtpengine',
     start: async () => startRtpengine(settings, { logFile: join(stateDir, 'rtpengine.log') }),
-    ready: () => until(() => pingRtpengine(clusterPorts.rtpengineNg), 'rtpengine'),
+    ready: () =>
+      until(() => pingRtpengine(clusterPorts.rtpengineNg, 500, settings.mediaControlAddress), 'rtpengine'),
   });
   parts.push({
     name: 'password service',
@@ -88,17 +93,25 @@ async function clusterParts(settings: ClusterSettings, only: string | undefined)
       ourProgram(
         'password service',
         passwordServiceEntry,
-        { ...process.env, PASSWORD_SERVICE_PORT: String(clusterPorts.passwordService) },
+        {
+          ...process.env,
+          PASSWORD_SERVICE_PORT: String(clusterPorts.passwordService),
+          CLUSTER_PASSWORD_SERVICE_SECRET: passwordSecret,
+        },
         join(stateDir, 'password-service.log'),
       ),
-    ready: () => until(() => portOpen(clusterPorts.passwordService, '127.0.0.1'), 'the password service'),
+    ready: () =>
+      until(
+        () => portOpen(clusterPorts.passwordService, settings.passwordService.address),
+        'the password service',
+      ),
   });
   parts.push({
     name: 'kamailio',
     marker: 'kamailio',
     start: () =>
       startKamailio(
-        { settings, files: kamailioFiles(stateDir) },
+        { settings, files: kamailioFiles(stateDir), passwordSecret },
         { logFile: join(stateDir, 'kamailio.log') },
       ),
     ready: () => until(() => portOpen(clusterPorts.edgeWs, settings.edgeAddress), 'Kamailio'),

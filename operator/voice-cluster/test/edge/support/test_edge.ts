@@ -23,6 +23,9 @@ export const edgeTestPorts = (base: number) => ({
 });
 export type EdgeTestPorts = ReturnType<typeof edgeTestPorts>;
 
+/** What the test edges give their password service. */
+const PASSWORD_SECRET = 'the-edges-secret-in-tests';
+
 /** The ports of the edge most tests share; a file that runs its own edge beside it takes others. */
 export const testPorts = edgeTestPorts(31201);
 
@@ -68,6 +71,7 @@ export async function startTestEdge(
   );
   const service = await startPasswordService({
     port: ports.passwordService,
+    secret: PASSWORD_SECRET,
     realm: settings.voice.domain,
     scheme: settings.voice.passwordScheme,
   });
@@ -81,7 +85,16 @@ export async function startTestEdge(
     name: 'kamailio',
     marker: 'kamailio',
     start: () =>
-      startKamailio({ settings, files: kamailioFiles(stateDir), ports, authDelayStepS: 1 }, { log }),
+      startKamailio(
+        {
+          settings,
+          files: kamailioFiles(stateDir),
+          ports,
+          authDelayStepS: 1,
+          passwordSecret: PASSWORD_SECRET,
+        },
+        { log },
+      ),
     ready: () => until(() => portOpen(ports.edgeWs, '127.0.0.1'), 'Kamailio'),
   });
   await supervisor.add({
