@@ -24,9 +24,28 @@ export interface MediaPorts {
   max: number;
 }
 
-/** The ports of the cluster's own rtpengine: control and DTMF events fixed, media from the settings. */
-export function clusterMediaPorts(settings: ClusterSettings): MediaPorts {
-  return { ng: clusterPorts.rtpengineNg, dtmfEvents: clusterPorts.dtmfEvents, ...settings.mediaPorts };
+/**
+ * The ports of the cluster's rtpengine `index` on this machine: control on the fixed port + index, DTMF
+ * events to the fixed port, media on the settings' range, the next one's right after it.
+ */
+export function clusterMediaPorts(settings: ClusterSettings, index = 0): MediaPorts {
+  const { min, max } = settings.mediaPorts;
+  const shift = index * (max - min + 1);
+  return {
+    ng: clusterPorts.rtpengineNg + index,
+    dtmfEvents: clusterPorts.dtmfEvents,
+    min: min + shift,
+    max: max + shift,
+  };
+}
+
+/** Where the nodes reach every rtpengine: this start's own, then those run elsewhere. */
+export function rtpengineList(settings: ClusterSettings): string {
+  const own = Array.from(
+    { length: settings.rtpengines },
+    (_, i) => `${settings.mediaControlAddress}:${clusterMediaPorts(settings, i).ng}`,
+  );
+  return [...own, ...settings.remoteRtpengines].join(',');
 }
 
 /**
@@ -67,13 +86,24 @@ export function rtpengineArgs(
 /** rtpengine as the cluster runs it; `timeoutSeconds` replaces its media timeout (tests shorten it). */
 export function startRtpengine(
   settings: ClusterSettings,
-  options: Pick<StartOptions, 'log' | 'logFile'> & { ports?: MediaPorts; timeoutSeconds?: number } = {},
+  options: Pick<StartOptions, 'log' | 'logFile'> & {
+    ports?: MediaPorts;
+    timeoutSeconds?: number;
+    /** The how-manieth of this start's rtpengines: its ports and pid file. */
+    index?: number;
+  } = {},
 ): Supervised {
-  const { ports, timeoutSeconds, ...output } = options;
+  const { ports, timeoutSeconds, index = 0, ...output } = options;
+  const name = index === 0 ? 'rtpengine' : `rtpengine-${index}`;
   return startProcess({
-    name: 'rtpengine',
+    name,
     command: 'rtpengine',
-    args: rtpengineArgs(settings, join(settings.stateDir, 'rtpengine.pid'), ports, timeoutSeconds),
+    args: rtpengineArgs(
+      settings,
+      join(settings.stateDir, `${name}.pid`),
+      ports ?? clusterMediaPorts(settings, index),
+      timeoutSeconds,
+    ),
     ...output,
   });
 }

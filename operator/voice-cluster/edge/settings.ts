@@ -48,6 +48,10 @@ export interface ClusterSettings {
   /** rtpengine's media ports, the same range on each of the two addresses. */
   mediaPorts: { min: number; max: number };
   mediaThreads: number;
+  /** How many rtpengines this start runs: rtpengine i on ng port 25223 + i, its own media port range. */
+  rtpengines: number;
+  /** rtpengines run elsewhere, as the nodes' RTPENGINE_NG_ADDRESS lists them (HOST:PORT[=WEIGHT]). */
+  remoteRtpengines: string[];
   /** rtpengine's ng control: on the private network only (ng has no credentials). */
   mediaControlAddress: string;
   /** Where rtpengine sends its DTMF events, and where this start's nodes take them. */
@@ -127,6 +131,11 @@ const environmentSchema = z
       })
       .optional(),
     CLUSTER_MEDIA_THREADS: wholeSetting(1, 64).default(4),
+    CLUSTER_RTPENGINES: wholeSetting(1, 8).default(1),
+    CLUSTER_REMOTE_RTPENGINES: z
+      .string()
+      .regex(/^[^:\s,]+:\d{1,5}(=\d{1,3})?(,[^:\s,]+:\d{1,5}(=\d{1,3})?)*$/, 'must be HOST:PORT[=WEIGHT],…')
+      .optional(),
     CLUSTER_STATE_DIR: z.string().default(join(packageDir, 'state')),
   })
   .superRefine((env, context) => {
@@ -183,6 +192,14 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
     () => loadSettings(environment),
     () => readEnvironment(environmentSchema, environment, TITLE),
   ]);
+  const ports = mediaPorts(env.CLUSTER_MEDIA_PORTS, voice.limits.calls);
+  // rtpengine i takes the range after rtpengine i-1's.
+  const lastPort = ports.max + (env.CLUSTER_RTPENGINES - 1) * (ports.max - ports.min + 1);
+  if (lastPort > 65535) {
+    throw new SettingsError(
+      `${TITLE}:\n  CLUSTER_RTPENGINES: ${env.CLUSTER_RTPENGINES} rtpengines of ${ports.max - ports.min + 1} media ports each would end at port ${lastPort}`,
+    );
+  }
   return {
     voice,
     wssAddress: env.CLUSTER_LISTEN_ADDRESS,
@@ -205,8 +222,10 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
     nodes: env.CLUSTER_NODES,
     mediaAddress: env.CLUSTER_MEDIA_ADDRESS,
     mediaInternalAddress: env.CLUSTER_MEDIA_INTERNAL_ADDRESS,
-    mediaPorts: mediaPorts(env.CLUSTER_MEDIA_PORTS, voice.limits.calls),
+    mediaPorts: ports,
     mediaThreads: env.CLUSTER_MEDIA_THREADS,
+    rtpengines: env.CLUSTER_RTPENGINES,
+    remoteRtpengines: env.CLUSTER_REMOTE_RTPENGINES?.split(',') ?? [],
     mediaControlAddress: env.CLUSTER_MEDIA_CONTROL_ADDRESS,
     dtmfEventsAddress: env.CLUSTER_DTMF_EVENTS_ADDRESS,
     stateDir: env.CLUSTER_STATE_DIR,

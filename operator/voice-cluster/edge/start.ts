@@ -17,7 +17,7 @@ import { endLeftover, endLeftovers } from './leftovers';
 import { ownDatabase } from './postgres';
 import { startProcess, whenStarterEnds } from './processes';
 import { portOpen, until } from './ready';
-import { pingRtpengine, startRtpengine } from './rtpengine';
+import { clusterMediaPorts, pingRtpengine, rtpengineList, startRtpengine } from './rtpengine';
 import { passwordServiceSecret } from './secrets';
 import { type ClusterSettings, loadClusterSettings } from './settings';
 import { type Part, Supervisor } from './supervisor';
@@ -42,7 +42,7 @@ export function nodeEnvironment(
     NODE_SIP_PORT: String(clusterPorts.nodeSipBase + index),
     VOICE_STATUS_PORT: String(clusterPorts.nodeStatusBase + index),
     EDGE_SIP_ADDRESS: `${settings.edgeSipAddress}:${clusterPorts.edgeSip}`,
-    RTPENGINE_NG_ADDRESS: `${settings.mediaControlAddress}:${clusterPorts.rtpengineNg}`,
+    RTPENGINE_NG_ADDRESS: rtpengineList(settings),
     DTMF_EVENTS_HOST: settings.dtmfEventsAddress,
     DTMF_EVENTS_PORT: String(clusterPorts.dtmfEvents),
     CLUSTER_DATABASE_URL: databaseUrl,
@@ -79,13 +79,17 @@ async function clusterParts(settings: ClusterSettings, only: string | undefined)
     parts.push(own.part);
     databaseUrl = own.url;
   }
-  parts.push({
-    name: 'rtpengine',
-    marker: 'rtpengine',
-    start: async () => startRtpengine(settings, { logFile: join(stateDir, 'rtpengine.log') }),
-    ready: () =>
-      until(() => pingRtpengine(clusterPorts.rtpengineNg, 500, settings.mediaControlAddress), 'rtpengine'),
-  });
+  for (let i = 0; i < settings.rtpengines; i++) {
+    const name = i === 0 ? 'rtpengine' : `rtpengine ${i}`;
+    const { ng } = clusterMediaPorts(settings, i);
+    parts.push({
+      name,
+      marker: 'rtpengine',
+      start: async () =>
+        startRtpengine(settings, { index: i, logFile: join(stateDir, `${name.replace(' ', '-')}.log`) }),
+      ready: () => until(() => pingRtpengine(ng, 500, settings.mediaControlAddress), name),
+    });
+  }
   parts.push({
     name: 'password service',
     marker: 'password_service_main',
@@ -221,7 +225,7 @@ async function main(): Promise<void> {
   if (only !== undefined) return;
   console.log(`
 The voice cluster is running: wss://localhost:${settings.wssPort}/ (HAProxy in front of Kamailio; SIP domain ${settings.voice.domain}),
-${settings.nodes} matchmaker node(s), rtpengine with ${settings.mediaThreads} media thread(s) on ${settings.mediaAddress} (inside ${settings.mediaInternalAddress}, ports ${settings.mediaPorts.min}-${settings.mediaPorts.max}).
+${settings.nodes} matchmaker node(s), ${settings.rtpengines} rtpengine(s) with ${settings.mediaThreads} media thread(s) each on ${settings.mediaAddress} (inside ${settings.mediaInternalAddress}, ports ${settings.mediaPorts.min}-${settings.mediaPorts.max}).
   Status: http://127.0.0.1:${settings.statusPort}/status. State and logs: ${stateDir}.
   The app against it: operator/voice-cluster/README.md, "Calling through it".
   Ctrl-C, or a kill of this command, stops everything.`);

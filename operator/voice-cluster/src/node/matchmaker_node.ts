@@ -9,8 +9,8 @@ import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../
 import { Database } from '../pool/database';
 import { ensureSchema } from '../pool/schema';
 import type { MediaLeg } from '../rtpengine/media_leg';
-import { NgClient } from '../rtpengine/ng_client';
 import { RtpengineEngine } from '../rtpengine/rtpengine_engine';
+import { RtpengineSet } from '../rtpengine/rtpengine_set';
 import type { NodeSettings, UdpAddress } from '../settings';
 import { SipEndpoint } from './sip_endpoint';
 import { startStatusRoute } from './status_route';
@@ -68,8 +68,8 @@ export async function startMatchmakerNode(
   const database = new Database(settings.databaseUrl, logger);
   const db = database.pool;
   await ensureSchema(db);
-  const ng = new NgClient(settings.rtpengine);
-  const engine = new RtpengineEngine(ng, settings.dtmfEvents, logger);
+  const rtpengines = new RtpengineSet(settings.rtpengines, logger);
+  const engine = new RtpengineEngine(rtpengines, settings.dtmfEvents, logger);
   const pool = new ClusterPool(database, engine, {
     node: settings.index,
     skipMemoryMs: settings.skipMemoryMs,
@@ -190,7 +190,12 @@ export async function startMatchmakerNode(
   await sip.start((request) => dispatchRequest(sip, request, handler.methods));
   const status = await startStatusRoute(
     settings.statusPort,
-    async () => ({ node: settings.index, holdsDtmfEvents: engine.holdsDtmfEvents, ...(await pool.status()) }),
+    async () => ({
+      node: settings.index,
+      holdsDtmfEvents: engine.holdsDtmfEvents,
+      rtpengines: rtpengines.status(),
+      ...(await pool.status()),
+    }),
     logger,
   );
   await engine.holdDtmfEvents();
@@ -214,7 +219,7 @@ export async function startMatchmakerNode(
     engine.closeEvents();
     await calls.close();
     sip.close();
-    ng.close();
+    rtpengines.close();
     closing = true;
     await listener?.end().catch(() => undefined);
     await database.end().catch(() => undefined);

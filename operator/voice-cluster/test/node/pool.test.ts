@@ -120,7 +120,15 @@ function inMemory(callers: Caller[], steps: Step[]): string[] {
 }
 
 function mediaOf(id: string): MediaLeg {
-  return { callId: id, fromTag: 'f', toTag: 't', plainSdp: '', plainAddress: '127.0.0.1', plainPort: 9 };
+  return {
+    engine: '127.0.0.1:9',
+    callId: id,
+    fromTag: 'f',
+    toTag: 't',
+    plainSdp: '',
+    plainAddress: '127.0.0.1',
+    plainPort: 9,
+  };
 }
 
 function legOf(id: string, wish: Wish, gender: Gender, caller: string): PooledLeg {
