@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { authFailureBounds, registrationExpires } from '@parlimo/protocol';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { clusterPorts } from '../ports.mjs';
+import { ADOPTION_HEADER } from '../src/node/adoption';
 import type { ClusterSettings } from './settings';
 import { fillTemplate, readTemplate } from './template';
 
@@ -116,6 +117,7 @@ export function renderKamailioConfig({
     CALLS_PER_ADDRESS: limits.callsPerAddress,
     CALLS: limits.calls,
     PROBE_INTERVAL_S: probeIntervalS,
+    ADOPTION_HEADER,
   };
   return fillTemplate(template, values, 'the edge');
 }

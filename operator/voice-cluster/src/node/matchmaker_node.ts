@@ -1,4 +1,5 @@
 import { CallService } from '@parlimo/voice/calls/call_service';
+import { Leg } from '@parlimo/voice/calls/leg';
 import { defaultLimits, type Limits } from '@parlimo/voice/limits';
 import type { Logger } from '@parlimo/voice/log';
 import { CallHandler } from '@parlimo/voice/signaling/call_handler';
@@ -12,12 +13,13 @@ import type { MediaLeg } from '../rtpengine/media_leg';
 import { RtpengineEngine } from '../rtpengine/rtpengine_engine';
 import { RtpengineSet } from '../rtpengine/rtpengine_set';
 import type { NodeSettings, UdpAddress } from '../settings';
+import { adoptionNotice } from './adoption';
 import { SipEndpoint } from './sip_endpoint';
 import { startStatusRoute } from './status_route';
 
 /** Each node writes its heartbeat this often, and looks for dead nodes and missed pairs as often. */
 export const HEARTBEAT_MS = 1000;
-/** A node whose heartbeat is older than this is dead: its callers get a BYE from another node. */
+/** A node whose heartbeat is older than this is dead: another node adopts its calls. */
 export const DEAD_AFTER_MS = 3000;
 /**
  * Beats are judged only once the database has answered this node, and has been up, for this long
@@ -134,7 +136,23 @@ export async function startMatchmakerNode(
   };
 
   /**
-   * Writes this node's heartbeat, and hangs up for the nodes that stopped beating. Not while the
+   * Takes over the calls of a node that died: each is answered here from now on (its dialog and media
+   * are in the pool, its audio in rtpengine, which never stopped), and the edge of each is told to send
+   * the caller's requests here.
+   */
+  const adoptFrom = async (node: number): Promise<void> => {
+    for (const pooled of await pool.adopt(node)) {
+      const { caller, wish, gender, dialog, media } = pooled;
+      const leg = new Leg<MediaLeg>({ caller, wish, gender, provider: '', appVersion: '' }, dialog);
+      leg.media = media;
+      handler.adopt(leg, pooled);
+      sip.sendRequest(adoptionNotice(leg.dialog, sip.sentBy));
+      logger.info({ leg: leg.id, from: node, partner: pooled.partner }, 'adopted');
+    }
+  };
+
+  /**
+   * Writes this node's heartbeat, and adopts the calls of the nodes that stopped beating. Not while the
    * database is out (the outage would look like every other node's death), nor in the grace after it.
    */
   const beat = async (): Promise<void> => {
@@ -150,8 +168,8 @@ export async function startMatchmakerNode(
         [DEAD_AFTER_MS, settings.index, REGAINED_GRACE_MS],
       );
       for (const { node_index: node } of dead) {
-        logger.warn({ node }, 'a node stopped beating: hanging up its calls');
-        for (const leg of await pool.legsOf(node)) await hangUpFor(leg);
+        logger.warn({ node }, 'a node stopped beating: adopting its calls');
+        await adoptFrom(node);
         await db.query(
           "DELETE FROM voice_nodes WHERE node_index = $1 AND seen_at < now() - $2 * interval '1 millisecond'",
           [node, DEAD_AFTER_MS],

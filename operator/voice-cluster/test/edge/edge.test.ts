@@ -24,7 +24,8 @@ import {
   toTag,
 } from '@parlimo/voice/test-support';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_SDP } from './support/stand_in_node';
+import { ADOPTION_HEADER } from '../../src/node/adoption';
+import { ANSWER_SDP, StandInNode } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';
 
 /**
@@ -277,17 +278,39 @@ describe('calls through the edge', () => {
     expect((await client.nextResponse()).status).toBe(403);
   });
 
-  it('ends the calls of a node that stops answering with a BYE, and sends new calls to the others', async () => {
+  it('keeps the calls of a node that stops answering for the node that adopts them, and sends new calls to the others', async () => {
     const client = await callers.registered(USER);
-    const { node } = await answeredCall(client);
+    const { node, call, inDialog } = await answeredCall(client);
     node.mute();
-    const bye = await client.next();
-    expect(bye.kind === 'request' && bye.method).toBe('BYE');
+    await eventually(
+      () => edge.output.some((line) => line.includes(`node sip:127.0.0.1:${node.port} is down`)),
+      'the node found down',
+    );
+    const adopted = [`${ADOPTION_HEADER}: yes`];
+    // Only a node of the list may take a call over.
+    const stranger = await StandInNode.start(testPorts.nodeSipBase + 8);
+    try {
+      stranger.sendToCaller(call, 'OPTIONS', testPorts.edgeSip, adopted);
+      await eventually(() => stranger.responses.length > 0, "the edge's answer to a stranger");
+      expect(stranger.responses[0]!.status).toBe(403);
+    } finally {
+      await stranger.close();
+    }
+    const other = edge.nodes.find((n) => n !== node)!;
+    other.sendToCaller(call, 'OPTIONS', testPorts.edgeSip, adopted);
+    await eventually(() => other.responses.some((r) => r.status === 200), "the edge's answer to the adopter");
+    // The call goes on (no BYE: the first the caller gets is its own INFO's answer), and its requests
+    // reach the node that adopted it; the edge's notice never reached the caller.
+    client.send(inDialog('INFO', 2));
+    await other.waitFor('INFO');
+    expect((await client.nextResponse()).status).toBe(200);
 
     const next = await callers.registered('33611110002');
-    const { node: other } = await answeredCall(next);
-    expect(other).not.toBe(node);
+    const { node: live } = await answeredCall(next);
+    expect(live).toBe(other);
     await eventually(() => other.received.some((r) => r.method === 'ACK'), 'the ACK at the live node');
+    client.send(inDialog('BYE', 3));
+    await other.waitFor('BYE');
   }, 20_000);
 });
 

@@ -6,6 +6,7 @@ import {
   type PostgresCluster,
   startPostgresCluster,
 } from '../../../backend/test/support/postgres_cluster.mjs';
+import { ADOPTION_HEADER } from '../../src/node/adoption';
 import {
   DEAD_AFTER_MS,
   HEARTBEAT_MS,
@@ -213,17 +214,46 @@ describe.skipIf(missing !== undefined)(
       expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(2);
     }, 20_000);
 
-    it("hangs up a dead node's callers from another node, while the calls of the others go on", async () => {
-      const [a] = await pairOn(0, 1, ['33611110001', '33611110002']);
-      const [c, d] = await pairOn(1, 1, ['33611110003', '33611110004']);
+    it("adopts a dead node's calls on another node: no call ends, audio goes on, a skip and a hang-up work there", async () => {
+      const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      const [c, d] = await pairOn(0, 0, ['33611110003', '33611110004']);
       const died = Date.now();
       await nodes[0]!.crash();
       nodes.shift();
-      await edge.gotBye(a.callId);
+      // Node 1 takes over the calls of node 0 and tells the edge of each, which then sends it their
+      // callers' requests.
+      for (const call of [a, c, d]) {
+        const notice = await edge.next(call.callId, (m) => m.kind === 'request' && m.method === 'OPTIONS');
+        expect(header(notice, ADOPTION_HEADER)).toBe('yes');
+        call.node = port(1);
+      }
       expect(Date.now() - died).toBeLessThan(DEAD_AFTER_MS + HEARTBEAT_MS + LOADED_MS);
-      // B waits for someone else; C and D still hear each other.
-      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
-      await hears(d, c, 'after the crash');
+      await paired(a, b);
+      await paired(c, d);
+      expect(nodes[0]!.callCount).toBe(4);
+      // A's skip: A and B part, and E meets one of them.
+      const info = ['Content-Type: application/dtmf-relay'];
+      expect(await edge.inDialog(a, 'INFO', 2, info, 'Signal=0')).toBe(200);
+      const e = await edge.call(port(1), '33611110005');
+      const partnerOf = async (call: EdgeCall) =>
+        (
+          await db.query<{ partner_id: string | null }>('SELECT partner_id FROM voice_legs WHERE id = $1', [
+            `${call.callId} ${call.fromTag}`,
+          ])
+        ).rows[0]?.partner_id;
+      let partner = await partnerOf(e);
+      while (!partner) partner = await new Promise((r) => setTimeout(r, 20)).then(() => partnerOf(e));
+      const met = [a, b].find((call) => partner === `${call.callId} ${call.fromTag}`)!;
+      await paired(e, met);
+      // C hangs up: D goes back to the pool, as on the node that answered them, and meets the one
+      // E did not meet.
+      expect(await edge.inDialog(c, 'BYE', 2)).toBe(200);
+      await paired(d, met === a ? b : a);
+      for (const call of [a, b, d]) {
+        expect(edge.pending(call.callId).filter((m) => m.kind === 'request' && m.method === 'BYE')).toEqual(
+          [],
+        );
+      }
       expect(nodes[0]!.holdsDtmfEvents).toBe(true);
       expect((await db.query('SELECT node_index FROM voice_nodes')).rows).toEqual([{ node_index: 1 }]);
     }, 20_000);
@@ -278,13 +308,13 @@ describe.skipIf(missing !== undefined)(
       }
     }, 60_000);
 
-    it('ends here a call that another node hung up for this one, taking it for dead', async () => {
+    it('ends here, with no BYE, a call the pool no longer gives this node (another took it, taking this one for dead)', async () => {
       const a = await edge.call(port(0), '33611110001');
       while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
       expect(nodes[0]!.callCount).toBe(1);
       await db.query('DELETE FROM voice_legs');
       while (nodes[0]!.callCount > 0) await new Promise((r) => setTimeout(r, 20));
-      // Its caller had its BYE from the other node: this one sends none.
+      // Its caller is another node's now: this one sends nothing.
       await new Promise((r) => setTimeout(r, 200));
       expect(edge.pending(a.callId).filter((m) => m.kind === 'request')).toEqual([]);
     }, 20_000);

@@ -158,6 +158,23 @@ export class CallService<M> {
     this.toPool(leg);
   }
 
+  /**
+   * Takes over a leg another matchmaker answered and pooled (it died; the pool is shared): confirmed,
+   * its media up, waiting or paired as the pool has it, or joining the pool now if it had not yet. Its
+   * media is watched from now on as if it had been answered here.
+   */
+  adopt(leg: Leg<M>, pooled: { waiting: boolean; partner: string | undefined }, hangUp: () => void): void {
+    this.legs.set(leg.id, leg);
+    this.watches.set(leg.id, { hangUp, connectedAt: Date.now(), registered: true });
+    leg.acknowledged = true;
+    leg.transitionState(LegState.Connecting);
+    if (!pooled.waiting && pooled.partner === undefined) return this.toPool(leg);
+    leg.transitionState(LegState.Waiting);
+    if (pooled.partner === undefined) return;
+    leg.partner = pooled.partner;
+    leg.transitionState(LegState.Paired);
+  }
+
   /** The caller confirmed the answer (ACK). */
   confirm(leg: Leg<M>): void {
     if (leg.acknowledged || leg.ended) return;
