@@ -82,7 +82,7 @@ export interface NodeSettings {
   index: number;
   /** Where this node takes SIP from the edge (UDP). */
   sip: UdpAddress;
-  /** The edge's internal SIP socket: where this node sends its requests (BYE). */
+  /** The edge's internal SIP socket: where this node sends a request of its own that names no route. */
   edge: UdpAddress;
   /** The rtpengines new calls are placed on; a leg names its own, so any of them may carry a pair. */
   rtpengines: RtpengineMember[];

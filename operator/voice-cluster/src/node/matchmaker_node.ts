@@ -20,7 +20,7 @@ import { startStatusRoute } from './status_route';
 /** Each node writes its heartbeat this often, and looks for dead nodes and missed pairs as often. */
 export const HEARTBEAT_MS = 1000;
 /** A node whose heartbeat is older than this is dead: another node adopts its calls. */
-export const DEAD_AFTER_MS = 3000;
+export const DEAD_AFTER_MS = 2000;
 /**
  * Beats are judged only once the database has answered this node, and has been up, for this long
  * without a break: after an outage every node has time to reconnect and beat again.

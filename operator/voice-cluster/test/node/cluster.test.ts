@@ -16,7 +16,7 @@ import {
 import { type MediaLeg, mediaState } from '../../src/rtpengine/media_leg';
 import { NgClient } from '../../src/rtpengine/ng_client';
 import { type BrowserCall, BrowserCallers, chromiumMissing } from './support/browser_caller';
-import { callerMedia, type EdgeCall, type EdgeSide, hears } from './support/edge_side';
+import { callerMedia, type EdgeCall, EdgeSide, hears } from './support/edge_side';
 import { rtpengineMissing, startRtpengine, type TestRtpengine } from './support/rtpengine';
 import { closeSurroundings, openSurroundings, startTestNode } from './support/test_nodes';
 
@@ -317,6 +317,22 @@ describe.skipIf(missing !== undefined)(
       // Its caller is another node's now: this one sends nothing.
       await new Promise((r) => setTimeout(r, 200));
       expect(edge.pending(a.callId).filter((m) => m.kind === 'request')).toEqual([]);
+    }, 20_000);
+
+    it('sends the requests of each call to the edge that record-routed it', async () => {
+      const other = new EdgeSide(EDGE_PORT + 1);
+      await other.start();
+      try {
+        const a = await edge.call(port(0), '33611110001');
+        const b = await other.call(port(0), '33611110002');
+        await paired(a, b);
+        await nodes[0]!.stop();
+        nodes.shift();
+        await Promise.all([edge.gotBye(a.callId), other.gotBye(b.callId)]);
+        expect(edge.pending(b.callId)).toEqual([]);
+      } finally {
+        await other.close();
+      }
     }, 20_000);
 
     it('resends its 200 over UDP until the ACK comes, then no more', async () => {
