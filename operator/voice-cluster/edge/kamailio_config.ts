@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authFailureBounds, registrationExpires } from '@parlimo/protocol';
 import { defaultLimits } from '@parlimo/voice/limits';
@@ -122,17 +123,34 @@ export function renderKamailioConfig({
   return fillTemplate(template, values, 'the edge');
 }
 
-/** Dispatcher set 1: one line per node, this start's own (on `nodeAddress`) and those run elsewhere. */
+/** The changes made to the settings' nodes: `+HOST:PORT` joined, `-HOST:PORT` left, one a line. */
+export const nodeChangesFile = (stateDir: string): string => join(stateDir, 'nodes.changes');
+
+/** The nodes joined and left since the settings, as kept in the state folder. */
+export async function nodeChanges(stateDir: string): Promise<{ joined: string[]; left: string[] }> {
+  const file = nodeChangesFile(stateDir);
+  const lines = existsSync(file) ? (await readFile(file, 'utf8')).split('\n').filter(Boolean) : [];
+  return {
+    joined: lines.filter((line) => line.startsWith('+')).map((line) => line.slice(1)),
+    left: lines.filter((line) => line.startsWith('-')).map((line) => line.slice(1)),
+  };
+}
+
+/**
+ * Dispatcher set 1: one line per node, this start's own (on `nodeAddress`) and those run elsewhere,
+ * with the nodes that joined or left since (`edge/nodes.ts`).
+ */
 export function renderDispatcherList(
   settings: Pick<ClusterSettings, 'nodes' | 'nodeAddress' | 'remoteNodes'>,
   nodeSipBase: number = clusterPorts.nodeSipBase,
+  changes: { joined: string[]; left: string[] } = { joined: [], left: [] },
 ): string {
-  const own = Array.from({ length: settings.nodes }, (_, i) => ({
-    host: settings.nodeAddress,
-    port: nodeSipBase + i,
-  }));
-  const lines = [...own, ...settings.remoteNodes].map(({ host, port }) => `1 sip:${host}:${port}`);
-  return `${lines.join('\n')}\n`;
+  const own = Array.from({ length: settings.nodes }, (_, i) => `${settings.nodeAddress}:${nodeSipBase + i}`);
+  const remote = settings.remoteNodes.map(({ host, port }) => `${host}:${port}`);
+  const nodes = [...new Set([...own, ...remote, ...changes.joined])].filter(
+    (node) => !changes.left.includes(node),
+  );
+  return `${nodes.map((node) => `1 sip:${node}`).join('\n')}\n`;
 }
 
 /** Writes the two files into the state folder. */
@@ -142,6 +160,10 @@ export async function writeKamailioFiles(inputs: EdgeInputs): Promise<void> {
   await writeFile(files.config, renderKamailioConfig(inputs));
   await writeFile(
     files.dispatcherList,
-    renderDispatcherList(settings, (inputs.ports ?? clusterPorts).nodeSipBase),
+    renderDispatcherList(
+      settings,
+      (inputs.ports ?? clusterPorts).nodeSipBase,
+      await nodeChanges(settings.stateDir),
+    ),
   );
 }

@@ -26,6 +26,8 @@ export interface ClusterSettings {
   stunPort: number;
   /** Where Kamailio takes the front's WebSockets: a private address the phones cannot reach. */
   edgeAddress: string;
+  /** The edges the front spreads the phones over (Kamailio's WebSocket each); none: this start's own. */
+  edges: Array<{ host: string; port: number }>;
   /** Kamailio's SIP socket toward the nodes (UDP), on the private network. */
   edgeSipAddress: string;
   /** The address the nodes this start runs listen on, as the dispatcher names them. */
@@ -92,6 +94,10 @@ const environmentSchema = z
     CLUSTER_WSS_PORT: port.default(clusterPorts.wss),
     CLUSTER_STUN_PORT: port.default(clusterPorts.stun),
     CLUSTER_EDGE_ADDRESS: ipv4Setting.default('127.0.0.1'),
+    CLUSTER_EDGES: z
+      .string()
+      .regex(/^[^:\s,]+(:\d{1,5})?(,[^:\s,]+(:\d{1,5})?)*$/, 'must be HOST[:PORT],HOST[:PORT]…')
+      .optional(),
     CLUSTER_EDGE_SIP_ADDRESS: oneAddress.default('127.0.0.1'),
     CLUSTER_NODE_ADDRESS: oneAddress.default('127.0.0.1'),
     CLUSTER_REMOTE_NODES: z
@@ -206,6 +212,10 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
     wssPort: env.CLUSTER_WSS_PORT,
     stunPort: env.CLUSTER_STUN_PORT,
     edgeAddress: env.CLUSTER_EDGE_ADDRESS,
+    edges: (env.CLUSTER_EDGES?.split(',') ?? []).map((entry) => {
+      const [host, port] = entry.split(':');
+      return { host: host!, port: port === undefined ? clusterPorts.edgeWs : Number(port) };
+    }),
     edgeSipAddress: env.CLUSTER_EDGE_SIP_ADDRESS,
     nodeAddress: env.CLUSTER_NODE_ADDRESS,
     remoteNodes: (env.CLUSTER_REMOTE_NODES?.split(',') ?? []).map((entry) => {

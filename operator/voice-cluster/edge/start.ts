@@ -26,7 +26,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const nodeEntry = join(root, 'operator/voice-cluster/src/node/server.ts');
 const passwordServiceEntry = join(root, 'operator/voice-cluster/edge/password_service_main.ts');
 
-/** A node started again waits longer than the others take to judge it dead (3 s), so they end its calls. */
+/** A node started again waits longer than the others take to judge it dead (2 s), so they adopt its calls. */
 const NODE_FIRST_DELAY_MS = 5000;
 
 /** The environment of node `index`: its own port, and where the edge, rtpengine and the pool are. */

@@ -34,7 +34,7 @@ describe("the edge's and the front's configurations", () => {
     expect(front).not.toMatch(/%%/);
     expect(front).toContain('bind 127.0.0.1:9555 ssl crt /state/front/certificate.pem');
     expect(front).toContain('-m str https://app.example http://localhost:5173 }');
-    expect(front).toContain('server kamailio 10.0.0.5:25061 send-proxy-v2');
+    expect(front).toContain('server edge-0 10.0.0.5:25061 send-proxy-v2\n');
   });
 
   it.each([
@@ -47,6 +47,14 @@ describe("the edge's and the front's configurations", () => {
     ['an origin with a space', { VOICE_ALLOWED_ORIGINS: 'http://a b' }, /VOICE_ALLOWED_ORIGINS/],
   ])('refuse %s', (_, environment, message) => {
     expect(() => renderFront(environment)).toThrow(message);
+  });
+
+  it('spreads the phones over several edges, each kept on its own and a silent one left out', () => {
+    const front = renderFront({ CLUSTER_EDGES: '10.0.0.5,10.0.0.6:5061' });
+    expect(front).toContain('balance source');
+    expect(front).toContain(
+      '\tserver edge-0 10.0.0.5:25061 send-proxy-v2 check inter 2s fall 2 rise 1\n\tserver edge-1 10.0.0.6:5061 send-proxy-v2 check',
+    );
   });
 
   it('refuses a domain that would break out of its string', () => {

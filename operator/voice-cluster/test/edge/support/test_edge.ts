@@ -7,7 +7,7 @@ import { startKamailio } from '../../../edge/kamailio';
 import { kamailioFiles } from '../../../edge/kamailio_config';
 import { startPasswordService } from '../../../edge/password_service';
 import { portOpen, until } from '../../../edge/ready';
-import { loadClusterSettings } from '../../../edge/settings';
+import { type ClusterSettings, loadClusterSettings } from '../../../edge/settings';
 import { Supervisor } from '../../../edge/supervisor';
 import { StandInNode } from './stand_in_node';
 
@@ -30,6 +30,7 @@ const PASSWORD_SECRET = 'the-edges-secret-in-tests';
 export const testPorts = edgeTestPorts(31201);
 
 export interface TestEdge {
+  settings: ClusterSettings;
   nodes: StandInNode[];
   /** Kamailio's and the front's output so far, for the failure message. */
   output: string[];
@@ -119,6 +120,7 @@ export async function startTestEdge(
     `Kamailio probing its nodes\n${output.join('\n')}`,
   );
   return {
+    settings,
     nodes: standIns,
     output,
     pidDir,
