@@ -53,7 +53,13 @@ export function nodeEnvironment(
 }
 
 /** A TypeScript entry of ours as a process: tsx as a loader, so that the pid is the program's own. */
-const ourProgram = (name: string, entry: string, env: NodeJS.ProcessEnv, logFile: string) =>
+const ourProgram = (
+  name: string,
+  entry: string,
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+  stopSignal?: NodeJS.Signals,
+) =>
   startProcess({
     name,
     command: process.execPath,
@@ -61,6 +67,7 @@ const ourProgram = (name: string, entry: string, env: NodeJS.ProcessEnv, logFile
     cwd: root,
     env,
     logFile,
+    ...(stopSignal === undefined ? {} : { stopSignal }),
   });
 
 /** Every part of the cluster in the order they start, or the one `only` names. */
@@ -144,7 +151,16 @@ async function clusterParts(settings: ClusterSettings, only: string | undefined)
     parts.push({
       name,
       marker: 'src/node/server.ts',
-      start: async () => ourProgram(name, nodeEntry, env, join(stateDir, 'nodes', `node-${i}.log`)),
+      // The whole tier stopping hangs every call up (SIGINT); one node stopped alone (`--part`, a
+      // service manager) hands its calls over to the others (SIGTERM).
+      start: async () =>
+        ourProgram(
+          name,
+          nodeEntry,
+          env,
+          join(stateDir, 'nodes', `node-${i}.log`),
+          only === undefined ? 'SIGINT' : 'SIGTERM',
+        ),
       firstDelayMs: NODE_FIRST_DELAY_MS,
     });
   }

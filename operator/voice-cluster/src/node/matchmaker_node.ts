@@ -36,6 +36,11 @@ export interface MatchmakerNode {
   readonly callCount: number;
   /** Hangs up every call (BYE), leaves the cluster and closes. */
   stop(): Promise<void>;
+  /**
+   * Leaves the cluster without ending a call, where another node runs: stops taking requests, and
+   * leaves its calls for the others to adopt at their next beat. With no other node alive, stops.
+   */
+  handOver(): Promise<void>;
   /** Stops at once as a killed process would: nothing sent, nothing cleaned (tests). */
   crash(): Promise<void>;
 }
@@ -242,7 +247,7 @@ export async function startMatchmakerNode(
     await listener?.end().catch(() => undefined);
     await database.end().catch(() => undefined);
   };
-  return {
+  const node: MatchmakerNode = {
     sip: sip.bound(),
     statusPort: status.port,
     get holdsDtmfEvents() {
@@ -269,5 +274,21 @@ export async function startMatchmakerNode(
       await close();
     },
     crash: close,
+    handOver: async () => {
+      const { rows } = await db
+        .query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM voice_nodes WHERE node_index <> $1 AND seen_at > now() - $2 * interval '1 millisecond'",
+          [settings.index, DEAD_AFTER_MS],
+        )
+        .catch(() => ({ rows: [{ n: 0 }] }));
+      if (rows[0]!.n === 0) return node.stop();
+      clearInterval(heartbeat);
+      await settled();
+      // An old beat: the next node to look takes this one for dead and adopts its calls.
+      await db.query("UPDATE voice_nodes SET seen_at = 'epoch' WHERE node_index = $1", [settings.index]);
+      logger.info({ calls: calls.callCount }, 'handed the calls over');
+      await close();
+    },
   };
+  return node;
 }

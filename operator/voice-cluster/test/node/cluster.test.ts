@@ -89,6 +89,17 @@ describe.skipIf(missing !== undefined)(
       await paired(a, b);
       return [a, b] as const;
     };
+    /** The leg id of `call`'s partner in the pool, once it has one. */
+    const partnerOf = async (call: EdgeCall): Promise<string> => {
+      for (;;) {
+        const { rows } = await db.query<{ partner_id: string | null }>(
+          'SELECT partner_id FROM voice_legs WHERE id = $1',
+          [`${call.callId} ${call.fromTag}`],
+        );
+        if (rows[0]?.partner_id) return rows[0].partner_id;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
     const waiting = async () =>
       (await db.query('SELECT count(*)::int AS n FROM voice_legs WHERE waiting_seq IS NOT NULL')).rows[0].n;
 
@@ -235,14 +246,7 @@ describe.skipIf(missing !== undefined)(
       const info = ['Content-Type: application/dtmf-relay'];
       expect(await edge.inDialog(a, 'INFO', 2, info, 'Signal=0')).toBe(200);
       const e = await edge.call(port(1), '33611110005');
-      const partnerOf = async (call: EdgeCall) =>
-        (
-          await db.query<{ partner_id: string | null }>('SELECT partner_id FROM voice_legs WHERE id = $1', [
-            `${call.callId} ${call.fromTag}`,
-          ])
-        ).rows[0]?.partner_id;
-      let partner = await partnerOf(e);
-      while (!partner) partner = await new Promise((r) => setTimeout(r, 20)).then(() => partnerOf(e));
+      const partner = await partnerOf(e);
       const met = [a, b].find((call) => partner === `${call.callId} ${call.fromTag}`)!;
       await paired(e, met);
       // C hangs up: D goes back to the pool, as on the node that answered them, and meets the one
@@ -317,6 +321,35 @@ describe.skipIf(missing !== undefined)(
       // Its caller is another node's now: this one sends nothing.
       await new Promise((r) => setTimeout(r, 200));
       expect(edge.pending(a.callId).filter((m) => m.kind === 'request')).toEqual([]);
+    }, 20_000);
+
+    it('takes a node that joins, and one that leaves hands its calls over: no call ends', async () => {
+      const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      // Node 2 joins while A and B talk, and takes a call.
+      await startNode(2);
+      const c = await edge.call(port(2), '33611110003');
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      // Node 0 leaves: A's call is adopted by another node, and goes on.
+      await nodes[0]!.handOver();
+      nodes.shift();
+      const notice = await edge.next(a.callId, (m) => m.kind === 'request' && m.method === 'OPTIONS');
+      expect(header(notice, ADOPTION_HEADER)).toBe('yes');
+      a.node = Number(/UDP [^:]+:(\d+)/.exec(header(notice, 'Via')!)![1]);
+      await paired(a, b);
+      // A's skip on the adopting node: C, waiting, meets one of them.
+      const info = ['Content-Type: application/dtmf-relay'];
+      expect(await edge.inDialog(a, 'INFO', 2, info, 'Signal=0')).toBe(200);
+      expect(await partnerOf(c)).toBe(`${a.callId} ${a.fromTag}`);
+      await paired(a, c);
+      for (const call of [a, b, c]) {
+        expect(edge.pending(call.callId).filter((m) => m.kind === 'request' && m.method === 'BYE')).toEqual(
+          [],
+        );
+      }
+      expect((await db.query('SELECT node_index FROM voice_nodes ORDER BY 1')).rows).toEqual([
+        { node_index: 1 },
+        { node_index: 2 },
+      ]);
     }, 20_000);
 
     it('sends the requests of each call to the edge that record-routed it', async () => {
