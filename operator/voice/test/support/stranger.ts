@@ -2,12 +2,13 @@
 // the hostile rows of both tiers.
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { skipEvent } from '@parlimo/protocol';
 import type { AudioOffer } from './sip_client';
 
 /** What the stranger's audio says, so that a caller who heard it shows it. */
 const STRANGER = 'stranger';
-/** The skip digit's end packet (RFC 4733: event 0, end, volume 10, 100 ms at 8 kHz). */
-const SKIP_DIGIT = Buffer.from([0, 0x8a, 0x03, 0x20]);
+/** The skip digit's end packet (RFC 4733: the event, end, volume 10, 100 ms at 8 kHz). */
+const SKIP_PACKET = Buffer.from([skipEvent, 0x8a, 0x03, 0x20]);
 /** Payload types browsers give telephone-event (Chromium 126 and 110, Firefox 101). */
 const TELEPHONE_EVENTS = [126, 110, 101];
 
@@ -33,7 +34,7 @@ export async function spray(targets: ReadonlyArray<readonly [string, number]>, p
   const packets = Array.from({ length: perKind }, (_, seq) => [
     rtp(111, seq, ssrc, Buffer.from(STRANGER)),
     rtp(111, seq, randomBytes(4), randomBytes(80)),
-    ...TELEPHONE_EVENTS.map((payloadType) => rtp(payloadType, seq, ssrc, SKIP_DIGIT)),
+    ...TELEPHONE_EVENTS.map((payloadType) => rtp(payloadType, seq, ssrc, SKIP_PACKET)),
   ]).flat();
   await Promise.all(
     targets.flatMap(([host, port]) =>
