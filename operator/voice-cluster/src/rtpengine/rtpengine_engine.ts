@@ -110,8 +110,9 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
   }
 
   async state(leg: MediaLeg): Promise<MediaState> {
-    // Asked at once, not after the ng client's time-out: a dead rtpengine's calls are many.
+    // Told at once, not after the ng client's time-out for each: a dead rtpengine's calls are many.
     if (this.rtpengines.lost(leg.engine)) return { connected: false, lastHeardAt: 0, gone: true };
+    if (!this.rtpengines.answering(leg.engine)) throw new MediaEngineFailed('rtpengine does not answer now');
     const state = await mediaState(this.rtpengines.client(leg.engine), leg).catch((error: unknown) => {
       throw engineError('rtpengine did not tell of the media', error);
     });

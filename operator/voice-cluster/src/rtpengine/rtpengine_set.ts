@@ -2,8 +2,13 @@ import type { Logger } from '@parlimo/voice/log';
 import type { RtpengineMember, UdpAddress } from '../settings';
 import { NgClient } from './ng_client';
 
-/** How often each rtpengine of the set is asked `ping`, and how long its `pong` may take. */
+/**
+ * How often each rtpengine of the set is asked `ping`, and how long its `pong` may take; one that
+ * missed its last is asked four times as often, so that one started again serves (and tells of its
+ * lost calls) soon after it answers.
+ */
 export const PROBE_MS = 1000;
+const DOWN_PROBE_MS = PROBE_MS / 4;
 const PROBE_TIMEOUT_MS = 500;
 /**
  * An rtpengine silent this long has lost its calls (it died, or its machine did): their callers hear
@@ -25,6 +30,9 @@ interface Member extends RtpengineMember {
   live: boolean;
   /** When it was first found silent (`Date.now()`), while it is. */
   silentSince: number;
+  /** When it was last asked `ping`, and whether that is still unanswered. */
+  probedAt: number;
+  probing: boolean;
 }
 
 /**
@@ -49,8 +57,10 @@ export class RtpengineSet {
       name: rtpengineName(member),
       live: true,
       silentSince: 0,
+      probedAt: 0,
+      probing: false,
     }));
-    this.timer = setInterval(() => void this.probe(), PROBE_MS);
+    this.timer = setInterval(() => this.probe(), DOWN_PROBE_MS);
     this.timer.unref();
   }
 
@@ -84,6 +94,11 @@ export class RtpengineSet {
     this.logger.warn({ rtpengine: name }, 'rtpengine does not answer: no new calls go to it');
   }
 
+  /** Whether `name` answered its last `ping` (one not of this set is taken to). */
+  answering(name: string): boolean {
+    return this.members.find((m) => m.name === name)?.live ?? true;
+  }
+
   /** Whether the member `name` has been silent for {@link LOST_AFTER_MS}: its calls are gone. */
   lost(name: string): boolean {
     const member = this.members.find((m) => m.name === name);
@@ -100,23 +115,29 @@ export class RtpengineSet {
     for (const client of [...this.clients.values(), ...this.probes.values()]) client.close();
   }
 
-  /** Asks every member `ping` (on clients of their own, so that a probe never waits behind calls). */
-  private async probe(): Promise<void> {
-    await Promise.all(
-      this.members.map(async (member) => {
-        let probe = this.probes.get(member.name);
-        if (!probe) {
-          probe = new NgClient(member, PROBE_TIMEOUT_MS);
-          this.probes.set(member.name, probe);
-        }
-        const answered = await probe.request({ command: 'ping' }).then(
-          () => true,
-          () => false,
-        );
-        if (!answered) return this.markDown(member.name);
-        if (!member.live) this.logger.info({ rtpengine: member.name }, 'rtpengine answers again');
-        member.live = true;
-      }),
-    );
+  /** Asks each member due `ping` (on clients of their own, so that a probe never waits behind calls). */
+  private probe(): void {
+    const now = Date.now();
+    for (const member of this.members) {
+      if (member.probing || now - member.probedAt < (member.live ? PROBE_MS : DOWN_PROBE_MS)) continue;
+      member.probing = true;
+      member.probedAt = now;
+      let probe = this.probes.get(member.name);
+      if (!probe) {
+        probe = new NgClient(member, PROBE_TIMEOUT_MS);
+        this.probes.set(member.name, probe);
+      }
+      void probe.request({ command: 'ping' }).then(
+        () => {
+          member.probing = false;
+          if (!member.live) this.logger.info({ rtpengine: member.name }, 'rtpengine answers again');
+          member.live = true;
+        },
+        () => {
+          member.probing = false;
+          this.markDown(member.name);
+        },
+      );
+    }
   }
 }
