@@ -43,6 +43,8 @@ export interface ClusterSettings {
   /** The pool's PostgreSQL: one given by its address, else one of our own, durable or throwaway. */
   database: DatabaseSettings;
   nodes: number;
+  /** The cluster-wide index of this start's first node (the nodes of each machine have their own). */
+  nodeIndexBase: number;
   /** rtpengine's address for the phones (ICE, DTLS-SRTP). */
   mediaAddress: string;
   /** rtpengine's address for the plain sides between its calls: one that no phone and no stranger reaches. */
@@ -121,6 +123,7 @@ const environmentSchema = z
     CLUSTER_DATABASE: z.enum(['durable', 'throwaway'], 'must be durable or throwaway').default('durable'),
     CLUSTER_DATABASE_PASSWORD: z.string().optional(),
     CLUSTER_NODES: wholeSetting(1, MAX_NODES).default(2),
+    CLUSTER_NODE_INDEX_BASE: wholeSetting(0, 890).default(0),
     CLUSTER_MEDIA_ADDRESS: ipv4Setting.default('127.0.0.1'),
     // A loopback address of its own: on one machine the phones may reach 127.0.0.1, never 127.0.0.2
     // from outside it.
@@ -230,6 +233,7 @@ export function loadClusterSettings(environment: NodeJS.ProcessEnv = process.env
     statusPort: env.CLUSTER_STATUS_PORT,
     database: database(env),
     nodes: env.CLUSTER_NODES,
+    nodeIndexBase: env.CLUSTER_NODE_INDEX_BASE,
     mediaAddress: env.CLUSTER_MEDIA_ADDRESS,
     mediaInternalAddress: env.CLUSTER_MEDIA_INTERNAL_ADDRESS,
     mediaPorts: ports,

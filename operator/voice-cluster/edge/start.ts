@@ -14,10 +14,11 @@ import { frontFiles, startFront } from './front';
 import { startKamailio } from './kamailio';
 import { kamailioFiles } from './kamailio_config';
 import { endLeftover, endLeftovers } from './leftovers';
+import { nodeEnvironment } from './node_environment';
 import { ownDatabase } from './postgres';
 import { startProcess, whenStarterEnds } from './processes';
 import { portOpen, until } from './ready';
-import { clusterMediaPorts, pingRtpengine, rtpengineList, startRtpengine } from './rtpengine';
+import { clusterMediaPorts, pingRtpengine, startRtpengine } from './rtpengine';
 import { passwordServiceSecret } from './secrets';
 import { type ClusterSettings, loadClusterSettings } from './settings';
 import { type Part, Supervisor } from './supervisor';
@@ -28,29 +29,6 @@ const passwordServiceEntry = join(root, 'operator/voice-cluster/edge/password_se
 
 /** A node started again waits longer than the others take to judge it dead (2 s), so they adopt its calls. */
 const NODE_FIRST_DELAY_MS = 5000;
-
-/** The environment of node `index`: its own port, and where the edge, rtpengine and the pool are. */
-export function nodeEnvironment(
-  settings: ClusterSettings,
-  index: number,
-  databaseUrl: string,
-): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    NODE_INDEX: String(index),
-    NODE_SIP_HOST: settings.nodeAddress,
-    NODE_SIP_PORT: String(clusterPorts.nodeSipBase + index),
-    VOICE_STATUS_PORT: String(clusterPorts.nodeStatusBase + index),
-    EDGE_SIP_ADDRESS: `${settings.edgeSipAddress}:${clusterPorts.edgeSip}`,
-    RTPENGINE_NG_ADDRESS: rtpengineList(settings),
-    DTMF_EVENTS_HOST: settings.dtmfEventsAddress,
-    DTMF_EVENTS_PORT: String(clusterPorts.dtmfEvents),
-    CLUSTER_DATABASE_URL: databaseUrl,
-    VOICE_SIP_DOMAIN: settings.voice.domain,
-    VOICE_MATCHMAKING_EXTENSION: settings.voice.matchmakingExtension,
-    VOICE_PASSWORD_SCHEME: settings.passwordSchemeText,
-  };
-}
 
 /** A TypeScript entry of ours as a process: tsx as a loader, so that the pid is the program's own. */
 const ourProgram = (

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nodeEnvironment } from '../../edge/node_environment';
 import { clusterMediaPorts, rtpengineArgs, rtpengineList } from '../../edge/rtpengine';
 import { loadClusterSettings } from '../../edge/settings';
 
@@ -59,6 +60,14 @@ describe("this start's rtpengines", () => {
       { ng: 25224, dtmfEvents: 25300, min: 26500, max: 26999 },
     ]);
     expect(rtpengineList(settings)).toBe('10.0.0.3:25223,10.0.0.3:25224,10.0.0.4:25223=2');
+    // A second machine's nodes: their own ports, indexes of their own in the cluster.
+    const second = loadClusterSettings({ CLUSTER_NODE_INDEX_BASE: '2', CLUSTER_NODE_ADDRESS: '10.0.0.3' });
+    expect(nodeEnvironment(second, 1, 'postgres://db/x')).toMatchObject({
+      NODE_INDEX: '3',
+      NODE_SIP_HOST: '10.0.0.3',
+      NODE_SIP_PORT: '25071',
+      RTPENGINE_NG_ADDRESS: '127.0.0.1:25223',
+    });
     expect(rtpengineArgs(settings, '/p', clusterMediaPorts(settings, 1))).toEqual(
       expect.arrayContaining(['--listen-ng=10.0.0.3:25224', '--port-min=26500', '--port-max=26999']),
     );
