@@ -168,11 +168,15 @@ export class CallService<M> {
     this.watches.set(leg.id, { hangUp, connectedAt: Date.now(), registered: true });
     leg.acknowledged = true;
     leg.transitionState(LegState.Connecting);
-    if (!pooled.waiting && pooled.partner === undefined) return this.toPool(leg);
+    if (!pooled.waiting && pooled.partner === undefined) {
+      this.toPool(leg);
+      return;
+    }
     leg.transitionState(LegState.Waiting);
-    if (pooled.partner === undefined) return;
-    leg.partner = pooled.partner;
-    leg.transitionState(LegState.Paired);
+    if (pooled.partner !== undefined) {
+      leg.partner = pooled.partner;
+      leg.transitionState(LegState.Paired);
+    }
   }
 
   /** The caller confirmed the answer (ACK). */
