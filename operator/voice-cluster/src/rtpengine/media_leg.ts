@@ -32,11 +32,15 @@ const PARKED_PORT = 9;
 // while the browser sends its ClientHello as soon as that check succeeds, and rtpengine (which asks for
 // no cookie) answers it at once to the address it came from. Set here at the offer: set at the answer,
 // rtpengine has already begun a client's handshake and keeps to it.
-// The WebRTC side is on the phones' interface and takes media only from the address ICE checked
-// (`strict source`, and no learning from packets: rtpengine would latch, for three seconds after each
-// pairing, any address sending a packet that decrypts, an on-path copier's). The plain side is on the
-// inside interface, with RTCP on its one port (`require`: no second port). A full rtpengine answers
-// `load limit` (`supports`; a bare `error` otherwise).
+// The WebRTC side is on the phones' interface and sends only to the address ICE chose (no learning
+// from packets: rtpengine would latch, for three seconds after each pairing, any address sending a
+// packet that decrypts, an on-path copier's). It takes packets that authenticate from any address: a
+// browser may send from another of its addresses than the pair rtpengine chose (a phone on Wi-Fi and
+// mobile data, a NAT's new mapping, a host with loopback and other addresses), and with `strict source`
+// here every packet of such a caller was dropped. A copier's repeats of a caller's packets reach the
+// partner, whose SRTP replay check drops them. The plain side is on the inside interface, with RTCP on
+// its one port (`require`: no second port). A full rtpengine answers `load limit` (`supports`; a bare
+// `error` otherwise).
 const WEBRTC_TO_PLAIN: MediaOptions = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',
@@ -47,7 +51,6 @@ const WEBRTC_TO_PLAIN: MediaOptions = {
   direction: [MEDIA_INTERFACES.phones, MEDIA_INTERFACES.inside],
   'endpoint-learning': ['off'],
   supports: ['load limit'],
-  flags: ['strict source'],
 };
 
 // `asymmetric`: the plain side sends where the SDP says and learns no address from what arrives, so a

@@ -170,6 +170,16 @@ describe.skipIf(missing !== undefined)(
         },
       ],
       [
+        "a caller whose packets come from another address than the one ICE chose (a NAT's new mapping, another of a phone's networks) is still heard by its partner",
+        async () => {
+          const { a, b } = await pairedCalls();
+          await hears(b, a, 'a before');
+          await a.media.rebind();
+          const { heardByB, othersHeard } = await talk(a.media, b.media);
+          expect({ heardByB, othersHeard }).toEqual({ heardByB: 50, othersHeard: 0 });
+        },
+      ],
+      [
         'an offer rtpengine cannot parse (a port beyond 65535) is answered 503, and nothing of it stays',
         async () => {
           const { final } = await invite(port(0), webrtcOffer(99_999), 'unparsed-offer');

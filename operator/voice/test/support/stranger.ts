@@ -75,8 +75,15 @@ export async function talk(
   await running;
   const partners = (listener: AudioOffer, speaker: AudioOffer, since: number) =>
     listener.received.slice(since).map((payload) => String(payload).startsWith(`${speaker.ssrc} `));
+  // What a listener hears: each of the speaker's packets once (a browser's SRTP replay check drops a
+  // packet that comes again).
   const heard = (listener: AudioOffer, speaker: AudioOffer, since: number) =>
-    partners(listener, speaker, since).filter(Boolean).length;
+    new Set(
+      listener.received
+        .slice(since)
+        .map(String)
+        .filter((said) => said.startsWith(`${speaker.ssrc} `)),
+    ).size;
   for (let wait = 0; wait < 50; wait++) {
     if (heard(a, b, from.a) === packets && heard(b, a, from.b) === packets) break;
     await new Promise((resolve) => setTimeout(resolve, 20));
