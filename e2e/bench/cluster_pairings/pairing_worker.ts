@@ -3,7 +3,7 @@
 import { createLogger } from '@parlimo/voice/log';
 import { ClusterPool } from '@parlimo/voice-cluster/pool/cluster_pool';
 import { Database } from '@parlimo/voice-cluster/pool/database';
-import type { MediaLeg } from '@parlimo/voice-cluster/rtpengine/media_leg';
+import { legOf } from '@parlimo/voice-cluster/test-support/pooled_leg';
 
 export interface PairingInput {
   databaseUrl: string;
@@ -19,16 +19,6 @@ export interface PairingReport {
   seconds: number;
 }
 
-const media = (id: string): MediaLeg => ({
-  engine: 'bench',
-  callId: id,
-  fromTag: 'f',
-  toTag: 't',
-  plainSdp: '',
-  plainAddress: '127.0.0.1',
-  plainPort: 9,
-});
-
 process.once('message', async (input: PairingInput) => {
   const database = new Database(input.databaseUrl, createLogger('silent'));
   // Media is not the bound here: pointing a leg costs nothing.
@@ -40,25 +30,8 @@ process.once('message', async (input: PairingInput) => {
   const run = Math.random().toString(36).slice(2, 8);
   const ids = Array.from({ length: input.callers }, (_, i) => `bench-${run}-${input.node}-${i} f`);
   for (const [i, id] of ids.entries()) {
-    const callId = id.split(' ')[0]!;
-    await pool.register({
-      id,
-      caller: `3361${input.node}${String(i).padStart(6, '0')}`,
-      wish: 'both',
-      gender: i % 2 ? 'male' : 'female',
-      media: media(callId),
-      dialog: {
-        callId,
-        localTag: 't',
-        remoteTag: 'f',
-        remoteUri: 'sip:caller@localhost',
-        localUri: 'sip:339999888800@localhost',
-        remoteTarget: 'sip:caller@client.invalid',
-        routeSet: [],
-        remoteCseq: 1,
-        localCseq: 0,
-      },
-    });
+    const caller = `3361${input.node}${String(i).padStart(6, '0')}`;
+    await pool.register(legOf(id, 'both', i % 2 ? 'male' : 'female', caller, input.node));
     await pool.join({ id });
   }
   process.send?.({ type: 'ready' });
