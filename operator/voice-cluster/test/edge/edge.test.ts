@@ -319,6 +319,12 @@ describe('calls through the edge', () => {
     await eventually(() => other.received.some((r) => r.method === 'ACK'), 'the ACK at the live node');
     client.send(inDialog('BYE', 3));
     await other.waitFor('BYE');
+    // Started again: the probes find it up, and the next tests have both nodes.
+    node.unmute();
+    await eventually(
+      () => edge.output.some((line) => line.includes(`node sip:127.0.0.1:${node.port} is up`)),
+      'the node found up again',
+    );
   }, 20_000);
 });
 

@@ -64,6 +64,11 @@ export class StandInNode {
     this.muted = true;
   }
 
+  /** Answers again, as a node started again does. */
+  unmute(): void {
+    this.muted = false;
+  }
+
   /** Resolves once a request of `method` (past the ones already seen) has arrived. */
   async waitFor(method: string, count = 1): Promise<SipRequest> {
     for (;;) {
