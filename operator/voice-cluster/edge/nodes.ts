@@ -35,7 +35,8 @@ export async function changeNode(
   settings: ClusterSettings,
   change: 'add' | 'remove',
   node: string,
-  statusPort?: number,
+  /** The edge's ports, where they are not the cluster's own (tests). */
+  ports: Pick<typeof clusterPorts, 'nodeSipBase' | 'edgeStatus'> = clusterPorts,
 ): Promise<void> {
   if (!NODE.test(node)) throw new Error(`${node}: a node is named HOST:PORT`);
   const { joined, left } = await nodeChanges(settings.stateDir);
@@ -49,8 +50,8 @@ export async function changeNode(
     [...next.joined.map((entry) => `+${entry}`), ...next.left.map((entry) => `-${entry}`), ''].join('\n'),
   );
   const files = kamailioFiles(settings.stateDir);
-  await writeFile(files.dispatcherList, renderDispatcherList(settings, undefined, next));
-  await reloadDispatcher(statusPort);
+  await writeFile(files.dispatcherList, renderDispatcherList(settings, ports.nodeSipBase, next));
+  await reloadDispatcher(ports.edgeStatus);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -337,8 +337,8 @@ describe('nodes joining and leaving the running edge', () => {
     const joining = await StandInNode.start(testPorts.nodeSipBase + 7);
     edge.nodes.push(joining);
     try {
-      await changeNode(edge.settings, 'add', node(joining), testPorts.edgeStatus);
-      await changeNode(edge.settings, 'remove', node(leaving), testPorts.edgeStatus);
+      await changeNode(edge.settings, 'add', node(joining), testPorts);
+      await changeNode(edge.settings, 'remove', node(leaving), testPorts);
       await joining.waitFor('OPTIONS');
       // The call on the node that left goes on: its requests still reach it.
       client.send(inDialog('INFO', 2));
@@ -357,8 +357,8 @@ describe('nodes joining and leaving the running edge', () => {
       client.send(inDialog('BYE', 3));
       await leaving.waitFor('BYE');
     } finally {
-      await changeNode(edge.settings, 'add', node(leaving), testPorts.edgeStatus);
-      await changeNode(edge.settings, 'remove', node(joining), testPorts.edgeStatus);
+      await changeNode(edge.settings, 'add', node(leaving), testPorts);
+      await changeNode(edge.settings, 'remove', node(joining), testPorts);
       edge.nodes.pop();
       await joining.close();
     }
