@@ -7,6 +7,7 @@ import { inDialogRequest } from '@parlimo/voice/sip/dialog';
 import pg from 'pg';
 import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../pool/cluster_pool';
 import { Database } from '../pool/database';
+import { ReportTables } from '../pool/report_tables';
 import { ensureSchema } from '../pool/schema';
 import type { MediaLeg } from '../rtpengine/media_leg';
 import { NgClient } from '../rtpengine/ng_client';
@@ -75,18 +76,26 @@ export async function startMatchmakerNode(
     skipMemoryMs: settings.skipMemoryMs,
     registerWaitMs: settings.databaseWaitMs,
   });
-  const calls = new CallService<MediaLeg>(engine, pool, logger, {
-    ...limits,
-    calls: settings.maxCalls,
-    // The edge bounds each address, and a node sees only the edge's.
-    callsPerAddress: settings.maxCalls,
-  });
+  const reports = settings.reports && new ReportTables(database, settings.reports);
+  const calls = new CallService<MediaLeg>(
+    engine,
+    pool,
+    logger,
+    {
+      ...limits,
+      calls: settings.maxCalls,
+      // The edge bounds each address, and a node sees only the edge's.
+      callsPerAddress: settings.maxCalls,
+    },
+    reports,
+  );
   const sip = new SipEndpoint(settings.index, settings.sip, settings.edge, logger);
   const handler = new CallHandler(sip, {
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,
     calls,
     logger,
+    ...(reports ? { reports } : {}),
   });
 
   // Pair changes of this node's legs, made by any node. A lost connection is opened again; what was
@@ -190,8 +199,14 @@ export async function startMatchmakerNode(
   await sip.start((request) => dispatchRequest(sip, request, handler.methods));
   const status = await startStatusRoute(
     settings.statusPort,
-    async () => ({ node: settings.index, holdsDtmfEvents: engine.holdsDtmfEvents, ...(await pool.status()) }),
+    async () => ({
+      node: settings.index,
+      holdsDtmfEvents: engine.holdsDtmfEvents,
+      ...(await pool.status()),
+      ...(await reports?.view()),
+    }),
     logger,
+    reports && ((caller) => reports.lift(caller)),
   );
   await engine.holdDtmfEvents();
   await beat();
