@@ -1,4 +1,7 @@
 // Builds the app with its test entry and starts the whole system once for all end-to-end tests.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildApp, defaultPorts, startSystem } from '../../scripts/system.mjs';
 import { appOrigin } from './addresses';
 import { freePort } from './app_builds';
@@ -19,6 +22,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     `http://localhost:${localAppPort}`,
     callerPage.origin,
   ];
+  // The reports of earlier runs would keep this run's callers apart: the suite's own, made anew.
+  const reportsDir = await mkdtemp(join(tmpdir(), 'e2e-reports-'));
   const system = await startSystem({
     // The service switch off: the rating prompt is offered only then.
     env: {
@@ -34,6 +39,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VOICE_TIER: voiceTier,
       // The cluster's PostgreSQL made anew for the suite, as the tests' databases are.
       CLUSTER_DATABASE: 'throwaway',
+      VOICE_REPORTS_FILE: join(reportsDir, 'reports.json'),
+      // Two callers' reports hold a caller out, so that three browsers show it.
+      VOICE_HOLD_OUT_REPORTERS: '2',
     },
     quiet: true,
     onExit: (name: string, how: unknown, output: string) => {
@@ -43,5 +51,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await system.stop();
     await callerPage.close();
+    await rm(reportsDir, { recursive: true, force: true });
   };
 }

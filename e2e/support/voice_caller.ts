@@ -73,13 +73,21 @@ export interface VoiceStatus {
   /** The voice cluster's: how many matchmaker nodes answered. */
   nodes?: number;
   totals: Record<
-    'registrations' | 'authFailures' | 'calls' | 'pairings' | 'dtmfSkips' | 'rtpPacketsRelayed',
+    'registrations' | 'authFailures' | 'calls' | 'pairings' | 'dtmfSkips' | 'rtpPacketsRelayed' | 'reports',
     number
   >;
+  /** The latest reports, newest first, and the callers held out now. */
+  reports: Array<{ reporter: string; reported: string; reason: string }>;
+  heldOut: Array<{ caller: string }>;
 }
 
 export async function voiceStatus(): Promise<VoiceStatus> {
   return (await fetch(STATUS_URL)).json() as Promise<VoiceStatus>;
+}
+
+/** Asks the voice tier's status route to end the hold of `caller` (its SIP user): the HTTP status. */
+export async function liftHold(caller: string): Promise<number> {
+  return (await fetch(new URL(`/holds/${caller}`, STATUS_URL), { method: 'DELETE' })).status;
 }
 
 /**

@@ -1,12 +1,12 @@
 import { fileURLToPath } from 'node:url';
-import { readReportBody, reportContentType } from '@parlimo/protocol';
-import { header } from '@parlimo/voice/sip/message';
+import { isHeldOutRefusal, readReportBody, reportContentType } from '@parlimo/protocol';
+import { header, headerLines } from '@parlimo/voice/sip/message';
 import { type Browser, expect, test } from '@playwright/test';
 import { Person } from '../support/app_person';
 import { BackendTap } from '../support/backend_tap';
 import { hearsThePartner, pairTwo, skipToThird, startCall } from '../support/call_steps';
 import { finalAnswerTo, requestsOf } from '../support/sip_frames';
-import { quietVoiceServer, voiceStatus } from '../support/voice_caller';
+import { liftHold, quietVoiceServer, voiceStatus } from '../support/voice_caller';
 import { VoiceLink } from '../support/voice_link';
 
 const screens = fileURLToPath(new URL('../artifacts/screens/', import.meta.url));
@@ -118,7 +118,6 @@ test('a report of the partner travels inside the call and moves on to a third us
     expect(header(info!, 'Call-ID')).toBe(header(invite!, 'Call-ID'));
     expect(header(info!, 'Content-Type')).toBe(reportContentType);
     expect(readReportBody(info!.body)).toEqual({ reason: 'harassment', startedMsAgo: expect.any(Number) });
-    // The voice tiers do not take reports yet: they answer as for any body type of no use to them.
     await expect
       .poll(
         () =>
@@ -127,9 +126,78 @@ test('a report of the partner travels inside the call and moves on to a third us
             info!,
           )?.status,
       )
-      .toBe(415);
+      .toBe(200);
+    expect((await voiceStatus()).reports[0]).toMatchObject({
+      reporter: '33612340011',
+      reported: '33612340012',
+      reason: 'harassment',
+    });
     // The call goes on with the third user.
     await hearsThePartner(a);
+  } finally {
+    await Promise.all(people.map((person) => person.close()));
+  }
+});
+
+/** Reports the partner for `reason` from the call screen, and moves on. */
+async function reportPartner(person: Person, reason: string): Promise<void> {
+  await person.control('Signaler ce partenaire').click();
+  const sheet = person.page.getByRole('dialog', { name: 'Signaler ce partenaire ?' });
+  await sheet.getByRole('radio', { name: reason }).check();
+  await sheet.getByRole('button', { name: 'Signaler et passer' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+test('a reported partner is never met again, and one whom two callers report is held out until the operator lifts it', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const people = await openPeople(browser, '612340021', '612340022', '612340023');
+  const [a, b, c] = people;
+  const reported = '33612340022';
+  try {
+    const base = await quietVoiceServer();
+
+    await test.step('A reports B and is paired with C, who was waiting', async () => {
+      await pairTwo(a, b, base);
+      await skipToThird(a, c, base, () => reportPartner(a, 'Propos insultants'));
+      expect((await voiceStatus()).reports[0]).toMatchObject({ reporter: '33612340021', reported });
+    });
+
+    await test.step('A moves on again: B waits, but A waits alone, and C meets B', async () => {
+      await a.control('Prochain partenaire').click();
+      await expect.poll(async () => (await voiceStatus()).totals.dtmfSkips).toBe(base.totals.dtmfSkips + 2);
+      expect(await voiceStatus()).toMatchObject({ pairs: base.pairs + 1, waiting: base.waiting + 1 });
+      await hearsThePartner(b);
+      await hearsThePartner(c);
+    });
+
+    await test.step('C reports B too: B is held out, and nobody is paired with anyone', async () => {
+      await reportPartner(c, 'Harcèlement');
+      await expect
+        .poll(async () => (await voiceStatus()).heldOut.map((hold) => hold.caller))
+        .toEqual([reported]);
+      await expect.poll(async () => (await voiceStatus()).waiting).toBe(base.waiting + 3);
+      expect((await voiceStatus()).pairs).toBe(base.pairs);
+    });
+
+    await test.step("B's next call is refused, and B's app says why", async () => {
+      await hangUp(b);
+      await b.pressCall();
+      await expect(b.page.getByText('Ton compte est temporairement suspendu.')).toBeVisible();
+      await expect(b.page.locator('[data-route="home_screen"]')).toBeVisible();
+      const refused = requestsOf(b.sent, 'INVITE').at(-1)!;
+      const answer = finalAnswerTo(
+        b.received.map(({ frame }) => frame),
+        refused,
+      )!;
+      expect(isHeldOutRefusal(answer.status, headerLines(answer, 'Warning'))).toBe(true);
+    });
+
+    await test.step('once the operator lifts the hold, B calls again', async () => {
+      expect(await liftHold(reported)).toBe(204);
+      await startCall(b);
+    });
   } finally {
     await Promise.all(people.map((person) => person.close()));
   }

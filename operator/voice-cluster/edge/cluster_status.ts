@@ -1,12 +1,17 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { liftRoute } from '@parlimo/voice/reports/holds_route';
 
 type Counts = Record<string, unknown>;
 
-/** Adds the numbers of `from` into `into`, field by field, nested objects (`totals`) too. */
+/**
+ * Adds the numbers of `from` into `into`, field by field, nested objects (`totals`) too; lists (the
+ * reports, the holds) are taken as they are.
+ */
 function addInto(into: Counts, from: Counts): void {
   for (const [key, value] of Object.entries(from)) {
     if (typeof value === 'number') into[key] = ((into[key] as number | undefined) ?? 0) + value;
+    else if (Array.isArray(value)) into[key] = value;
     else if (value && typeof value === 'object') {
       into[key] ??= {};
       addInto(into[key] as Counts, value as Counts);
@@ -43,11 +48,29 @@ export async function clusterStatus(
 }
 
 /**
+ * Ends `caller`'s hold through the first node that answers (each lifts it in the shared pool): whether
+ * there was one. Fails when no node answers.
+ */
+export async function liftThroughNodes(nodeStatusUrls: string[], caller: string, timeoutMs = 1000) {
+  for (const url of nodeStatusUrls) {
+    const answer = await fetch(new URL(`/holds/${caller}`, url), {
+      method: 'DELETE',
+      signal: AbortSignal.timeout(timeoutMs),
+    }).catch(() => undefined);
+    if (answer?.status === 204 || answer?.status === 404) return answer.status === 204;
+  }
+  throw new Error('no node answered');
+}
+
+/**
  * `GET http://127.0.0.1:<port>/status`: the single server's status route for the whole cluster: the
- * edge's counters and the pool's figures as a live node gives them.
+ * edge's counters and the pool's figures as a live node gives them; `DELETE /holds/<caller>` ends a
+ * hold through a node, as on the single server.
  */
 export async function startClusterStatus(port: number, edgeStatusUrl: string, nodeStatusUrls: string[]) {
   const server = createServer((request, response) => {
+    const lift = (caller: string) => liftThroughNodes(nodeStatusUrls, caller);
+    if (liftRoute(request, response, lift, () => undefined)) return;
     if (request.method !== 'GET' || request.url !== '/status') {
       response.writeHead(404).end();
       return;

@@ -4,9 +4,11 @@ import {
   passwordSchemeOf,
   portSetting,
   readEnvironment,
+  reportRulesOf,
   voiceVariables,
   wholeSetting,
 } from '@parlimo/voice/environment';
+import type { ReportRules } from '@parlimo/voice/reports/report_store';
 import { z } from 'zod';
 import { clusterPorts } from '../ports.mjs';
 
@@ -94,6 +96,8 @@ export interface NodeSettings {
   /** Checked here so that a node refuses to start with the edge's scheme malformed. */
   passwordScheme: PasswordScheme;
   skipMemoryMs: number;
+  /** Undefined when reports are switched off. */
+  reports: ReportRules | undefined;
   /** The status route's port on 127.0.0.1 (0: any free port). */
   statusPort: number;
   maxCalls: number;
@@ -116,6 +120,7 @@ export function loadNodeSettings(environment: NodeJS.ProcessEnv = process.env): 
     matchmakingExtension: env.VOICE_MATCHMAKING_EXTENSION,
     passwordScheme: passwordSchemeOf(env.VOICE_PASSWORD_SCHEME, TITLE),
     skipMemoryMs: env.VOICE_SKIP_MEMORY_SECONDS * 1000,
+    reports: reportRulesOf(env),
     statusPort: env.VOICE_STATUS_PORT ?? clusterPorts.nodeStatusBase + env.NODE_INDEX,
     maxCalls: env.NODE_MAX_CALLS,
     databaseWaitMs: env.NODE_DATABASE_WAIT_SECONDS * 1000,

@@ -2,6 +2,7 @@ import { defaultMatchmakingExtension, type PasswordScheme, parsePasswordScheme }
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { z } from 'zod';
 import { defaultLimits } from './limits';
+import type { ReportRules } from './reports/report_store';
 
 /**
  * How every voice process reads its settings (the single server, the cluster's start and its nodes):
@@ -33,8 +34,33 @@ export const voiceVariables = {
   /** The password scheme's JSON; unset, the committed development scheme ({@link passwordSchemeOf}). */
   VOICE_PASSWORD_SCHEME: z.string().min(1).optional(),
   VOICE_SKIP_MEMORY_SECONDS: wholeSetting(0, 86_400).default(defaultLimits.skipMemoryMs / 1000),
+  /** Reports of a partner: 1 takes them, 0 answers their INFO 415 as any other type. */
+  VOICE_REPORTS: z.enum(['0', '1'], 'must be 0 or 1').default('1'),
+  VOICE_REPORTS_PER_HOUR: wholeSetting(1, 1000).default(10),
+  VOICE_HOLD_OUT_REPORTERS: wholeSetting(1, 1000).default(3),
+  VOICE_HOLD_OUT_WINDOW_HOURS: wholeSetting(1, 8760).default(24),
+  VOICE_HOLD_OUT_HOURS: wholeSetting(1, 8760).default(24),
   VOICE_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 };
+
+const HOUR_MS = 3_600_000;
+
+/** The report rules the variables name; undefined when reports are switched off. */
+export function reportRulesOf(env: {
+  VOICE_REPORTS: '0' | '1';
+  VOICE_REPORTS_PER_HOUR: number;
+  VOICE_HOLD_OUT_REPORTERS: number;
+  VOICE_HOLD_OUT_WINDOW_HOURS: number;
+  VOICE_HOLD_OUT_HOURS: number;
+}): ReportRules | undefined {
+  if (env.VOICE_REPORTS === '0') return undefined;
+  return {
+    reportsPerHour: env.VOICE_REPORTS_PER_HOUR,
+    holdOutReporters: env.VOICE_HOLD_OUT_REPORTERS,
+    windowMs: env.VOICE_HOLD_OUT_WINDOW_HOURS * HOUR_MS,
+    holdOutMs: env.VOICE_HOLD_OUT_HOURS * HOUR_MS,
+  };
+}
 
 function failed(title: string, lines: string[]): SettingsError {
   return new SettingsError(`${title}:\n${lines.join('\n')}`);

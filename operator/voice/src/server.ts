@@ -2,6 +2,7 @@
 import { createLogger } from './log';
 import { srtpPath } from './media/native_srtp';
 import { probeSeams } from './media/seams';
+import { ReportFileError } from './reports/report_file';
 import { loadSettings, SettingsError } from './settings';
 import { startVoiceServer } from './voice_server';
 
@@ -10,7 +11,7 @@ try {
   const settings = loadSettings();
   server = await startVoiceServer(settings, createLogger(settings.logLevel));
 } catch (error) {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof ReportFileError ? error.message : error);
   process.exit(1);
 }
 const { logger } = server;

@@ -2,8 +2,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PasswordScheme } from '@parlimo/protocol';
 import { z } from 'zod';
-import { ipv4Setting, passwordSchemeOf, portSetting, readEnvironment, voiceVariables } from './environment';
+import {
+  ipv4Setting,
+  passwordSchemeOf,
+  portSetting,
+  readEnvironment,
+  reportRulesOf,
+  voiceVariables,
+} from './environment';
 import { defaultLimits, type Limits } from './limits';
+import type { ReportRules } from './reports/report_store';
 
 export { SettingsError } from './environment';
 
@@ -30,6 +38,7 @@ const environmentSchema = z
     VOICE_TLS_CERT: z.string().min(1).optional(),
     VOICE_TLS_KEY: z.string().min(1).optional(),
     VOICE_DATA_DIR: z.string().min(1).default(join(packageDir, 'data')),
+    VOICE_REPORTS_FILE: z.string().min(1).optional(),
     VOICE_STUN_PORT: portSetting.default(3478),
     VOICE_STATUS_PORT: portSetting.default(8444),
     VOICE_MEDIA_ADDRESS: ipv4Setting.default('127.0.0.1'),
@@ -61,6 +70,10 @@ export interface VoiceSettings {
   /** An operator's certificate; absent: the development certificate in `dataDir`. */
   tls?: { certPath: string; keyPath: string };
   dataDir: string;
+  /** Reports, the pairs they keep apart and the holds: `reports.json` in `dataDir` unless named. */
+  reportsFile: string;
+  /** Undefined when reports are switched off. */
+  reports: ReportRules | undefined;
   stunPort: number;
   statusPort: number;
   mediaAddress: string;
@@ -82,6 +95,8 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Voic
     domain: env.VOICE_SIP_DOMAIN,
     allowedOrigins: new Set(env.VOICE_ALLOWED_ORIGINS),
     dataDir: env.VOICE_DATA_DIR,
+    reportsFile: env.VOICE_REPORTS_FILE ?? join(env.VOICE_DATA_DIR, 'reports.json'),
+    reports: reportRulesOf(env),
     stunPort: env.VOICE_STUN_PORT,
     statusPort: env.VOICE_STATUS_PORT,
     mediaAddress: env.VOICE_MEDIA_ADDRESS,

@@ -7,6 +7,7 @@ import { SkipMemory } from './match/skip_memory';
 import { checkMediaAddress } from './media/media_address';
 import { RelayEngine } from './media/relay_engine';
 import { Registrar } from './registrar';
+import { ReportFile } from './reports/report_file';
 import type { VoiceSettings } from './settings';
 import type { SignalingContext } from './signaling/context';
 import { SipConnection } from './signaling/sip_connection';
@@ -48,14 +49,17 @@ export async function startVoiceServer(
   await checkMediaAddress(settings.mediaAddress);
   const counters = new Counters();
   const registrar = new Registrar();
+  const reports =
+    settings.reports && (await ReportFile.open(settings.reportsFile, settings.reports, counters, logger));
   const engine = new RelayEngine({ address: settings.mediaAddress }, counters, limits.answerMs);
   const pool = new MemoryPool(
     engine,
     (leg, partner) => calls.pairChanged(leg, partner),
     counters,
     new SkipMemory(limits.skipMemoryMs),
+    reports ? (a, b) => reports.keepsApart(a, b) : undefined,
   );
-  const calls = new CallService(engine, pool, logger, limits);
+  const calls = new CallService(engine, pool, logger, limits, reports);
   const context: SignalingContext = {
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,
@@ -65,6 +69,7 @@ export async function startVoiceServer(
     counters,
     logger,
     limits,
+    ...(reports ? { reports } : {}),
   };
   if (settings.developmentScheme)
     logger.warn('using the development password scheme (set VOICE_PASSWORD_SCHEME in production)');
@@ -112,11 +117,20 @@ export async function startVoiceServer(
     });
     listeners.push(wss);
     listeners.push(await startStunServer(settings.stunPort, settings.listenHost));
-    listeners.push(await startStatusServer(settings.statusPort, snapshot, logger));
+    const status = async () => ({ ...snapshot(), ...(await reports?.view()) });
+    listeners.push(
+      await startStatusServer(
+        settings.statusPort,
+        status,
+        logger,
+        reports && ((caller) => reports.lift(caller)),
+      ),
+    );
   } catch (error) {
     await calls.close();
     pool.close();
     await Promise.all(listeners.map((l) => l.close()));
+    await reports?.close();
     throw error;
   }
   const [wss, stun, status] = listeners as [Listening, Listening, Listening];
@@ -143,6 +157,7 @@ export async function startVoiceServer(
       await calls.close();
       pool.close();
       await Promise.all(listeners.map((l) => l.close()));
+      await reports?.close();
     },
   };
 }

@@ -30,7 +30,10 @@ describe('settings', () => {
         ipv6PrefixBits: 64,
         skipMemoryMs: 180_000,
       },
+      reportsFile: join(settings.dataDir, 'reports.json'),
+      reports: { reportsPerHour: 10, holdOutReporters: 3, windowMs: 86_400_000, holdOutMs: 86_400_000 },
     });
+    expect(loadSettings({ VOICE_REPORTS: '0' }).reports).toBeUndefined();
     expect([...settings.allowedOrigins]).toEqual(['http://localhost:5173', 'http://127.0.0.1:5173']);
     expect(settings.tls).toBeUndefined();
   });
@@ -58,6 +61,8 @@ describe('settings', () => {
   it.each([
     ['a port out of range', { VOICE_PORT: '70000' }, /VOICE_PORT/],
     ['a negative skip memory', { VOICE_SKIP_MEMORY_SECONDS: '-1' }, /VOICE_SKIP_MEMORY_SECONDS/],
+    ['reports neither on nor off', { VOICE_REPORTS: 'yes' }, /VOICE_REPORTS: must be 0 or 1/],
+    ['a hold that no report reaches', { VOICE_HOLD_OUT_REPORTERS: '0' }, /VOICE_HOLD_OUT_REPORTERS/],
     [
       'an IPv6 client prefix beyond 128 bits',
       { VOICE_IPV6_CLIENT_PREFIX: '129' },

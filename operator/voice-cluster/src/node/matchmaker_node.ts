@@ -8,6 +8,7 @@ import { inDialogRequest } from '@parlimo/voice/sip/dialog';
 import pg from 'pg';
 import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../pool/cluster_pool';
 import { Database } from '../pool/database';
+import { ReportTables } from '../pool/report_tables';
 import { ensureSchema } from '../pool/schema';
 import type { MediaLeg } from '../rtpengine/media_leg';
 import { RtpengineEngine } from '../rtpengine/rtpengine_engine';
@@ -82,18 +83,26 @@ export async function startMatchmakerNode(
     skipMemoryMs: settings.skipMemoryMs,
     registerWaitMs: settings.databaseWaitMs,
   });
-  const calls = new CallService<MediaLeg>(engine, pool, logger, {
-    ...limits,
-    calls: settings.maxCalls,
-    // The edge bounds each address, and a node sees only the edge's.
-    callsPerAddress: settings.maxCalls,
-  });
+  const reports = settings.reports && new ReportTables(database, settings.reports);
+  const calls = new CallService<MediaLeg>(
+    engine,
+    pool,
+    logger,
+    {
+      ...limits,
+      calls: settings.maxCalls,
+      // The edge bounds each address, and a node sees only the edge's.
+      callsPerAddress: settings.maxCalls,
+    },
+    reports,
+  );
   const sip = new SipEndpoint(settings.index, settings.sip, settings.edge, logger);
   const handler = new CallHandler(sip, {
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,
     calls,
     logger,
+    ...(reports ? { reports } : {}),
   });
 
   // Pair changes of this node's legs, made by any node. A lost connection is opened again; what was
@@ -152,7 +161,7 @@ export async function startMatchmakerNode(
       leg.media = media;
       handler.adopt(leg, pooled);
       sip.sendRequest(adoptionNotice(leg.dialog, sip.sentBy));
-      logger.info({ leg: leg.id, from: node, partner: pooled.partner }, 'adopted');
+      logger.info({ leg: leg.id, from: node, partner: pooled.partner?.id }, 'adopted');
     }
   };
 
@@ -218,8 +227,10 @@ export async function startMatchmakerNode(
       holdsDtmfEvents: engine.holdsDtmfEvents,
       rtpengines: rtpengines.status(),
       ...(await pool.status()),
+      ...(await reports?.view()),
     }),
     logger,
+    reports && ((caller) => reports.lift(caller)),
   );
   await engine.holdDtmfEvents();
   await beat();

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { MediaEngine } from '@parlimo/voice/calls/media_engine';
-import type { PoolEntry, WaitingPool } from '@parlimo/voice/calls/waiting_pool';
+import type { Partner, PoolEntry, WaitingPool } from '@parlimo/voice/calls/waiting_pool';
 import { type Gender, pickPartner, type Wish } from '@parlimo/voice/match/pairing_rule';
 import { pairKey } from '@parlimo/voice/match/skip_memory';
 import type { Dialog } from '@parlimo/voice/sip/dialog';
@@ -21,7 +21,7 @@ export interface PooledLeg extends PoolEntry<MediaLeg> {
 /** A leg taken over from a node that died, with where it is in the pool. */
 export interface AdoptedLeg extends PooledLeg {
   waiting: boolean;
-  partner: string | undefined;
+  partner: Partner | undefined;
 }
 
 interface LegRow {
@@ -40,7 +40,7 @@ interface LegRow {
 export interface PairNotice {
   leg: string;
   node: number;
-  partner: string | null;
+  partner: Partner | null;
 }
 
 export const PAIRS_CHANNEL = 'voice_pairs';
@@ -65,10 +65,11 @@ export interface PoolStatus {
   calls: number;
   waiting: number;
   pairs: number;
-  totals: { calls: number; pairings: number; dtmfSkips: number };
+  totals: { calls: number; pairings: number; dtmfSkips: number; reports: number; malformedReports: number };
 }
 
-async function count(client: PoolClient, name: keyof PoolStatus['totals']): Promise<void> {
+/** Adds one to the cluster's counter `name`, in the work of `client`. */
+export async function count(client: PoolClient, name: keyof PoolStatus['totals']): Promise<void> {
   await client.query(
     'INSERT INTO voice_totals (name, value) VALUES ($1, 1) ON CONFLICT (name) DO UPDATE SET value = voice_totals.value + 1',
     [name],
@@ -164,6 +165,8 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
         calls: 0,
         pairings: 0,
         dtmfSkips: 0,
+        reports: 0,
+        malformedReports: 0,
         ...Object.fromEntries(totals.map(({ name, value }) => [name, Number(value)])),
       },
     };
@@ -275,16 +278,22 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
     );
     if (waiting.length < 2) return;
     const callers = waiting.map((row) => row.caller);
-    const { rows: skips } = await this.db.query<{ caller_a: string; caller_b: string }>(
-      'SELECT caller_a, caller_b FROM voice_skips WHERE until > now() AND caller_a = ANY($1) AND caller_b = ANY($1)',
+    const { rows: apart } = await this.db.query<{ caller_a: string; caller_b: string }>(
+      `SELECT caller_a, caller_b FROM voice_skips WHERE until > now() AND caller_a = ANY($1) AND caller_b = ANY($1)
+       UNION ALL SELECT caller_a, caller_b FROM voice_blocks WHERE caller_a = ANY($1) AND caller_b = ANY($1)`,
       [callers],
     );
-    const barred = new Set(skips.map((skip) => pairKey(skip.caller_a, skip.caller_b)));
+    const { rows: holds } = await this.db.query<{ caller: string }>(
+      'SELECT caller FROM voice_holds WHERE until > now() AND caller = ANY($1)',
+      [callers],
+    );
+    const barred = new Set(apart.map((pair) => pairKey(pair.caller_a, pair.caller_b)));
+    const held = new Set(holds.map((hold) => hold.caller));
     const meetsSomeone = (me: LegRow) =>
       pickPartner(
         me,
         waiting.filter((other) => other !== me),
-        (a, b) => barred.has(pairKey(a.caller, b.caller)),
+        (a, b) => barred.has(pairKey(a.caller, b.caller)) || held.has(a.caller) || held.has(b.caller),
       ) !== undefined;
     for (const me of waiting.filter(meetsSomeone)) {
       await transaction(this.db, async (client) => {
@@ -309,14 +318,16 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
    * and the pool's next notices of them come here. Two nodes adopting at once share them out.
    */
   async adopt(node: number): Promise<AdoptedLeg[]> {
-    const { rows } = await this.db.query<LegRow>(
-      'UPDATE voice_legs SET node_index = $1 WHERE node_index = $2 RETURNING *',
+    const { rows } = await this.db.query<LegRow & { partner_caller: string | null }>(
+      `UPDATE voice_legs SET node_index = $1 WHERE node_index = $2
+       RETURNING *, (SELECT p.caller FROM voice_legs p WHERE p.id = voice_legs.partner_id) AS partner_caller`,
       [this.options.node, node],
     );
     return rows.map((row) => ({
       ...pooled(row),
       waiting: row.waiting_seq !== null,
-      partner: row.partner_id ?? undefined,
+      partner:
+        row.partner_id && row.partner_caller ? { id: row.partner_id, caller: row.partner_caller } : undefined,
     }));
   }
 
@@ -337,21 +348,27 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
   }
 
   /**
-   * Pairs `me` with the oldest compatible waiter it did not skip lately (nor `exclude`), or makes it
-   * wait, its media parked when `park`. A leg that already waits keeps its place in the line. The media
-   * is pointed as soon as the partner is chosen (the rows are locked): the bookkeeping comes after.
+   * Pairs `me` with the oldest compatible waiter it did not skip lately (nor `exclude`) and is not kept
+   * apart from by a report, neither of the two held out, or makes it wait, its media parked when
+   * `park`. A leg that already waits keeps its place in the line. The media is pointed as soon as the
+   * partner is chosen (the rows are locked): the bookkeeping comes after.
    */
   private async place(client: PoolClient, me: LegRow, exclude: string[], park: boolean): Promise<void> {
-    const { rows: waiting } = await client.query<LegRow & { skipped: boolean }>(
+    const { rows: waiting } = await client.query<LegRow & { barred: boolean }>(
       `SELECT *, EXISTS (
          SELECT 1 FROM voice_skips WHERE until > now()
            AND ((caller_a = $2 AND caller_b = voice_legs.caller) OR (caller_b = $2 AND caller_a = voice_legs.caller))
-       ) AS skipped
+       ) OR EXISTS (
+         SELECT 1 FROM voice_blocks
+         WHERE (caller_a = $2 AND caller_b = voice_legs.caller) OR (caller_b = $2 AND caller_a = voice_legs.caller)
+       ) OR EXISTS (
+         SELECT 1 FROM voice_holds WHERE until > now() AND caller IN ($2, voice_legs.caller)
+       ) AS barred
        FROM voice_legs WHERE waiting_seq IS NOT NULL AND NOT (id = ANY($1))
        ORDER BY waiting_seq LIMIT ${CANDIDATES} FOR UPDATE SKIP LOCKED`,
       [[me.id, ...exclude], me.caller],
     );
-    const barred = new Set(waiting.filter((row) => row.skipped).map((row) => row.caller));
+    const barred = new Set(waiting.filter((row) => row.barred).map((row) => row.caller));
     const partner = pickPartner(me, waiting, (_, other) => barred.has(other.caller));
     if (!partner) {
       if (me.waiting_seq !== null) return;
@@ -373,8 +390,16 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
     me.waiting_seq = null;
     me.partner_id = partner.id;
     await count(client, 'pairings');
-    await this.notify(client, { leg: partner.id, node: partner.node_index, partner: me.id });
-    await this.notify(client, { leg: me.id, node: me.node_index, partner: partner.id });
+    await this.notify(client, {
+      leg: partner.id,
+      node: partner.node_index,
+      partner: { id: me.id, caller: me.caller },
+    });
+    await this.notify(client, {
+      leg: me.id,
+      node: me.node_index,
+      partner: { id: partner.id, caller: partner.caller },
+    });
   }
 
   /** Locks `id` and its partner, in id order (two legs parting from both ends cannot deadlock). */

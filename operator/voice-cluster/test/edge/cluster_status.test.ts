@@ -1,14 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clusterStatus } from '../../edge/cluster_status';
+import { clusterStatus, liftThroughNodes } from '../../edge/cluster_status';
 
 const servers: Server[] = [];
 afterEach(() => Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve)))));
 
-/** A node's status route answering `body`. */
-async function node(body: unknown): Promise<string> {
-  const server = createServer((_, response) => response.end(JSON.stringify(body)));
+/** A node's status route answering `body`, and DELETE with `deleted`. */
+async function node(body: unknown, deleted = 204): Promise<string> {
+  const server = createServer((request, response) => {
+    if (request.method === 'DELETE') response.writeHead(deleted).end(request.url);
+    else response.end(JSON.stringify(body));
+  });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/status`;
@@ -21,7 +24,9 @@ describe('the cluster status', () => {
       registrations: 3,
       totals: { registrations: 9, authFailures: 2 },
     });
-    const figures = { calls: 2, waiting: 1, pairs: 1, totals: { calls: 5, dtmfSkips: 1 } };
+    const reports = [{ reporter: '336', reported: '337', reason: 'other', at: '2027-01-05T00:00:00.000Z' }];
+    const heldOut = [{ caller: '337', since: '2027-01-05T00:00:00.000Z', until: '2027-01-06T00:00:00.000Z' }];
+    const figures = { calls: 2, waiting: 1, pairs: 1, totals: { calls: 5, dtmfSkips: 1 }, reports, heldOut };
     const urls = [
       'http://127.0.0.1:1/status',
       await node({ node: 1, holdsDtmfEvents: true, ...figures }),
@@ -35,7 +40,16 @@ describe('the cluster status', () => {
       waiting: 1,
       pairs: 1,
       totals: { registrations: 9, authFailures: 2, calls: 5, dtmfSkips: 1 },
+      reports,
+      heldOut,
     });
+  });
+
+  it('lifts a hold through the first node that answers, and fails when none does', async () => {
+    const dead = 'http://127.0.0.1:1/status';
+    expect(await liftThroughNodes([dead, await node({}, 204)], '337')).toBe(true);
+    expect(await liftThroughNodes([await node({}, 404)], '337')).toBe(false);
+    await expect(liftThroughNodes([dead], '337')).rejects.toThrow('no node answered');
   });
 
   it("gives the edge's counters when no node answers, and nothing when the edge does not either", async () => {

@@ -3,7 +3,8 @@
 // tier has is in that tier's own tests: registration, RED, the relay's RTCP reports and NAT rebinding
 // (operator/voice/test/), several nodes, a node's death, a database outage and rtpengine's own bounds
 // (cluster.test.ts, hostile.test.ts, rtpengine.test.ts).
-import { header } from '@parlimo/voice/sip/message';
+import { heldOutWarning, isHeldOutRefusal, reportContentType, reportLookBackMs } from '@parlimo/protocol';
+import { header, headerLines } from '@parlimo/voice/sip/message';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type CallStatus,
@@ -57,11 +58,38 @@ async function statusWhen(tier: CallTier, check: (status: CallStatus) => boolean
 
 /** Two callers, paired and hearing each other. */
 async function pairOf(tier: CallTier): Promise<[TierCall, TierCall]> {
-  const a = await tier.call('33611110001');
-  const b = await tier.call('33611110002');
+  const a = await tier.call(A);
+  const b = await tier.call(B);
   await paired(a, b);
   return [a, b];
 }
+
+const [A, B, C] = ['33611110001', '33611110002', '33611110003'];
+const REPORT_INFO = [`Content-Type: ${reportContentType}`];
+
+/** Sends a report of the partner the call had `startedMsAgo` before: its final status. */
+function report(call: TierCall, reason = 'harassment', startedMsAgo = 0): Promise<number> {
+  return call.request('INFO', REPORT_INFO, JSON.stringify({ reason, startedMsAgo }));
+}
+
+/** Resolves once the tier has had time to look at its waiters again, and shows that none was paired. */
+async function nobodyPaired(tier: CallTier, waiting: number): Promise<void> {
+  await statusWhen(tier, (status) => status.waiting === waiting);
+  await sleep(2 * WATCH_MS);
+  expect(await tier.status()).toMatchObject({ pairs: 0, waiting });
+}
+
+/** Report bodies the tiers cannot read. */
+const MALFORMED = [
+  '{"reason":"harassment"',
+  'reason=harassment',
+  JSON.stringify({ reason: 'rude', startedMsAgo: 0 }),
+  JSON.stringify({ reason: 'other' }),
+  JSON.stringify({ reason: 'other', startedMsAgo: -1 }),
+  JSON.stringify({ reason: 'other', startedMsAgo: reportLookBackMs + 1 }),
+  JSON.stringify({ reason: 'other', startedMsAgo: 0, partner: B }),
+  '',
+];
 
 /** Each row: what it checks, and the calls that show it. */
 const ROWS: Array<[string, (tier: CallTier) => Promise<void>]> = [
@@ -230,6 +258,109 @@ const ROWS: Array<[string, (tier: CallTier) => Promise<void>]> = [
   ],
 ];
 
+/** Reports of a partner, and what they do to the pairing. */
+const REPORT_ROWS: Array<[string, (tier: CallTier) => Promise<void>]> = [
+  [
+    'takes a report of the partner, records it with both calls, and the two never meet again: with nobody else waiting, nor after a restart',
+    async (tier) => {
+      const [a, b] = await pairOf(tier);
+      expect(await report(a)).toBe(200);
+      const { reports, totals } = await tier.status();
+      expect(reports).toEqual([
+        {
+          reporter: A,
+          reported: B,
+          reason: 'harassment',
+          at: expect.any(String),
+          reporterCall: header(a.answer, 'Call-ID'),
+          reportedCall: header(b.answer, 'Call-ID'),
+        },
+      ]);
+      expect(totals.reports).toBe(1);
+      expect(await a.request('BYE')).toBe(200);
+      await statusWhen(tier, (status) => status.calls === 1);
+      const again = await tier.call(A);
+      await nobodyPaired(tier, 2);
+      await tier.restart();
+      await Promise.all([again.bye(), b.bye()]);
+      const [a2, b2] = [await tier.call(A), await tier.call(B)];
+      await nobodyPaired(tier, 2);
+      // Anyone else meets either: the oldest waiter first.
+      const c = await tier.call(C);
+      await paired(a2, c);
+      expect((await tier.status()).waiting).toBe(1);
+      await b2.request('BYE');
+    },
+  ],
+  [
+    'holds out a caller two distinct callers reported, not one reported twice by one: its next INVITE is refused, the operator sees the hold and lifts it',
+    async (tier) => {
+      const [a, b] = await pairOf(tier);
+      expect(await report(a)).toBe(200);
+      expect(await report(a, 'insults')).toBe(200);
+      expect(await a.request('BYE')).toBe(200);
+      const c = await tier.call(C);
+      await paired(b, c);
+      expect((await tier.status()).heldOut).toEqual([]);
+      expect(await report(c, 'sexual')).toBe(200);
+      const status = await tier.status();
+      expect(status.heldOut).toEqual([{ caller: B, since: expect.any(String), until: expect.any(String) }]);
+      expect(status.reports.map(({ reporter, reason }) => [reporter, reason])).toEqual([
+        [C, 'sexual'],
+        [A, 'insults'],
+        [A, 'harassment'],
+      ]);
+      const refused = await tier.invite(B);
+      refused.send();
+      const answer = await refused.response('INVITE');
+      expect([answer.status, header(answer, 'Warning')]).toEqual([403, heldOutWarning('parlimo')]);
+      expect(isHeldOutRefusal(answer.status, headerLines(answer, 'Warning'))).toBe(true);
+      expect([await tier.lift(B), await tier.lift(B)]).toEqual([204, 404]);
+      expect((await tier.status()).heldOut).toEqual([]);
+      await tier.call(B);
+    },
+  ],
+  [
+    'refuses a report of anyone but a partner the caller had: when it waited alone, or reaching back to before its pairing',
+    async (tier) => {
+      const a = await tier.call(A);
+      await statusWhen(tier, (status) => status.waiting === 1);
+      const alone = Date.now();
+      expect(await report(a)).toBe(403);
+      const b = await tier.call(B);
+      await paired(a, b);
+      expect(await report(a, 'other', Date.now() - alone)).toBe(403);
+      expect(await tier.status()).toMatchObject({ reports: [], totals: { reports: 0 } });
+      // Nothing was kept of them: the two stay paired, and a true report is taken.
+      expect(await report(a)).toBe(200);
+    },
+  ],
+  [
+    'answers 400 to a report it cannot read, counts it, and the call goes on',
+    async (tier) => {
+      const [a, b] = await pairOf(tier);
+      for (const body of MALFORMED)
+        expect([body, await a.request('INFO', REPORT_INFO, body)]).toEqual([body, 400]);
+      expect(await tier.status()).toMatchObject({
+        reports: [],
+        pairs: 1,
+        totals: { reports: 0, malformedReports: MALFORMED.length },
+      });
+      await paired(a, b, 'still');
+    },
+  ],
+  [
+    'bounds the reports of one caller: past three in an hour, 403, and nothing more recorded',
+    async (tier) => {
+      const [a] = await pairOf(tier);
+      for (const reason of ['insults', 'harassment', 'other']) expect(await report(a, reason)).toBe(200);
+      expect(await report(a, 'minor')).toBe(403);
+      const { reports, heldOut } = await tier.status();
+      expect([reports.length, heldOut]).toEqual([3, []]);
+    },
+  ],
+];
+
 /** INVITEs refused before any media is made: how each differs from a caller's, and the answer. */
 const REFUSED: Array<[string, InviteShape, number, string | undefined]> = [
   [
@@ -271,6 +402,7 @@ const OUTSIDE: Array<[string, string, { extra?: string[]; toTag?: string }, numb
   ['OPTIONS', 'OPTIONS', {}, 200],
   ['a method nobody takes', 'SUBSCRIBE', {}, 405],
   ['an INFO outside any dialog', 'INFO', { extra: SKIP_INFO }, 481],
+  ['a report in a dialog nobody knows', 'INFO', { extra: REPORT_INFO, toTag: 'unknown' }, 481],
   ['a BYE of a dialog nobody knows', 'BYE', { toTag: 'unknown' }, 481],
   ['a CANCEL of an INVITE nobody knows', 'CANCEL', {}, 481],
 ];
@@ -283,6 +415,10 @@ describe.each(TIERS)('$name', (tier) => {
     afterEach(() => tier.close());
 
     it.each(ROWS)('%s', { timeout: 30_000 }, async (_, row) => {
+      await row(tier);
+    });
+
+    it.each(REPORT_ROWS)('%s', { timeout: 60_000 }, async (_, row) => {
       await row(tier);
     });
 

@@ -1,9 +1,10 @@
 import { skipEvent } from '@parlimo/protocol';
 import type { Logger } from '../log';
+import type { ReportStore } from '../reports/report_store';
 import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
 import type { MediaEngine } from './media_engine';
-import type { WaitingPool } from './waiting_pool';
+import type { Partner, WaitingPool } from './waiting_pool';
 
 /** How often the media of every connected call is looked at (silence, gone). */
 const WATCH_MS = 1000;
@@ -28,6 +29,9 @@ export class CallEnded extends Error {}
 
 /** The pool cannot take a new leg now (its database is out past its bound). */
 export class PoolUnavailable extends Error {}
+
+/** The caller is held out of pairing after reports. */
+export class CallerHeldOut extends Error {}
 
 /** What the service watches of a leg until it ends. */
 interface Watch {
@@ -60,6 +64,8 @@ export class CallService<M> {
     private readonly pool: WaitingPool<M>,
     private readonly logger: Logger,
     private readonly bounds: CallBounds,
+    /** Who is held out after reports; absent, nobody is. */
+    private readonly reports?: Pick<ReportStore, 'heldOut'>,
   ) {
     engine.listen({
       connected: (id) => this.connected(id),
@@ -105,7 +111,8 @@ export class CallService<M> {
   /**
    * Answers the leg's offer through the engine and gives the leg to the pool; resolves the SDP answer.
    * `hangUp` ends the call from our side when its media fails later. Fails with the leg ended: with a
-   * `MediaEngineError`, {@link PoolUnavailable}, or {@link CallEnded} when it was ended meanwhile.
+   * `MediaEngineError`, {@link PoolUnavailable}, {@link CallerHeldOut}, or {@link CallEnded} when it
+   * was ended meanwhile.
    */
   async open(leg: Leg<M>, offerSdp: string, hangUp: () => void): Promise<string> {
     this.legs.set(leg.id, leg);
@@ -116,6 +123,7 @@ export class CallService<M> {
     try {
       // Waited for first: an offer left unanswered for long is slow to connect once answered.
       if (!(await this.pool.ready())) throw new PoolUnavailable('the pool cannot take a call now');
+      if (await this.heldOut(leg.caller)) throw new CallerHeldOut('the caller is held out after reports');
       if (leg.ended) throw new CallEnded('the call ended while it was being answered');
       const { media, answerSdp } = await this.engine.open({
         leg: leg.id,
@@ -163,7 +171,7 @@ export class CallService<M> {
    * its media up, waiting or paired as the pool has it, or joining the pool now if it had not yet. Its
    * media is watched from now on as if it had been answered here.
    */
-  adopt(leg: Leg<M>, pooled: { waiting: boolean; partner: string | undefined }, hangUp: () => void): void {
+  adopt(leg: Leg<M>, pooled: { waiting: boolean; partner: Partner | undefined }, hangUp: () => void): void {
     this.legs.set(leg.id, leg);
     this.watches.set(leg.id, { hangUp, connectedAt: Date.now(), registered: true });
     leg.acknowledged = true;
@@ -174,7 +182,8 @@ export class CallService<M> {
     }
     leg.transitionState(LegState.Waiting);
     if (pooled.partner !== undefined) {
-      leg.partner = pooled.partner;
+      leg.partner = pooled.partner.id;
+      leg.history.paired(pooled.partner.id, pooled.partner.caller);
       leg.transitionState(LegState.Paired);
     }
   }
@@ -209,17 +218,19 @@ export class CallService<M> {
   }
 
   /** The pool paired the leg `id` with `partner`, or sent it back to waiting (null). */
-  pairChanged(id: string, partner: string | null): void {
+  pairChanged(id: string, partner: Partner | null): void {
     const leg = this.legs.get(id);
     if (!leg || (leg.state !== LegState.Waiting && leg.state !== LegState.Paired)) return;
     if (partner) {
       // Parted and paired again in one change (a skip with someone waiting): through waiting.
       if (leg.state === LegState.Paired) leg.transitionState(LegState.Waiting);
-      leg.partner = partner;
+      leg.partner = partner.id;
+      leg.history.paired(partner.id, partner.caller);
       leg.transitionState(LegState.Paired);
-      this.logger.info({ leg: id, partner }, 'paired');
+      this.logger.info({ leg: id, partner: partner.id }, 'paired');
     } else if (leg.state === LegState.Paired) {
       leg.partner = undefined;
+      leg.history.parted();
       leg.transitionState(LegState.Waiting);
     }
   }
@@ -253,6 +264,16 @@ export class CallService<M> {
   async close(): Promise<void> {
     clearInterval(this.watchTimer);
     await this.watching;
+  }
+
+  /** Whether the caller is held out; a store that cannot tell lets the call in (the pool still holds them out). */
+  private async heldOut(caller: string): Promise<boolean> {
+    try {
+      return (await this.reports?.heldOut(caller)) ?? false;
+    } catch (error) {
+      this.logger.warn({ err: error }, 'could not tell whether the caller is held out');
+      return false;
+    }
   }
 
   /** Into the pool once answered, acknowledged and connected, whichever comes last. */

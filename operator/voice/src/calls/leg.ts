@@ -1,4 +1,5 @@
 import type { Gender, Seeker, Wish } from '../match/pairing_rule';
+import { PairingHistory } from '../reports/pairing_history';
 import type { Dialog } from '../sip/dialog';
 
 /**
@@ -48,6 +49,11 @@ export function legId(callId: string, fromTag: string): string {
   return `${callId} ${fromTag}`;
 }
 
+/** The Call-ID of the leg named `id`. */
+export function callIdOf(id: string): string {
+  return id.slice(0, id.lastIndexOf(' '));
+}
+
 /**
  * One caller's call to the matchmaking extension, as SIP sees it: who calls, its dialog and where it is
  * in its life. Its media is its engine's: `M` is the engine's handle of it.
@@ -60,6 +66,8 @@ export class Leg<M = unknown> implements Seeker {
   media: M | undefined;
   /** The partner's leg id while paired. */
   partner: string | undefined;
+  /** Its partners lately, for a report of one of them. */
+  readonly history = new PairingHistory();
   /** The caller's ACK arrived. */
   acknowledged = false;
 

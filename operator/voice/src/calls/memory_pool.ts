@@ -1,4 +1,4 @@
-import { Matchmaker } from '../match/matchmaker';
+import { type KeptApart, Matchmaker } from '../match/matchmaker';
 import type { SkipMemory } from '../match/skip_memory';
 import type { Counters } from '../status/counters';
 import type { MediaEngine } from './media_engine';
@@ -17,6 +17,7 @@ export class MemoryPool<M> implements WaitingPool<M> {
     listener: PairListener,
     private readonly counters: Counters,
     skips: SkipMemory,
+    apart?: KeptApart,
   ) {
     // The relay points at once (before `point` returns), so nothing waits on it here.
     const point = (leg: PoolEntry<M>, partner: PoolEntry<M> | undefined) =>
@@ -27,8 +28,8 @@ export class MemoryPool<M> implements WaitingPool<M> {
           point(a, b);
           point(b, a);
           counters.count('pairings');
-          listener(a.id, b.id);
-          listener(b.id, a.id);
+          listener(a.id, { id: b.id, caller: b.caller });
+          listener(b.id, { id: a.id, caller: a.caller });
         },
         unpaired: (a, b) => {
           for (const leg of [a, b]) {
@@ -38,6 +39,7 @@ export class MemoryPool<M> implements WaitingPool<M> {
         },
       },
       skips,
+      apart,
     );
   }
 

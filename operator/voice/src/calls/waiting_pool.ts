@@ -9,8 +9,14 @@ export interface PoolEntry<M> extends Seeker {
   dialog: Dialog;
 }
 
+/** A leg's partner, as a pair change names it: its leg, and who calls on it. */
+export interface Partner {
+  id: string;
+  caller: string;
+}
+
 /** A pair change of a leg: paired with `partner`, or back to waiting (null). */
-export type PairListener = (leg: string, partner: string | null) => void;
+export type PairListener = (leg: string, partner: Partner | null) => void;
 
 /**
  * Where callers wait to be paired: this process's memory for the single server (`MemoryPool`), a

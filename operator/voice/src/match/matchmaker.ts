@@ -7,9 +7,12 @@ export interface MatchEvents<T> {
   unpaired(a: T, b: T): void;
 }
 
+/** Whether two callers (their SIP users) must never be paired: a report between them, a hold. */
+export type KeptApart = (a: string, b: string) => boolean;
+
 /**
  * The pairing of one process's callers: a caller who joins is paired with the oldest compatible
- * waiter it did not skip (nor was skipped by) lately, or waits; after a skip both callers go back, the
+ * waiter it did not skip (nor was skipped by) lately and is not kept apart from, or waits; after a skip both callers go back, the
  * skipper first. `MemoryPool` makes it the single server's waiting pool.
  */
 export class Matchmaker<T extends Seeker> {
@@ -21,6 +24,7 @@ export class Matchmaker<T extends Seeker> {
   constructor(
     private readonly events: MatchEvents<T>,
     private readonly skips: SkipMemory,
+    private readonly apart: KeptApart = () => false,
   ) {}
 
   get waitingCount(): number {
@@ -75,7 +79,11 @@ export class Matchmaker<T extends Seeker> {
   }
 
   private place(seeker: T): void {
-    const partner = pickPartner(seeker, this.waitingList, (a, b) => this.skips.barred(a.caller, b.caller));
+    const partner = pickPartner(
+      seeker,
+      this.waitingList,
+      (a, b) => this.skips.barred(a.caller, b.caller) || this.apart(a.caller, b.caller),
+    );
     if (!partner) {
       this.waitingList.push(seeker);
       return;

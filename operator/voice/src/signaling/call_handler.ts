@@ -1,16 +1,24 @@
-import { dtmfRelayContentType, skipDigit } from '@parlimo/protocol';
-import { CallEnded, type CallService } from '../calls/call_service';
-import { Leg, LegState } from '../calls/leg';
+import {
+  dtmfRelayContentType,
+  heldOutRefusal,
+  heldOutWarning,
+  readReportBody,
+  reportContentType,
+  skipDigit,
+} from '@parlimo/protocol';
+import { CallEnded, CallerHeldOut, type CallService } from '../calls/call_service';
+import { callIdOf, Leg, LegState } from '../calls/leg';
 import { MediaEngineFull, MediaOfferRefused, MediaReofferRefused } from '../calls/media_engine';
 import type { Logger } from '../log';
 import { offerProblem } from '../media/offer_check';
+import type { ReportStore } from '../reports/report_store';
 import { dialogFromInvite, dialogKey, dialogKeyOf, inDialogRequest } from '../sip/dialog';
 import { parseCSeq, parseNameAddr } from '../sip/header_values';
 import { randomToken } from '../sip/ids';
 import { header, headerLines, type SipHeader, type SipRequest } from '../sip/message';
 import type { ResponseOptions } from '../sip/response';
 import { parseSipUri } from '../sip/uri';
-import { allowHeaders, warning } from './context';
+import { allowHeaders, WARNING_AGENT, warning } from './context';
 import type { MethodHandlers } from './dispatch';
 import { branchOf, contentType, dtmfRelaySignal, profileOf, sessionTimerHeaders } from './request_facts';
 
@@ -19,6 +27,7 @@ const ACK_WAIT_MS = 32_000;
 /** INVITEs remembered for telling a merged request (RFC 3261 §8.2.2.2) from a new one. */
 const REMEMBERED_INVITES = 16;
 const RETRY_LATER: SipHeader = { name: 'Retry-After', value: '30' };
+const HELD_OUT: SipHeader = { name: 'Warning', value: heldOutWarning(WARNING_AGENT) };
 
 /**
  * The SIP side that calls arrive on: one WebSocket connection of the single server, or a matchmaker
@@ -55,6 +64,8 @@ export interface CallHandlerContext<M> {
   matchmakingExtension: string;
   calls: CallService<M>;
   logger: Logger;
+  /** Where reports go; absent, reports are switched off (their INFO gets 415 as any other type). */
+  reports?: ReportStore;
 }
 
 /** What makes two requests one request arriving twice by different paths: Call-ID, From tag and CSeq. */
@@ -149,12 +160,16 @@ export class CallHandler<M> {
     else this.transport.reply(request, 200, { headers: sessionTimerHeaders(request) });
   }
 
-  /** INFO with a DTMF-relay body is the other way to send the skip digit. */
+  /** INFO carries a report of the partner, or the skip digit (DTMF relay, the other way to send it). */
   async info(request: SipRequest): Promise<void> {
     const leg = this.inDialog(request);
     if (!leg) return;
-    if (contentType(request) !== dtmfRelayContentType) {
-      this.transport.reply(request, 415, { headers: [{ name: 'Accept', value: dtmfRelayContentType }] });
+    const type = contentType(request);
+    const { reports } = this.context;
+    if (type === reportContentType && reports) return this.report(leg, request, reports);
+    if (type !== dtmfRelayContentType) {
+      const accepted = reports ? [dtmfRelayContentType, reportContentType] : [dtmfRelayContentType];
+      this.transport.reply(request, 415, { headers: [{ name: 'Accept', value: accepted.join(', ') }] });
       return;
     }
     this.transport.reply(request, 200);
@@ -165,7 +180,7 @@ export class CallHandler<M> {
    * Takes over a call another matchmaker answered (it died): its in-dialog requests are answered here
    * from now on, and it ends as a call answered here does.
    */
-  adopt(leg: Leg<M>, pooled: { waiting: boolean; partner: string | undefined }): void {
+  adopt(leg: Leg<M>, pooled: Parameters<CallService<M>['adopt']>[1]): void {
     this.dialogs.set(dialogKey(leg.dialog.callId, leg.dialog.localTag, leg.dialog.remoteTag), leg);
     leg.onStateChange((state) => {
       if (state === LegState.Ended) this.forget(leg);
@@ -236,6 +251,8 @@ export class CallHandler<M> {
       logger.info({ leg: leg.id, why: (error as Error).message }, 'offer not answered');
       if (error instanceof MediaOfferRefused) {
         this.transport.reply(request, 488, { toTag, headers: [warning(error.message)] });
+      } else if (error instanceof CallerHeldOut) {
+        this.transport.reply(request, heldOutRefusal.status, { toTag, headers: [HELD_OUT] });
       } else if (error instanceof CallEnded) {
         // Ended while being answered (its media failed at once): a final error, no dialog.
         this.transport.reply(request, 503, { toTag, reason: 'Media Failed' });
@@ -327,6 +344,40 @@ export class CallHandler<M> {
     }
     leg.dialog.remoteCseq = seq;
     return leg;
+  }
+
+  /**
+   * A report of the partner the leg had when the user began it: 200 once recorded, 400 for a body that
+   * cannot be read, 403 when there was no partner then (a report of anyone else cannot be made) or
+   * past the reporter's bound. The skip that goes with it comes apart, as a digit.
+   */
+  private async report(leg: Leg<M>, request: SipRequest, reports: ReportStore): Promise<void> {
+    const arrived = Date.now();
+    const body = readReportBody(request.body);
+    const { logger } = this.context;
+    if (!body) {
+      await reports.malformed().catch((error: unknown) => logger.warn({ err: error }, 'not counted'));
+      return this.refuse(request, 400, 'Malformed Report');
+    }
+    const partner = leg.history.partnerAt(arrived - body.startedMsAgo);
+    if (!partner) return this.transport.reply(request, 403, { headers: [warning('no partner then')] });
+    let refusal: string | undefined;
+    try {
+      refusal = await reports.take({
+        reporter: leg.caller,
+        reported: partner.caller,
+        reason: body.reason,
+        at: new Date(arrived).toISOString(),
+        reporterCall: leg.dialog.callId,
+        reportedCall: callIdOf(partner.leg),
+      });
+    } catch (error) {
+      logger.error({ leg: leg.id, err: error }, 'the report was not recorded');
+      return this.refuse(request, 500);
+    }
+    if (refusal) return this.transport.reply(request, 403, { headers: [warning(refusal)] });
+    this.transport.reply(request, 200);
+    logger.info({ leg: leg.id, partner: partner.leg, reason: body.reason }, 'reported its partner');
   }
 
   private hangUp(leg: Leg<M>): Promise<void> {

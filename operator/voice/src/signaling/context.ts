@@ -4,6 +4,7 @@ import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import type { RelayLeg } from '../media/relay_engine';
 import type { Registrar } from '../registrar';
+import type { ReportStore } from '../reports/report_store';
 import type { SipHeader, SipRequest } from '../sip/message';
 import type { ResponseOptions } from '../sip/response';
 import type { Counters } from '../status/counters';
@@ -19,6 +20,8 @@ export interface SignalingContext {
   counters: Counters;
   logger: Logger;
   limits: Limits;
+  /** Absent when reports are switched off. */
+  reports?: ReportStore;
 }
 
 /** The connection as the request handlers see it: who it is and how to answer on it. */
@@ -41,7 +44,10 @@ export function allowHeaders(): SipHeader[] {
   ];
 }
 
+/** How this system's Warning headers name their agent (RFC 3261 §20.43). */
+export const WARNING_AGENT = 'parlimo';
+
 /** A Warning header that names a fault (RFC 3261 code 399, miscellaneous). */
 export function warning(text: string): SipHeader {
-  return { name: 'Warning', value: `399 parlimo "${text.replace(/["\\]/g, '')}"` };
+  return { name: 'Warning', value: `399 ${WARNING_AGENT} "${text.replace(/["\\]/g, '')}"` };
 }

@@ -5,6 +5,9 @@ export interface Totals {
   calls: number;
   pairings: number;
   dtmfSkips: number;
+  /** Reports of a partner taken, and those whose body could not be read. */
+  reports: number;
+  malformedReports: number;
   rtpPacketsRelayed: number;
   /** Messages that could not be parsed nor answered. */
   droppedMessages: number;
@@ -36,6 +39,8 @@ export class Counters {
     calls: 0,
     pairings: 0,
     dtmfSkips: 0,
+    reports: 0,
+    malformedReports: 0,
     rtpPacketsRelayed: 0,
     droppedMessages: 0,
     srtpNativePackets: 0,

@@ -9,14 +9,19 @@ import { testLogger } from './test_log';
 export { ORIGIN } from './origin';
 
 /**
- * Starts a voice server on free ports with a fresh certificate directory; `stop` also removes it.
+ * Starts a voice server on free ports with a fresh data directory (certificate, reports); `stop` also
+ * removes it. One named by VOICE_DATA_DIR in `environment` is the caller's, and stays.
  * `limits` replace the defaults (tests shorten the times).
  */
 export async function startTestServer(
   environment: Record<string, string> = {},
   limits: Partial<Limits> = {},
 ): Promise<VoiceServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'voice-test-'));
+  const given = environment.VOICE_DATA_DIR;
+  const dataDir = given ?? (await mkdtemp(join(tmpdir(), 'voice-test-')));
+  const removed = async () => {
+    if (given === undefined) await rm(dataDir, { recursive: true, force: true });
+  };
   const settings = loadSettings({
     VOICE_PORT: '0',
     VOICE_STUN_PORT: '0',
@@ -29,14 +34,14 @@ export async function startTestServer(
     { ...settings, limits: { ...settings.limits, ...limits } },
     testLogger(),
   ).catch(async (error: unknown) => {
-    await rm(dataDir, { recursive: true, force: true });
+    await removed();
     throw error;
   });
   return {
     ...server,
     stop: async () => {
       await server.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      await removed();
     },
   };
 }

@@ -1,6 +1,10 @@
 // The two voice tiers as one call-case table sees them: the single server (callers over WebSockets,
 // the werift relay, the pool in memory) and the cluster's matchmaker nodes (the edge's UDP side,
 // rtpengine, the pool in PostgreSQL), each answering the same calls through the same call handler.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReportsView } from '@parlimo/voice/reports/report_store';
 import { header, type SipMessage, type SipResponse } from '@parlimo/voice/sip/message';
 import {
   type AudioOffer,
@@ -27,12 +31,12 @@ import {
   type TestSurroundings,
 } from './test_nodes';
 
-/** What both tiers' status routes say of the calls. */
-export interface CallStatus {
+/** What both tiers' status routes say of the calls and the reports. */
+export interface CallStatus extends ReportsView {
   calls: number;
   waiting: number;
   pairs: number;
-  totals: { pairings: number; dtmfSkips: number };
+  totals: { pairings: number; dtmfSkips: number; reports: number; malformedReports: number };
 }
 
 /** One caller's call, answered and confirmed. */
@@ -50,6 +54,7 @@ export interface TierCall {
 
 /** An INVITE of a new call, sent (again) when asked, and what it and its CANCEL were answered. */
 export interface TierInvite {
+  readonly callId: string;
   readonly media: AudioOffer;
   send(): void;
   cancel(): void;
@@ -83,12 +88,28 @@ export interface CallTier {
   /** A request of `user` outside any call (in a dialog nobody knows when `toTag`): its final status. */
   lone(user: string, method: string, options?: { extra?: string[]; toTag?: string }): Promise<SipResponse>;
   status(): Promise<CallStatus>;
-  /** Stops the server as its operator would (each call gets a BYE), and starts a fresh one. */
+  /** Asks the status route to end `caller`'s hold: its HTTP status. */
+  lift(caller: string): Promise<number>;
+  /**
+   * Stops the server as its operator would (each call gets a BYE), and starts a fresh one on what it
+   * keeps (the single server's data folder, the cluster's database).
+   */
   restart(): Promise<void>;
 }
 
 /** The media bounds of both tiers in these tests: werift takes up to 2 s to connect with rtpengine here. */
 export const TIER_LIMITS: MediaLimits = { mediaConnectMs: 4000, mediaSilenceMs: 3000 };
+
+/** The report rules of both tiers in these tests: two reporters hold a caller out, three reports an hour each. */
+export const TIER_REPORT_RULES = { VOICE_HOLD_OUT_REPORTERS: '2', VOICE_REPORTS_PER_HOUR: '3' };
+
+async function statusAt(port: number): Promise<CallStatus> {
+  return (await (await fetch(`http://127.0.0.1:${port}/status`)).json()) as CallStatus;
+}
+
+async function liftAt(port: number, caller: string): Promise<number> {
+  return (await fetch(`http://127.0.0.1:${port}/holds/${caller}`, { method: 'DELETE' })).status;
+}
 
 const CALLER_HEADERS = [
   'Contact: <sip:abc@client.invalid;transport=ws>',
@@ -106,10 +127,11 @@ function edited(text: string, shape: InviteShape): string {
   return shape.edit ? shape.edit(text) : text;
 }
 
-const isFinal = (method: string) => (message: SipMessage) =>
+const isFinal = (method: string, callId?: string) => (message: SipMessage) =>
   message.kind === 'response' &&
   message.status >= 200 &&
-  (header(message, 'CSeq') ?? '').endsWith(` ${method}`);
+  (header(message, 'CSeq') ?? '').endsWith(` ${method}`) &&
+  (callId === undefined || header(message, 'Call-ID') === callId);
 
 /** A client's messages, each taken by the first wait that wants it. */
 class Inbox {
@@ -139,8 +161,10 @@ class Inbox {
 /** The single voice server, started for each test, its callers each on a connection registered as them. */
 export function singleServerTier(): CallTier {
   let server: VoiceServer;
+  let dataDir: string;
   const callers = new Callers(() => server.ports.wss);
   const clients = new Map<string, { client: SipClient; inbox: Inbox }>();
+  let calls = 0;
   const connected = async (user: string) => {
     let known = clients.get(user);
     if (!known) {
@@ -151,22 +175,25 @@ export function singleServerTier(): CallTier {
     return known;
   };
   const start = async () => {
-    server = await startTestServer({}, TIER_LIMITS);
+    server = await startTestServer({ ...TIER_REPORT_RULES, VOICE_DATA_DIR: dataDir }, TIER_LIMITS);
   };
   const invite = async (user: string, shape: InviteShape = {}): Promise<TierInvite> => {
     const { client, inbox } = await connected(user);
     const media = await audioOffer();
     callers.track(media.close);
     const branch = client.newBranch();
+    // Each call of its own, as a phone's next call is.
+    const callId = `call-${++calls}-${user}@test`;
     const body = shape.body ? shape.body(media.sdp) : media.sdp;
-    const text = client.request('INVITE', EXTENSION, inviteLines(shape), body, { branch, seq: 1 });
+    const text = client.request('INVITE', EXTENSION, inviteLines(shape), body, { branch, seq: 1, callId });
     return {
+      callId,
       media,
       send: () => client.send(edited(text, shape)),
-      cancel: () => client.send(client.request('CANCEL', EXTENSION, [], '', { branch, seq: 1 })),
-      response: async (method) => (await inbox.next(isFinal(method))) as SipResponse,
+      cancel: () => client.send(client.request('CANCEL', EXTENSION, [], '', { branch, seq: 1, callId })),
+      response: async (method) => (await inbox.next(isFinal(method, callId))) as SipResponse,
       ack: (response) =>
-        client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(response) })),
+        client.send(client.request('ACK', EXTENSION, [], '', { seq: 1, toTag: toTag(response), callId })),
     };
   };
   return {
@@ -174,11 +201,15 @@ export function singleServerTier(): CallTier {
     missing: undefined,
     setUp: async () => undefined,
     tearDown: async () => undefined,
-    open: start,
+    open: async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'voice-tier-'));
+      await start();
+    },
     close: async () => {
       await callers.cleanUp();
       clients.clear();
       await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
     },
     call: async (user, { connect = true } = {}) => {
       const placed = await invite(user);
@@ -191,20 +222,27 @@ export function singleServerTier(): CallTier {
         placed.media.reportOnly();
       }
       const { client, inbox } = await connected(user);
+      const { callId } = placed;
       let seq = 1;
       return {
         media: placed.media,
         answer,
         request: async (method, extra = [], body = '', at = ++seq) => {
-          client.send(client.request(method, EXTENSION, extra, body, { toTag: toTag(answer), seq: at }));
-          return ((await inbox.next(isFinal(method))) as SipResponse).status;
+          client.send(
+            client.request(method, EXTENSION, extra, body, { toTag: toTag(answer), seq: at, callId }),
+          );
+          return ((await inbox.next(isFinal(method, callId))) as SipResponse).status;
         },
         bye: async () => {
-          await inbox.next((message) => message.kind === 'request' && message.method === 'BYE');
+          await inbox.next(
+            (message) =>
+              message.kind === 'request' && message.method === 'BYE' && header(message, 'Call-ID') === callId,
+          );
         },
         again: async (at) => {
-          client.send(client.request('INVITE', EXTENSION, inviteLines({}), placed.media.sdp, { seq: at }));
-          return ((await inbox.next(isFinal('INVITE'))) as SipResponse).status;
+          const lines = inviteLines({});
+          client.send(client.request('INVITE', EXTENSION, lines, placed.media.sdp, { seq: at, callId }));
+          return ((await inbox.next(isFinal('INVITE', callId))) as SipResponse).status;
         },
       };
     },
@@ -215,9 +253,12 @@ export function singleServerTier(): CallTier {
       client.send(client.request(method, EXTENSION, extra, '', { callId, ...(tag ? { toTag: tag } : {}) }));
       return (await inbox.next(isFinal(method))) as SipResponse;
     },
-    status: async () => server.snapshot(),
+    status: () => statusAt(server.ports.status),
+    lift: (caller) => liftAt(server.ports.status, caller),
     restart: async () => {
       await server.stop();
+      // Their connections went with the server: callers register anew on the next.
+      clients.clear();
       await start();
     },
   };
@@ -238,7 +279,14 @@ export function clusterTier(ports: NodePorts, media: readonly [number, number]):
   const start = async () => {
     nodes = [];
     for (const index of [0, 1]) {
-      nodes.push(await startTestNode(index, { ports, databaseUrl: around.databaseUrl, limits: TIER_LIMITS }));
+      nodes.push(
+        await startTestNode(index, {
+          ports,
+          databaseUrl: around.databaseUrl,
+          limits: TIER_LIMITS,
+          environment: TIER_REPORT_RULES,
+        }),
+      );
     }
   };
   return {
@@ -288,6 +336,7 @@ export function clusterTier(ports: NodePorts, media: readonly [number, number]):
       const text = edited(edge.request('INVITE', call, 1, lines, body), shape);
       const branch = /branch=([^\s;]+)/.exec(text)![1]!;
       return {
+        callId: call.callId,
         media,
         send: () => edge.send(nodePort, text),
         // A CANCEL names its INVITE by the same branch (a proxy's own CANCEL does).
@@ -310,11 +359,9 @@ export function clusterTier(ports: NodePorts, media: readonly [number, number]):
       around.edge.send(port(0), around.edge.request(method, call, 1, extra));
       return around.edge.response(call.callId, method);
     },
-    status: async () => {
-      // Either node tells the cluster's figures, as the single server's status route does.
-      const node = nodes[asked++ % nodes.length]!;
-      return (await (await fetch(`http://127.0.0.1:${node.statusPort}/status`)).json()) as CallStatus;
-    },
+    // Either node tells the cluster's figures, as the single server's status route does, and lifts a hold.
+    status: () => statusAt(nodes[asked++ % nodes.length]!.statusPort),
+    lift: (caller) => liftAt(nodes[asked++ % nodes.length]!.statusPort, caller),
     restart: async () => {
       for (const node of nodes) await node.stop();
       await start();
