@@ -1,3 +1,4 @@
+import { reportContentType } from '@parlimo/protocol';
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, headerLines } from '@parlimo/voice/sip/message';
 import type pg from 'pg';
@@ -225,7 +226,7 @@ describe.skipIf(missing !== undefined)(
       expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(2);
     }, 20_000);
 
-    it("adopts a dead node's calls on another node: no call ends, audio goes on, a skip and a hang-up work there", async () => {
+    it("adopts a dead node's calls on another node: no call ends, audio goes on, a skip, a report and a hang-up work there", async () => {
       const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
       const [c, d] = await pairOn(0, 0, ['33611110003', '33611110004']);
       const died = Date.now();
@@ -249,9 +250,14 @@ describe.skipIf(missing !== undefined)(
       const partner = await partnerOf(e);
       const met = [a, b].find((call) => partner === `${call.callId} ${call.fromTag}`)!;
       await paired(e, met);
-      // C hangs up: D goes back to the pool, as on the node that answered them, and meets the one
-      // E did not meet.
-      expect(await edge.inDialog(c, 'BYE', 2)).toBe(200);
+      // C reports D, then hangs up: the report names D's caller, and D goes back to the pool, as on
+      // the node that answered them, and meets the one E did not meet.
+      const report = JSON.stringify({ reason: 'harassment', startedMsAgo: 0 });
+      expect(await edge.inDialog(c, 'INFO', 2, [`Content-Type: ${reportContentType}`], report)).toBe(200);
+      expect((await db.query('SELECT reporter, reported FROM voice_reports')).rows).toEqual([
+        { reporter: '33611110003', reported: '33611110004' },
+      ]);
+      expect(await edge.inDialog(c, 'BYE', 3)).toBe(200);
       await paired(d, met === a ? b : a);
       for (const call of [a, b, d]) {
         expect(edge.pending(call.callId).filter((m) => m.kind === 'request' && m.method === 'BYE')).toEqual(
