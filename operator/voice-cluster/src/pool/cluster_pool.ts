@@ -18,6 +18,12 @@ export interface PooledLeg extends PoolEntry<MediaLeg> {
   node: number;
 }
 
+/** A leg taken over from a node that died, with where it is in the pool. */
+export interface AdoptedLeg extends PooledLeg {
+  waiting: boolean;
+  partner: Partner | undefined;
+}
+
 interface LegRow {
   id: string;
   node_index: number;
@@ -314,6 +320,25 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
   async legsOf(node: number): Promise<PooledLeg[]> {
     const { rows } = await this.db.query<LegRow>('SELECT * FROM voice_legs WHERE node_index = $1', [node]);
     return rows.map(pooled);
+  }
+
+  /**
+   * Takes the legs of node `node` (one that died) over for this pool's node, each as it is now in the
+   * pool: the change waits for any pairing that holds one of them, so the state given is the latest,
+   * and the pool's next notices of them come here. Two nodes adopting at once share them out.
+   */
+  async adopt(node: number): Promise<AdoptedLeg[]> {
+    const { rows } = await this.db.query<LegRow & { partner_caller: string | null }>(
+      `UPDATE voice_legs SET node_index = $1 WHERE node_index = $2
+       RETURNING *, (SELECT p.caller FROM voice_legs p WHERE p.id = voice_legs.partner_id) AS partner_caller`,
+      [this.options.node, node],
+    );
+    return rows.map((row) => ({
+      ...pooled(row),
+      waiting: row.waiting_seq !== null,
+      partner:
+        row.partner_id && row.partner_caller ? { id: row.partner_id, caller: row.partner_caller } : undefined,
+    }));
   }
 
   /** The ids of node `node`'s legs. */

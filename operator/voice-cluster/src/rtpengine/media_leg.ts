@@ -16,6 +16,8 @@ import {
  * WebRTC side keeps its ICE and DTLS, so the browser is never asked to renegotiate.
  */
 export interface MediaLeg {
+  /** The rtpengine that carries it (`rtpengineName`: its ng address). */
+  engine: string;
   callId: string;
   /** The WebRTC side's tag: the caller's From tag. */
   fromTag: string;
@@ -80,7 +82,8 @@ function connectionAddress(sdp: string): string {
 }
 
 /**
- * The plain SDP of the far end of `leg`'s plain side: the partner's plain port with the partner's own
+ * The plain SDP of the far end of `leg`'s plain side: the partner's plain port (on the partner's
+ * rtpengine's inside address, which may be another rtpengine's than `leg`'s) with the partner's own
  * codecs and payload types, or the parking port with `leg`'s. Browsers number Opus and telephone-event
  * differently (Chromium 111 and 110/126, Firefox 109 and 101) and drop a packet whose number their offer
  * did not give, while rtpengine forwards a packet with the number it came with: so `leg`'s call renumbers
@@ -111,9 +114,10 @@ export function plainAnswer(leg: MediaLeg, target: MediaLeg | undefined): string
   ].join('\r\n');
 }
 
-/** rtpengine's media for a caller's offer; resolves the leg and the SDP answer for the caller. */
+/** The media of `engine` (`ng` reaches it) for a caller's offer; resolves the leg and the SDP answer for the caller. */
 export async function openMediaLeg(
   ng: NgClient,
+  engine: string,
   ids: { callId: string; fromTag: string; toTag: string },
   offerSdp: string,
 ): Promise<{ leg: MediaLeg; answerSdp: string }> {
@@ -121,6 +125,7 @@ export async function openMediaLeg(
   const offer = await ng.request({ command: 'offer', ...base, sdp: offerSdp, ...WEBRTC_TO_PLAIN });
   const plainSdp = offer.sdp;
   const leg: MediaLeg = {
+    engine,
     ...ids,
     plainSdp,
     plainAddress: connectionAddress(plainSdp),

@@ -22,8 +22,8 @@ import {
   playSound,
   pointMediaLeg,
 } from './media_leg';
-import type { NgClient } from './ng_client';
-import { NgLoadLimit, NgUnknownCall } from './ng_commands';
+import { NgLoadLimit, NgNoAnswer, NgUnknownCall } from './ng_commands';
+import type { RtpengineSet } from './rtpengine_set';
 
 /**
  * How long to wait before asking rtpengine again whether a new call's media has connected, `sinceMs`
@@ -44,8 +44,9 @@ function engineError(what: string, error: unknown): Error {
 }
 
 /**
- * The cluster's media engine: rtpengine, driven over its ng protocol (`media_leg.ts`), each caller's
- * WebRTC side answered by rtpengine and its plain side pointed at the partner's. Its handles are plain
+ * The cluster's media engine: a set of rtpengines, driven over their ng protocol (`media_leg.ts`), each
+ * caller's WebRTC side answered by one of them and its plain side pointed at the partner's, on the
+ * same rtpengine or another: each plain side sends to the other's inside address. Its handles are plain
  * data, kept in the shared pool, so that any node points or closes them. rtpengine tells no one when
  * a leg's DTLS is up: each leg it opens is asked about until it is (`connected`), or closed. Its DTMF
  * events come to whichever node holds their port ({@link holdDtmfEvents}), for every node's callers.
@@ -61,7 +62,7 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
    * where an echoed leg's plain side sends (the test partner; none: off).
    */
   constructor(
-    private readonly ng: NgClient,
+    private readonly rtpengines: RtpengineSet,
     dtmfEvents: UdpAddress,
     private readonly logger: Logger,
     private readonly waitingSound?: string,
@@ -88,37 +89,58 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
     this.events = events;
   }
 
+  /**
+   * Opens the leg on an rtpengine of the set; one that does not answer, or is full, leaves the offer
+   * to the next live one. An offer rtpengine refuses is refused at once.
+   */
   async open(offer: MediaOffer): Promise<OpenedMedia<MediaLeg>> {
     const { callId, fromTag, toTag } = offer;
-    let opened: Awaited<ReturnType<typeof openMediaLeg>>;
-    try {
-      opened = await openMediaLeg(this.ng, { callId, fromTag, toTag }, offer.sdp);
-    } catch (error) {
-      // Its offer may have been taken, and the answer not: nothing of it stays.
-      void closeMediaLeg(this.ng, { callId, fromTag }).catch(() => undefined);
-      throw engineError('rtpengine did not answer the offer', error);
+    const tried = new Set<string>();
+    let failure: unknown;
+    for (let name = this.rtpengines.choose(); name; name = this.rtpengines.choose(tried)) {
+      tried.add(name);
+      const ng = this.rtpengines.client(name);
+      try {
+        const opened = await openMediaLeg(ng, name, { callId, fromTag, toTag }, offer.sdp);
+        this.connecting.add(callId);
+        void this.awaitConnected(offer.leg, opened.leg);
+        return { media: opened.leg, answerSdp: opened.answerSdp };
+      } catch (error) {
+        // Its offer may have been taken, and the answer not: nothing of it stays.
+        void closeMediaLeg(ng, { callId, fromTag }).catch(() => undefined);
+        if (error instanceof NgNoAnswer) this.rtpengines.markDown(name);
+        else if (!(error instanceof NgLoadLimit))
+          throw engineError('rtpengine did not answer the offer', error);
+        failure = error;
+      }
     }
-    this.connecting.add(callId);
-    void this.awaitConnected(offer.leg, opened.leg);
-    return { media: opened.leg, answerSdp: opened.answerSdp };
+    if (failure === undefined) throw new MediaEngineFailed('no rtpengine takes new calls now');
+    throw engineError('no rtpengine answered the offer', failure);
   }
 
   async point(leg: MediaLeg, partner: MediaLeg | undefined): Promise<void> {
-    await pointMediaLeg(this.ng, leg, partner, this.waitingSound).catch((error: unknown) => {
-      throw engineError('rtpengine did not point the media', error);
-    });
+    await pointMediaLeg(this.rtpengines.client(leg.engine), leg, partner, this.waitingSound).catch(
+      (error: unknown) => {
+        throw engineError('rtpengine did not point the media', error);
+      },
+    );
   }
 
   async echo(leg: MediaLeg, delayMs: number): Promise<void> {
     if (!this.echoSocket) throw new MediaEngineFailed('this node has no echo (the test partner is off)');
     this.echoSocket.echo({ host: leg.plainAddress, port: leg.plainPort }, delayMs);
-    await echoMediaLeg(this.ng, leg, this.echoSocket.address).catch((error: unknown) => {
-      throw engineError('rtpengine did not echo the media', error);
-    });
+    await echoMediaLeg(this.rtpengines.client(leg.engine), leg, this.echoSocket.address).catch(
+      (error: unknown) => {
+        throw engineError('rtpengine did not echo the media', error);
+      },
+    );
   }
 
   async state(leg: MediaLeg): Promise<MediaState> {
-    const state = await mediaState(this.ng, leg).catch((error: unknown) => {
+    // Told at once, not after the ng client's time-out for each: a dead rtpengine's calls are many.
+    if (this.rtpengines.lost(leg.engine)) return { connected: false, lastHeardAt: 0, gone: true };
+    if (!this.rtpengines.answering(leg.engine)) throw new MediaEngineFailed('rtpengine does not answer now');
+    const state = await mediaState(this.rtpengines.client(leg.engine), leg).catch((error: unknown) => {
       throw engineError('rtpengine did not tell of the media', error);
     });
     // rtpengine counts in whole seconds: the packet may have come up to a second later than it says.
@@ -133,7 +155,7 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
   async close(leg: MediaLeg): Promise<void> {
     this.connecting.delete(leg.callId);
     try {
-      await closeMediaLeg(this.ng, leg);
+      await closeMediaLeg(this.rtpengines.client(leg.engine), leg);
     } catch (error) {
       if (!(error instanceof NgUnknownCall)) throw engineError('rtpengine did not end the media', error);
     }
@@ -146,7 +168,7 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
   }
 
   private async startSound(id: string, leg: MediaLeg, file: string): Promise<void> {
-    await playSound(this.ng, leg, file).catch((error: unknown) =>
+    await playSound(this.rtpengines.client(leg.engine), leg, file).catch((error: unknown) =>
       this.logger.warn({ err: error, leg: id }, 'rtpengine did not play the waiting sound'),
     );
   }

@@ -1,4 +1,3 @@
-import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import { createLogger } from '@parlimo/voice/log';
 import { Matchmaker } from '@parlimo/voice/match/matchmaker';
 import type { Gender, Seeker, Wish } from '@parlimo/voice/match/pairing_rule';
@@ -13,6 +12,7 @@ import { ClusterPool, type PooledLeg, type PoolOptions } from '../../src/pool/cl
 import { Database } from '../../src/pool/database';
 import { ensureSchema } from '../../src/pool/schema';
 import type { MediaLeg } from '../../src/rtpengine/media_leg';
+import { legOf } from './support/pooled_leg';
 
 /** A caller of a scenario: name, wish, gender, and the SIP user (its name unless another call's). */
 type Caller = [name: string, wish: Wish, gender: Gender, user?: string];
@@ -117,25 +117,6 @@ function inMemory(callers: Caller[], steps: Step[]): string[] {
   }
   matchmaker.close();
   return [...pairs].sort();
-}
-
-function mediaOf(id: string): MediaLeg {
-  return { callId: id, fromTag: 'f', toTag: 't', plainSdp: '', plainAddress: '127.0.0.1', plainPort: 9 };
-}
-
-function legOf(id: string, wish: Wish, gender: Gender, caller: string): PooledLeg {
-  const dialog = {
-    callId: id,
-    localTag: 't',
-    remoteTag: 'f',
-    remoteUri: 'sip:x@localhost',
-    localUri: `sip:${defaultMatchmakingExtension}@localhost`,
-    remoteTarget: 'sip:x@client.invalid',
-    routeSet: [],
-    remoteCseq: 1,
-    localCseq: 0,
-  };
-  return { id, node: 0, caller, wish, gender, media: mediaOf(id), dialog };
 }
 
 describe('the pool shared in PostgreSQL', () => {

@@ -178,6 +178,28 @@ export class CallService<M> {
     this.toPool(leg);
   }
 
+  /**
+   * Takes over a leg another matchmaker answered and pooled (it died; the pool is shared): confirmed,
+   * its media up, waiting or paired as the pool has it, or joining the pool now if it had not yet. Its
+   * media is watched from now on as if it had been answered here.
+   */
+  adopt(leg: Leg<M>, pooled: { waiting: boolean; partner: Partner | undefined }, hangUp: () => void): void {
+    this.legs.set(leg.id, leg);
+    this.watches.set(leg.id, { hangUp, connectedAt: Date.now(), registered: true });
+    leg.acknowledged = true;
+    leg.transitionState(LegState.Connecting);
+    if (!pooled.waiting && pooled.partner === undefined) {
+      this.toPool(leg);
+      return;
+    }
+    leg.transitionState(LegState.Waiting);
+    if (pooled.partner !== undefined) {
+      leg.partner = pooled.partner.id;
+      leg.history.paired(pooled.partner.id, pooled.partner.caller);
+      leg.transitionState(LegState.Paired);
+    }
+  }
+
   /** The caller confirmed the answer (ACK). */
   confirm(leg: Leg<M>): void {
     if (leg.acknowledged || leg.ended) return;
