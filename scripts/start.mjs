@@ -15,6 +15,8 @@ try {
   ensureDependencies();
   buildApp(localAppSettings(appPort));
   system = await startSystem({
+    // One person alone on the development stack hears a call work: after 5 s alone, its own voice.
+    env: { VOICE_TEST_PARTNER_SECONDS: process.env.VOICE_TEST_PARTNER_SECONDS || '5' },
     onExit: (name, how) => {
       console.error(`${name} stopped (${how}); stopping everything.`);
       shutdown(1);

@@ -34,22 +34,35 @@ export function coresBusySeconds(cores: number[]): number {
 
 /** The `count` cores least busy over the next second: a server pinned there competes least. */
 export async function idlestCores(count: number): Promise<number[]> {
-  const all = Array.from({ length: availableParallelism() }, (_, i) => i);
+  const all = allowedCores();
   const before = all.map((core) => coresBusySeconds([core]));
   await sleep(1000);
   return all
-    .map((core) => ({ core, busy: coresBusySeconds([core]) - before[core]! }))
+    .map((core, i) => ({ core, busy: coresBusySeconds([core]) - before[i]! }))
     .sort((a, b) => a.busy - b.busy)
     .slice(0, count)
     .map(({ core }) => core)
     .sort((a, b) => a - b);
 }
 
-/** All cores but these, as taskset writes a list. */
+/** All cores this process may run on but these, as taskset writes a list. */
 export function otherCores(cores: number[]): string {
-  return Array.from({ length: availableParallelism() }, (_, i) => i)
+  return allowedCores()
     .filter((core) => !cores.includes(core))
     .join(',');
+}
+
+/**
+ * The cores this process may run on (its affinity, `Cpus_allowed_list`: the bench started under
+ * `taskset` keeps to those), in order.
+ */
+export function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  if (!list) return Array.from({ length: availableParallelism() }, (_, i) => i);
+  return list.split(',').flatMap((range) => {
+    const [first, last = first] = range.split('-').map(Number) as [number, number?];
+    return Array.from({ length: last! - first + 1 }, (_, i) => first + i);
+  });
 }
 
 /**

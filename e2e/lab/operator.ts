@@ -105,6 +105,9 @@ export async function startLabOperator(
       VOICE_TLS_KEY: certificate.keyPath,
       VOICE_DATA_DIR: labPath(lab, 'voice'),
       VOICE_STATUS_LOG_SECONDS: '0',
+      // The lab's figures count the packets a phone receives (gaps, first audio): the waiting sound
+      // would fill what they measure.
+      VOICE_WAITING_SOUND: 'off',
       ...tierEnv,
       ...env,
       APP_DIST_DIR: appDir,

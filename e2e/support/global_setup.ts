@@ -36,6 +36,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       BACKEND_SMS_PER_CLIENT_HOUR: '1000',
       BACKEND_CHECKS_PER_CLIENT_HOUR: '1000',
       VOICE_ALLOWED_ORIGINS: origins.join(','),
+      // The tests tell a partner's audio by the bytes a page receives, which the waiting sound would
+      // add to; the call-case table (operator/voice-cluster/test/node/) covers the sound on both tiers.
+      VOICE_WAITING_SOUND: 'off',
       VOICE_TIER: voiceTier,
       // The cluster's PostgreSQL made anew for the suite, as the tests' databases are.
       CLUSTER_DATABASE: 'throwaway',

@@ -40,7 +40,11 @@ async function measure(buildEnv: Record<string, string>): Promise<CallSample[]> 
   const deadline = Date.now() + CASE_TIME_LIMIT_MS;
   buildApp({ ...voiceBuildEnv, ...buildEnv }, { testEntry: true });
   // startSystem starts the tier that VOICE_TIER names.
-  const system = await startSystem({ env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:' }, quiet: true });
+  // No waiting sound: the clock stops at the first packet heard, which would be the sound's.
+  const system = await startSystem({
+    env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:', VOICE_WAITING_SOUND: 'off' },
+    quiet: true,
+  });
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const [caller, partner] = await openCallPair(browser);

@@ -20,7 +20,13 @@ const bench: BenchCase = {
     buildApp(voiceBuildEnv, { testEntry: true });
     // The same three callers meet again skip after skip: the voice tier's skip memory is off.
     const system = await startSystem({
-      env: { BACKEND_DEV_MODE: '1', BACKEND_DB: ':memory:', VOICE_SKIP_MEMORY_SECONDS: '0' },
+      // No waiting sound: the clock stops at the first packet heard, which would be the sound's.
+      env: {
+        BACKEND_DEV_MODE: '1',
+        BACKEND_DB: ':memory:',
+        VOICE_SKIP_MEMORY_SECONDS: '0',
+        VOICE_WAITING_SOUND: 'off',
+      },
       quiet: true,
     });
     const browser = await chromium.launch(chromiumLaunchOptions());

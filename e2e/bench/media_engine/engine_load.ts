@@ -1,17 +1,17 @@
 // rtpengine under the cluster's media load: its own daemon (the cluster's command line, user-space
-// forwarding) pinned to `threads` cores, callers in worker processes on the other cores, and the
-// calls grown step by step until a step is not held.
+// forwarding) pinned to `threads` cores, or several of them each pinned to cores of its own, callers
+// in worker processes on the other cores, and the calls grown step by step until a step is not held.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pingRtpengine, rtpengineArgs } from '@parlimo/voice-cluster/edge/rtpengine';
 import { loadClusterSettings } from '@parlimo/voice-cluster/edge/settings';
 import { IDLE_PERCENT, SATURATED_PERCENT } from '../cases/voice_relay';
-import { coresBusySeconds, cpuSeconds, idlestCores, otherCores, pinned } from '../cpu';
+import { allowedCores, coresBusySeconds, cpuSeconds, idlestCores, otherCores, pinned } from '../cpu';
 import { sleep, until } from '../measure';
 import type { LoadCommand, LoadInput, LoadReport, Topology } from './load_worker';
 
@@ -82,6 +82,8 @@ export interface EngineStep {
 
 export interface EngineOutcome {
   threads: number;
+  /** rtpengines, each with `threads` threads on as many cores of its own. */
+  engines: number;
   topology: Topology;
   cores: string;
   steps: EngineStep[];
@@ -159,7 +161,23 @@ class Worker {
   }
 }
 
-function startEngine(threads: number, cores: string, stateDir: string): ChildProcess {
+/**
+ * rtpengine `index` of `engines`: its own ng port (the bench's + 10 × index) and its share of the media
+ * ports.
+ */
+function enginePorts(index: number, engines: number) {
+  const ports = mediaBenchPorts();
+  const share = Math.floor((ports.max - ports.min + 1) / engines);
+  const min = ports.min + index * share;
+  return { ...ports, ng: ports.ng + 10 * index, min, max: min + share - 1 };
+}
+
+function startEngine(
+  threads: number,
+  cores: string,
+  stateDir: string,
+  ports: ReturnType<typeof enginePorts>,
+): ChildProcess {
   const settings = loadClusterSettings({
     ...process.env,
     CLUSTER_MEDIA_THREADS: String(threads),
@@ -168,7 +186,7 @@ function startEngine(threads: number, cores: string, stateDir: string): ChildPro
     CLUSTER_STATE_DIR: stateDir,
   });
   const [command, args] = pinned(cores, 'rtpengine', [
-    ...rtpengineArgs(settings, join(stateDir, 'rtpengine.pid'), mediaBenchPorts()),
+    ...rtpengineArgs(settings, join(stateDir, `rtpengine-${ports.ng}.pid`), ports),
     // Options to try beside the cluster's own (e.g. `--poller-per-thread`), space-separated.
     ...(process.env.BENCH_RTPENGINE_ARGS ?? '').split(' ').filter(Boolean),
   ]);
@@ -181,14 +199,21 @@ class EngineLoad {
 
   private constructor(private readonly workers: Worker[]) {}
 
-  static async start(workerCores: string, topology: Topology): Promise<EngineLoad> {
-    const { ng, callers } = mediaBenchPorts();
+  /** Worker i loads rtpengine i modulo their number (`ngPorts`). */
+  static async start(workerCores: string, topology: Topology, ngPorts: number[]): Promise<EngineLoad> {
+    const { callers } = mediaBenchPorts();
     const key = randomBytes(28).toString('base64');
     const run = randomBytes(3).toString('hex');
     const workers = await Promise.all(
       Array.from({ length: WORKERS }, (_, i) =>
         Worker.start(
-          { ngPort: ng, address: callers, prefix: `bench-${run}-${i}`, key, topology },
+          {
+            ngPort: ngPorts[i % ngPorts.length]!,
+            address: callers,
+            prefix: `bench-${run}-${i}`,
+            key,
+            topology,
+          },
           workerCores,
         ),
       ),
@@ -218,10 +243,15 @@ class EngineLoad {
   }
 }
 
+/** The CPU seconds of every rtpengine, summed. */
+function enginesCpu(pids: number[]): { user: number; system: number } {
+  return pids.map(cpuSeconds).reduce((a, b) => ({ user: a.user + b.user, system: a.system + b.system }));
+}
+
 async function measureStep(
   load: EngineLoad,
   calls: number,
-  pid: number,
+  pids: number[],
   engineCores: number[],
 ): Promise<EngineStep> {
   const { callers } = mediaBenchPorts();
@@ -234,7 +264,7 @@ async function measureStep(
   await sleep(WARM_UP_MS);
   await load.take();
   const before = {
-    cpu: cpuSeconds(pid),
+    cpu: enginesCpu(pids),
     cores: coresBusySeconds(engineCores),
     engineDrops: engineDrops(),
     loadDrops: socketDrops(callers),
@@ -242,7 +272,7 @@ async function measureStep(
   };
   await sleep(WINDOW_MS);
   const reports = await load.take();
-  const cpu = cpuSeconds(pid);
+  const cpu = enginesCpu(pids);
   const seconds = (Date.now() - before.at) / 1000;
   const system = cpu.system - before.cpu.system;
   const used = cpu.user - before.cpu.user + system;
@@ -298,43 +328,60 @@ function describe(step: EngineStep): string {
   return `${step.calls} calls: loss ${step.lossPercent.toFixed(3)} %, rtpengine CPU ${step.cpuPercent.toFixed(0)} %, ${step.relayedPerSecond.toFixed(0)} packets/s relayed, ${step.cpuMicrosPerPacket.toFixed(1)} µs CPU per packet (${step.kernelPercent.toFixed(0)} % in the kernel), drops ${step.engineDrops} at rtpengine / ${step.loadDrops} at the callers, busiest load worker ${step.busiestWorkerPercent.toFixed(0)} %, pace ${(100 * step.pace).toFixed(1)} %, others on its cores ${step.othersOnCoresPercent.toFixed(0)} %, load average ${step.machineLoad.toFixed(1)}, SRTP checked ${step.verified} (${step.forged} bad)`;
 }
 
-/** rtpengine with `threads` threads on as many cores (the idlest ones), the load on the other cores. */
+/**
+ * rtpengine with `threads` threads on as many cores (the idlest ones), or `engines` of them each on
+ * `threads` cores of its own, the load on the other cores (spread over the rtpengines alike).
+ */
 export async function measureEngine(
   threads: number,
   topology: Topology = 'per-caller',
+  engines = 1,
 ): Promise<EngineOutcome> {
-  const all = availableParallelism();
-  if (all < threads + 2) throw new Error(`${threads} media threads need at least ${threads + 2} cores`);
-  const engineCores = await idlestCores(threads);
-  const cores = engineCores.join(',');
+  const cores = threads * engines;
+  const all = allowedCores().length;
+  if (all < cores + 2) throw new Error(`${cores} media threads need at least ${cores + 2} cores`);
+  const engineCores = await idlestCores(cores);
   const stateDir = await mkdtemp(join(tmpdir(), 'media-bench-'));
-  const engine = startEngine(threads, cores, stateDir);
-  const exited = new Promise((resolve) => engine.once('exit', resolve));
+  const ports = Array.from({ length: engines }, (_, i) => enginePorts(i, engines));
+  const running = ports.map((port, i) => {
+    const own = engineCores.slice(i * threads, (i + 1) * threads).join(',');
+    const engine = startEngine(threads, own, stateDir, port);
+    return { engine, exited: new Promise((resolve) => engine.once('exit', resolve)) };
+  });
+  const pids = running.map(({ engine }) => engine.pid!);
+  const label = `${engines > 1 ? `${engines} rtpengines × ` : 'rtpengine, '}${threads} threads, ${topology}`;
   const steps: EngineStep[] = [];
   let load: EngineLoad | undefined;
   try {
-    await until(() => pingRtpengine(mediaBenchPorts().ng), 'rtpengine', 15_000);
-    load = await EngineLoad.start(otherCores(engineCores), topology);
+    for (const port of ports) await until(() => pingRtpengine(port.ng), 'rtpengine', 15_000);
+    load = await EngineLoad.start(
+      otherCores(engineCores),
+      topology,
+      ports.map((port) => port.ng),
+    );
     const started = Date.now();
     for (const calls of STEPS) {
-      if (Date.now() - started > TIME_LIMIT_MS || calls * SOCKETS_PER_CALLER > openFileLimit()) break;
-      let step = await measureStep(load, calls, engine.pid!, engineCores);
-      console.log(`  rtpengine, ${threads} threads, ${topology}: ${describe(step)}`);
-      if (lostWhileIdle(step, threads)) {
-        step = await measureStep(load, calls, engine.pid!, engineCores);
-        console.log(`  rtpengine, ${threads} threads, ${topology}, again: ${describe(step)}`);
+      if (Date.now() - started > TIME_LIMIT_MS || (calls * SOCKETS_PER_CALLER) / engines > openFileLimit())
+        break;
+      let step = await measureStep(load, calls, pids, engineCores);
+      console.log(`  ${label}: ${describe(step)}`);
+      if (lostWhileIdle(step, cores)) {
+        step = await measureStep(load, calls, pids, engineCores);
+        console.log(`  ${label}, again: ${describe(step)}`);
       }
       steps.push(step);
       if (step.forged > 0) throw new Error('rtpengine sent packets that do not decrypt with its own key');
-      if (!engineHeld(step, threads)) break;
+      if (!engineHeld(step, cores)) break;
     }
   } finally {
     await load?.stop();
-    engine.kill('SIGTERM');
-    await exited;
+    for (const { engine, exited } of running) {
+      engine.kill('SIGTERM');
+      await exited;
+    }
     await rm(stateDir, { recursive: true, force: true });
   }
-  const limit = steps.find((s) => !engineHeld(s, threads));
+  const limit = steps.find((s) => !engineHeld(s, cores));
   const limitedBy = !limit
     ? `largest step tried: ${steps.at(-1)?.calls ?? 0} calls`
     : loadLimited(limit)
@@ -342,10 +389,11 @@ export async function measureEngine(
       : describe(limit);
   return {
     threads,
+    engines,
     topology,
-    cores,
+    cores: engineCores.join(','),
     steps,
-    best: steps.filter((s) => engineHeld(s, threads)).at(-1),
+    best: steps.filter((s) => engineHeld(s, cores)).at(-1),
     limit,
     limitedBy,
   };

@@ -145,7 +145,7 @@ process.once('message', (input: LoadInput) => {
   const perCaller = async (callId: string): Promise<{ caller: Caller; leg: MediaLeg }> => {
     const socket = await bound();
     const ids = { callId, fromTag: `${callId}-caller`, toTag: `${callId}-node` };
-    const { leg, answerSdp } = await openMediaLeg(ng, ids, ownOffer(socket));
+    const { leg, answerSdp } = await openMediaLeg(ng, `127.0.0.1:${input.ngPort}`, ids, ownOffer(socket));
     return { caller: caller(socket, answerSdp), leg };
   };
 

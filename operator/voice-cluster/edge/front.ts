@@ -60,6 +60,16 @@ function word(name: string, value: string): string {
   return value;
 }
 
+/** The front's edges: this start's Kamailio alone, or CLUSTER_EDGES, each checked when there are several. */
+function edgeServers(settings: ClusterSettings, edgeWsPort: number): string {
+  const edges =
+    settings.edges.length > 0 ? settings.edges : [{ host: settings.edgeAddress, port: edgeWsPort }];
+  const check = edges.length > 1 ? ' check inter 2s fall 2 rise 1' : '';
+  return edges
+    .map(({ host, port }, i) => `\tserver edge-${i} ${host}:${port} send-proxy-v2${check}`)
+    .join('\n');
+}
+
 /** The HAProxy configuration for these settings. */
 export function renderFrontConfig({
   settings,
@@ -82,8 +92,7 @@ export function renderFrontConfig({
     SOCKETS_PER_ADDRESS: limits.connectionsPerAddress + limits.pendingSocketsPerAddress,
     CONNECTIONS_PER_ADDRESS: limits.connectionsPerAddress,
     ORIGINS: origins(settings.voice.allowedOrigins),
-    EDGE_ADDRESS: settings.edgeAddress,
-    EDGE_WS_PORT: edgeWsPort,
+    EDGE_SERVERS: edgeServers(settings, edgeWsPort),
   };
   return fillTemplate(template, values, 'the front');
 }

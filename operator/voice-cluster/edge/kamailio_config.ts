@@ -1,8 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authFailureBounds, registrationExpires } from '@parlimo/protocol';
 import { defaultLimits } from '@parlimo/voice/limits';
 import { clusterPorts } from '../ports.mjs';
+import { ADOPTION_HEADER } from '../src/node/adoption';
 import type { ClusterSettings } from './settings';
 import { fillTemplate, readTemplate } from './template';
 
@@ -46,6 +48,8 @@ export function kamailioFiles(stateDir: string): KamailioFiles {
 export interface EdgeInputs {
   settings: ClusterSettings;
   files: KamailioFiles;
+  /** What Kamailio gives the password service (`passwordServiceSecret`). */
+  passwordSecret: string;
   /** The cluster's own ports; tests give others. */
   ports?: EdgePorts;
   /** Kamailio's log level: 1 warnings, 2 notices and information, 3 debugging. */
@@ -73,6 +77,7 @@ const pathPattern = /^[^"\n\r\\]+$/;
 export function renderKamailioConfig({
   settings,
   files,
+  passwordSecret,
   ports = clusterPorts,
   logLevel = 2,
   authDelayStepS = authFailureBounds.delayStepSeconds,
@@ -87,7 +92,7 @@ export function renderKamailioConfig({
     EDGE_ADDRESS: settings.edgeAddress,
     EDGE_WS_PORT: ports.edgeWs,
     STUN_PORT: settings.stunPort,
-    INTERNAL_ADDRESS: '127.0.0.1',
+    INTERNAL_ADDRESS: settings.edgeSipAddress,
     INTERNAL_PORT: ports.edgeSip,
     // Every WebSocket the front may hold, and a few more for the status route.
     MAX_TCP_CONNECTIONS: settings.maxConnections + 64,
@@ -101,7 +106,9 @@ export function renderKamailioConfig({
     REGISTRATION_KEEP_S: registrationExpires.max + 100,
     PIKE_DENSITY: messagesPerWindow * limits.connectionsPerAddress,
     MESSAGES_PER_WINDOW: messagesPerWindow,
+    AUTH_ADDRESS: settings.passwordService.address,
     AUTH_PORT: ports.passwordService,
+    AUTH_BASIC: Buffer.from(`edge:${passwordSecret}`).toString('base64'),
     STATUS_PORT: ports.edgeStatus,
     AUTH_CLOSE_AT: authFailureBounds.closeAt,
     AUTH_FREE_FAILURES: authFailureBounds.free,
@@ -111,14 +118,39 @@ export function renderKamailioConfig({
     CALLS_PER_ADDRESS: limits.callsPerAddress,
     CALLS: limits.calls,
     PROBE_INTERVAL_S: probeIntervalS,
+    ADOPTION_HEADER,
   };
   return fillTemplate(template, values, 'the edge');
 }
 
-/** Dispatcher set 1: one line per node. */
-export function renderDispatcherList(nodes: number, nodeSipBase: number = clusterPorts.nodeSipBase): string {
-  const lines = Array.from({ length: nodes }, (_, i) => `1 sip:127.0.0.1:${nodeSipBase + i}`);
-  return `${lines.join('\n')}\n`;
+/** The changes made to the settings' nodes: `+HOST:PORT` joined, `-HOST:PORT` left, one a line. */
+export const nodeChangesFile = (stateDir: string): string => join(stateDir, 'nodes.changes');
+
+/** The nodes joined and left since the settings, as kept in the state folder. */
+export async function nodeChanges(stateDir: string): Promise<{ joined: string[]; left: string[] }> {
+  const file = nodeChangesFile(stateDir);
+  const lines = existsSync(file) ? (await readFile(file, 'utf8')).split('\n').filter(Boolean) : [];
+  return {
+    joined: lines.filter((line) => line.startsWith('+')).map((line) => line.slice(1)),
+    left: lines.filter((line) => line.startsWith('-')).map((line) => line.slice(1)),
+  };
+}
+
+/**
+ * Dispatcher set 1: one line per node, this start's own (on `nodeAddress`) and those run elsewhere,
+ * with the nodes that joined or left since (`edge/nodes.ts`).
+ */
+export function renderDispatcherList(
+  settings: Pick<ClusterSettings, 'nodes' | 'nodeAddress' | 'remoteNodes'>,
+  nodeSipBase: number = clusterPorts.nodeSipBase,
+  changes: { joined: string[]; left: string[] } = { joined: [], left: [] },
+): string {
+  const own = Array.from({ length: settings.nodes }, (_, i) => `${settings.nodeAddress}:${nodeSipBase + i}`);
+  const remote = settings.remoteNodes.map(({ host, port }) => `${host}:${port}`);
+  const nodes = [...new Set([...own, ...remote, ...changes.joined])].filter(
+    (node) => !changes.left.includes(node),
+  );
+  return `${nodes.map((node) => `1 sip:${node}`).join('\n')}\n`;
 }
 
 /** Writes the two files into the state folder. */
@@ -128,6 +160,10 @@ export async function writeKamailioFiles(inputs: EdgeInputs): Promise<void> {
   await writeFile(files.config, renderKamailioConfig(inputs));
   await writeFile(
     files.dispatcherList,
-    renderDispatcherList(settings.nodes, (inputs.ports ?? clusterPorts).nodeSipBase),
+    renderDispatcherList(
+      settings,
+      (inputs.ports ?? clusterPorts).nodeSipBase,
+      await nodeChanges(settings.stateDir),
+    ),
   );
 }

@@ -54,6 +54,16 @@ export function verdictFor(
   return { status: 200, ha1: md5(`${credentials.username}:${realm}:${password}`) };
 }
 
+/** Whether an Authorization header is HTTP basic authentication with `secret` as its password. */
+export function givesSecret(authorization: string | undefined, secret: string): boolean {
+  const [kind, encoded] = (authorization ?? '').split(' ');
+  if (kind?.toLowerCase() !== 'basic' || !encoded) return false;
+  const decoded = Buffer.from(encoded, 'base64').toString('utf8');
+  const given = Buffer.from(decoded.slice(decoded.indexOf(':') + 1));
+  const wanted = Buffer.from(secret);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
 export interface PasswordService {
   port: number;
   close(): Promise<void>;
@@ -61,16 +71,26 @@ export interface PasswordService {
 
 /**
  * The HTTP service Kamailio asks on REGISTER: `POST /ha1?method=…&uri=…&known=…` with the Authorization value
- * as the body; 200 with the HA1, 403 (refused) or 400 (malformed) with the reason. On 127.0.0.1 only.
+ * as the body; 200 with the HA1, 403 (refused) or 400 (malformed) with the reason; 401 to a request
+ * without the edges' secret.
  */
 export async function startPasswordService(options: {
   port: number;
+  /** The address it listens on: where the edges reach it, on the private network. */
+  host?: string;
+  /** What the edges give as the password of HTTP basic authentication (any user name). */
+  secret: string;
   realm: string;
   scheme: PasswordScheme;
   logger?: Logger;
 }): Promise<PasswordService> {
   prepareCandidates(new Date());
   const server: Server = createServer((request, response) => {
+    if (!givesSecret(request.headers.authorization, options.secret)) {
+      options.logger?.warn({ from: request.socket.remoteAddress }, 'a request without the secret');
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="password service"' }).end();
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://edge.invalid');
     const method = url.searchParams.get('method');
     const uri = url.searchParams.get('uri');
@@ -101,7 +121,7 @@ export async function startPasswordService(options: {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
+    server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
   });
   return {
     port: (server.address() as AddressInfo).port,

@@ -1,8 +1,10 @@
 // The password service as a process of its own, so that a fault in it ends only it (the cluster's start
-// supervises it): `PASSWORD_SERVICE_PORT` on 127.0.0.1, the realm and scheme of the cluster's settings.
+// supervises it): `PASSWORD_SERVICE_PORT` on CLUSTER_PASSWORD_SERVICE_ADDRESS, answering the edges that
+// give the cluster's secret, with the realm and scheme of the cluster's settings.
 import { createLogger } from '@parlimo/voice/log';
 import { clusterPorts } from '../ports.mjs';
 import { startPasswordService } from './password_service';
+import { passwordServiceSecret } from './secrets';
 import { loadClusterSettings } from './settings';
 
 try {
@@ -10,6 +12,8 @@ try {
   const logger = createLogger(settings.voice.logLevel, { base: { service: 'password-service' } });
   const service = await startPasswordService({
     port: Number(process.env.PASSWORD_SERVICE_PORT || clusterPorts.passwordService),
+    host: settings.passwordService.address,
+    secret: await passwordServiceSecret(settings),
     realm: settings.voice.domain,
     scheme: settings.voice.passwordScheme,
     logger,

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensurePostgres } from '../../../scripts/ensure.mjs';
 import { startProcess } from './processes';
+import { keptSecret } from './secrets';
 import type { DatabaseSettings } from './settings';
 import type { Part } from './supervisor';
 
@@ -27,16 +27,6 @@ function runAs(account: ReturnType<typeof serverAccount>, command: string, args:
   }
 }
 
-/** The superuser's password of the durable database: the setting, else one made at its first start. */
-async function durablePassword(dir: string, given: string | undefined): Promise<string> {
-  if (given) return given;
-  const file = join(dir, 'postgres.password');
-  if (existsSync(file)) return (await readFile(file, 'utf8')).trim();
-  const made = randomBytes(18).toString('base64url');
-  await writeFile(file, `${made}\n`, { mode: 0o600 });
-  return made;
-}
-
 /** The pool's own PostgreSQL as a supervised part, and the address the nodes reach it by. */
 export interface OwnDatabase {
   part: Part;
@@ -44,7 +34,7 @@ export interface OwnDatabase {
 }
 
 /**
- * Makes the data folder when needed and gives the part that runs PostgreSQL on 127.0.0.1:`port`. Durable:
+ * Makes the data folder when needed and gives the part that runs PostgreSQL on its address's `port`. Durable:
  * the data under `stateDir/postgres` is kept from one start to the next, fsync on, and connections must
  * give the superuser's password (scram-sha-256). Throwaway (the tests): a new cluster at each start,
  * no flushes to disk, no password.
@@ -63,7 +53,7 @@ export async function ownDatabase(
   if (!durable) await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true, mode: 0o700 });
   if (account) chownSync(dir, account.uid, account.gid);
-  const password = durable ? await durablePassword(stateDir, database.password) : undefined;
+  const password = durable ? await keptSecret(stateDir, 'postgres.password', database.password) : undefined;
   if (!existsSync(join(data, 'PG_VERSION'))) {
     const init = ['-D', data, '-U', 'postgres', '-E', 'UTF8'];
     if (password === undefined) {
@@ -85,8 +75,20 @@ export async function ownDatabase(
       }
     }
   }
+  // Who may connect: with the password from anywhere its address is reached (the nodes of other
+  // machines), without one (the throwaway database) from this machine only.
+  const hbaFile = join(dir, 'pg_hba.conf');
+  await writeFile(
+    hbaFile,
+    password === undefined
+      ? 'host all all 127.0.0.0/8 trust\n'
+      : 'host all all 0.0.0.0/0 scram-sha-256\nhost all all ::/0 scram-sha-256\n',
+    { mode: 0o600 },
+  );
+  if (account) chownSync(hbaFile, account.uid, account.gid);
   const settings = [
-    'listen_addresses=127.0.0.1',
+    `listen_addresses=${database.address}`,
+    `hba_file=${hbaFile}`,
     // No Unix socket: the nodes connect over TCP, and the system's socket folder may belong to another.
     'unix_socket_directories=',
     'max_connections=200',
@@ -108,7 +110,7 @@ export async function ownDatabase(
     ready: async () => {
       const deadline = Date.now() + 30_000;
       const ready = () =>
-        spawnSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)]).status === 0;
+        spawnSync(join(bin, 'pg_isready'), ['-q', '-h', database.address, '-p', String(port)]).status === 0;
       while (!ready()) {
         if (Date.now() > deadline) throw new Error(`PostgreSQL: not ready after 30 s (its log: ${logFile})`);
         await new Promise((resolve) => setTimeout(resolve, 100));
@@ -116,5 +118,5 @@ export async function ownDatabase(
     },
   };
   const credentials = password === undefined ? 'postgres' : `postgres:${encodeURIComponent(password)}`;
-  return { part, url: `postgres://${credentials}@127.0.0.1:${port}/postgres` };
+  return { part, url: `postgres://${credentials}@${database.address}:${port}/postgres` };
 }

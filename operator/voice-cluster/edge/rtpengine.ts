@@ -24,9 +24,28 @@ export interface MediaPorts {
   max: number;
 }
 
-/** The ports of the cluster's own rtpengine: control and DTMF events fixed, media from the settings. */
-export function clusterMediaPorts(settings: ClusterSettings): MediaPorts {
-  return { ng: clusterPorts.rtpengineNg, dtmfEvents: clusterPorts.dtmfEvents, ...settings.mediaPorts };
+/**
+ * The ports of the cluster's rtpengine `index` on this machine: control on the fixed port + index, DTMF
+ * events to the fixed port, media on the settings' range, the next one's right after it.
+ */
+export function clusterMediaPorts(settings: ClusterSettings, index = 0): MediaPorts {
+  const { min, max } = settings.mediaPorts;
+  const shift = index * (max - min + 1);
+  return {
+    ng: clusterPorts.rtpengineNg + index,
+    dtmfEvents: clusterPorts.dtmfEvents,
+    min: min + shift,
+    max: max + shift,
+  };
+}
+
+/** Where the nodes reach every rtpengine: this start's own, then those run elsewhere. */
+export function rtpengineList(settings: ClusterSettings): string {
+  const own = Array.from(
+    { length: settings.rtpengines },
+    (_, i) => `${settings.mediaControlAddress}:${clusterMediaPorts(settings, i).ng}`,
+  );
+  return [...own, ...settings.remoteRtpengines].join(',');
 }
 
 /**
@@ -50,7 +69,7 @@ export function rtpengineArgs(
     '--table=-1',
     `--interface=${MEDIA_INTERFACES.phones}/${settings.mediaAddress}`,
     `--interface=${MEDIA_INTERFACES.inside}/${settings.mediaInternalAddress}`,
-    `--listen-ng=127.0.0.1:${ports.ng}`,
+    `--listen-ng=${settings.mediaControlAddress}:${ports.ng}`,
     `--port-min=${ports.min}`,
     `--port-max=${ports.max}`,
     `--max-sessions=${Math.floor((ports.max - ports.min + 1) / PORTS_PER_CALLER)}`,
@@ -58,7 +77,7 @@ export function rtpengineArgs(
     `--silent-timeout=${timeoutSeconds}`,
     `--offer-timeout=${timeoutSeconds}`,
     `--num-threads=${settings.mediaThreads}`,
-    `--dtmf-log-dest=127.0.0.1:${ports.dtmfEvents}`,
+    `--dtmf-log-dest=${settings.dtmfEventsAddress}:${ports.dtmfEvents}`,
     `--delete-delay=${DELETE_DELAY_S}`,
     '--log-level=5',
   ];
@@ -67,20 +86,31 @@ export function rtpengineArgs(
 /** rtpengine as the cluster runs it; `timeoutSeconds` replaces its media timeout (tests shorten it). */
 export function startRtpengine(
   settings: ClusterSettings,
-  options: Pick<StartOptions, 'log' | 'logFile'> & { ports?: MediaPorts; timeoutSeconds?: number } = {},
+  options: Pick<StartOptions, 'log' | 'logFile'> & {
+    ports?: MediaPorts;
+    timeoutSeconds?: number;
+    /** The how-manieth of this start's rtpengines: its ports and pid file. */
+    index?: number;
+  } = {},
 ): Supervised {
-  const { ports, timeoutSeconds, ...output } = options;
+  const { ports, timeoutSeconds, index = 0, ...output } = options;
+  const name = index === 0 ? 'rtpengine' : `rtpengine-${index}`;
   return startProcess({
-    name: 'rtpengine',
+    name,
     command: 'rtpengine',
-    args: rtpengineArgs(settings, join(settings.stateDir, 'rtpengine.pid'), ports, timeoutSeconds),
+    args: rtpengineArgs(
+      settings,
+      join(settings.stateDir, `${name}.pid`),
+      ports ?? clusterMediaPorts(settings, index),
+      timeoutSeconds,
+    ),
     ...output,
   });
 }
 
-/** Whether rtpengine answers an ng `ping` on `port` within `timeoutMs`. */
-export async function pingRtpengine(port: number, timeoutMs = 500): Promise<boolean> {
-  const ng = new NgClient({ host: '127.0.0.1', port }, timeoutMs);
+/** Whether rtpengine answers an ng `ping` on `port` of `host` within `timeoutMs`. */
+export async function pingRtpengine(port: number, timeoutMs = 500, host = '127.0.0.1'): Promise<boolean> {
+  const ng = new NgClient({ host, port }, timeoutMs);
   try {
     await ng.request({ command: 'ping' });
     return true;

@@ -14,10 +14,12 @@ import { frontFiles, startFront } from './front';
 import { startKamailio } from './kamailio';
 import { kamailioFiles } from './kamailio_config';
 import { endLeftover, endLeftovers } from './leftovers';
+import { nodeEnvironment } from './node_environment';
 import { ownDatabase } from './postgres';
 import { startProcess, whenStarterEnds } from './processes';
 import { portOpen, until } from './ready';
-import { pingRtpengine, startRtpengine } from './rtpengine';
+import { clusterMediaPorts, pingRtpengine, startRtpengine } from './rtpengine';
+import { passwordServiceSecret } from './secrets';
 import { type ClusterSettings, loadClusterSettings } from './settings';
 import { type Part, Supervisor } from './supervisor';
 
@@ -25,32 +27,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const nodeEntry = join(root, 'operator/voice-cluster/src/node/server.ts');
 const passwordServiceEntry = join(root, 'operator/voice-cluster/edge/password_service_main.ts');
 
-/** A node started again waits longer than the others take to judge it dead (3 s), so they end its calls. */
+/** A node started again waits longer than the others take to judge it dead (2 s), so they adopt its calls. */
 const NODE_FIRST_DELAY_MS = 5000;
 
-/** The environment of node `index`: its own port, and where the edge, rtpengine and the pool are. */
-export function nodeEnvironment(
-  settings: ClusterSettings,
-  index: number,
-  databaseUrl: string,
-): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    NODE_INDEX: String(index),
-    NODE_SIP_PORT: String(clusterPorts.nodeSipBase + index),
-    VOICE_STATUS_PORT: String(clusterPorts.nodeStatusBase + index),
-    EDGE_SIP_ADDRESS: `127.0.0.1:${clusterPorts.edgeSip}`,
-    RTPENGINE_NG_ADDRESS: `127.0.0.1:${clusterPorts.rtpengineNg}`,
-    DTMF_EVENTS_PORT: String(clusterPorts.dtmfEvents),
-    CLUSTER_DATABASE_URL: databaseUrl,
-    VOICE_SIP_DOMAIN: settings.voice.domain,
-    VOICE_MATCHMAKING_EXTENSION: settings.voice.matchmakingExtension,
-    VOICE_PASSWORD_SCHEME: settings.passwordSchemeText,
-  };
-}
-
 /** A TypeScript entry of ours as a process: tsx as a loader, so that the pid is the program's own. */
-const ourProgram = (name: string, entry: string, env: NodeJS.ProcessEnv, logFile: string) =>
+const ourProgram = (
+  name: string,
+  entry: string,
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+  stopSignal?: NodeJS.Signals,
+) =>
   startProcess({
     name,
     command: process.execPath,
@@ -58,12 +45,14 @@ const ourProgram = (name: string, entry: string, env: NodeJS.ProcessEnv, logFile
     cwd: root,
     env,
     logFile,
+    ...(stopSignal === undefined ? {} : { stopSignal }),
   });
 
 /** Every part of the cluster in the order they start, or the one `only` names. */
 async function clusterParts(settings: ClusterSettings, only: string | undefined): Promise<Part[]> {
   const { stateDir } = settings;
   const parts: Part[] = [];
+  const passwordSecret = await passwordServiceSecret(settings);
   let databaseUrl = settings.database.kind === 'url' ? settings.database.url : undefined;
   if (settings.database.kind !== 'url' && (only === undefined || only === 'postgres')) {
     const own = await ownDatabase(
@@ -75,12 +64,17 @@ async function clusterParts(settings: ClusterSettings, only: string | undefined)
     parts.push(own.part);
     databaseUrl = own.url;
   }
-  parts.push({
-    name: 'rtpengine',
-    marker: 'rtpengine',
-    start: async () => startRtpengine(settings, { logFile: join(stateDir, 'rtpengine.log') }),
-    ready: () => until(() => pingRtpengine(clusterPorts.rtpengineNg), 'rtpengine'),
-  });
+  for (let i = 0; i < settings.rtpengines; i++) {
+    const name = i === 0 ? 'rtpengine' : `rtpengine ${i}`;
+    const { ng } = clusterMediaPorts(settings, i);
+    parts.push({
+      name,
+      marker: 'rtpengine',
+      start: async () =>
+        startRtpengine(settings, { index: i, logFile: join(stateDir, `${name.replace(' ', '-')}.log`) }),
+      ready: () => until(() => pingRtpengine(ng, 500, settings.mediaControlAddress), name),
+    });
+  }
   parts.push({
     name: 'password service',
     marker: 'password_service_main',
@@ -88,17 +82,25 @@ async function clusterParts(settings: ClusterSettings, only: string | undefined)
       ourProgram(
         'password service',
         passwordServiceEntry,
-        { ...process.env, PASSWORD_SERVICE_PORT: String(clusterPorts.passwordService) },
+        {
+          ...process.env,
+          PASSWORD_SERVICE_PORT: String(clusterPorts.passwordService),
+          CLUSTER_PASSWORD_SERVICE_SECRET: passwordSecret,
+        },
         join(stateDir, 'password-service.log'),
       ),
-    ready: () => until(() => portOpen(clusterPorts.passwordService, '127.0.0.1'), 'the password service'),
+    ready: () =>
+      until(
+        () => portOpen(clusterPorts.passwordService, settings.passwordService.address),
+        'the password service',
+      ),
   });
   parts.push({
     name: 'kamailio',
     marker: 'kamailio',
     start: () =>
       startKamailio(
-        { settings, files: kamailioFiles(stateDir) },
+        { settings, files: kamailioFiles(stateDir), passwordSecret },
         { logFile: join(stateDir, 'kamailio.log') },
       ),
     ready: () => until(() => portOpen(clusterPorts.edgeWs, settings.edgeAddress), 'Kamailio'),
@@ -127,7 +129,16 @@ async function clusterParts(settings: ClusterSettings, only: string | undefined)
     parts.push({
       name,
       marker: 'src/node/server.ts',
-      start: async () => ourProgram(name, nodeEntry, env, join(stateDir, 'nodes', `node-${i}.log`)),
+      // The whole tier stopping hangs every call up (SIGINT); one node stopped alone (`--part`, a
+      // service manager) hands its calls over to the others (SIGTERM).
+      start: async () =>
+        ourProgram(
+          name,
+          nodeEntry,
+          env,
+          join(stateDir, 'nodes', `node-${i}.log`),
+          only === undefined ? 'SIGINT' : 'SIGTERM',
+        ),
       firstDelayMs: NODE_FIRST_DELAY_MS,
     });
   }
@@ -208,7 +219,7 @@ async function main(): Promise<void> {
   if (only !== undefined) return;
   console.log(`
 The voice cluster is running: wss://localhost:${settings.wssPort}/ (HAProxy in front of Kamailio; SIP domain ${settings.voice.domain}),
-${settings.nodes} matchmaker node(s), rtpengine with ${settings.mediaThreads} media thread(s) on ${settings.mediaAddress} (inside ${settings.mediaInternalAddress}, ports ${settings.mediaPorts.min}-${settings.mediaPorts.max}).
+${settings.nodes} matchmaker node(s), ${settings.rtpengines} rtpengine(s) with ${settings.mediaThreads} media thread(s) each on ${settings.mediaAddress} (inside ${settings.mediaInternalAddress}, ports ${settings.mediaPorts.min}-${settings.mediaPorts.max}).
   Status: http://127.0.0.1:${settings.statusPort}/status. State and logs: ${stateDir}.
   The app against it: operator/voice-cluster/README.md, "Calling through it".
   Ctrl-C, or a kill of this command, stops everything.`);

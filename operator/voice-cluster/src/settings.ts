@@ -6,6 +6,7 @@ import {
   readEnvironment,
   reportRulesOf,
   voiceVariables,
+  waitingSoundOf,
   wholeSetting,
 } from '@parlimo/voice/environment';
 import type { ReportRules } from '@parlimo/voice/reports/report_store';
@@ -31,6 +32,35 @@ const address = (fallback: number) =>
       return { host: text.slice(0, at), port: Number(text.slice(at + 1)) };
     });
 
+/** One rtpengine of the set a node places its callers' media on: its ng address and its share of new calls. */
+export interface RtpengineMember extends UdpAddress {
+  /** New calls go to the live members in proportion to it; 0 takes none (drained), its calls go on. */
+  weight: number;
+}
+
+const MEMBER = /^([^:\s,=]+):(\d{1,5})(?:=(\d{1,3}))?$/;
+
+const rtpengineList = z
+  .string()
+  .default(`127.0.0.1:${clusterPorts.rtpengineNg}`)
+  .transform((text, context): RtpengineMember[] => {
+    const members = text.split(',').map((entry) => MEMBER.exec(entry.trim()));
+    if (members.some((member) => !member)) {
+      context.addIssue({ code: 'custom', message: 'must be HOST:PORT[=WEIGHT],… (a weight from 0 to 999)' });
+      return z.NEVER;
+    }
+    const list = members.map((member) => ({
+      host: member![1]!,
+      port: Number(member![2]),
+      weight: member![3] === undefined ? 1 : Number(member![3]),
+    }));
+    if (list.every((member) => member.weight === 0)) {
+      context.addIssue({ code: 'custom', message: 'must give at least one rtpengine a weight above 0' });
+      return z.NEVER;
+    }
+    return list;
+  });
+
 const environmentSchema = z.object({
   NODE_INDEX: wholeSetting(0, 899),
   NODE_SIP_PORT: port.optional(),
@@ -39,7 +69,7 @@ const environmentSchema = z.object({
     .refine((host) => host !== '0.0.0.0', 'must be one address, not 0.0.0.0')
     .default('127.0.0.1'),
   EDGE_SIP_ADDRESS: address(clusterPorts.edgeSip),
-  RTPENGINE_NG_ADDRESS: address(clusterPorts.rtpengineNg),
+  RTPENGINE_NG_ADDRESS: rtpengineList,
   DTMF_EVENTS_PORT: port.default(clusterPorts.dtmfEvents),
   DTMF_EVENTS_HOST: ipv4Setting.default('127.0.0.1'),
   CLUSTER_DATABASE_URL: z.string().min(1, 'is required'),
@@ -55,9 +85,10 @@ export interface NodeSettings {
   index: number;
   /** Where this node takes SIP from the edge (UDP). */
   sip: UdpAddress;
-  /** The edge's internal SIP socket: where this node sends its requests (BYE). */
+  /** The edge's internal SIP socket: where this node sends a request of its own that names no route. */
   edge: UdpAddress;
-  rtpengine: UdpAddress;
+  /** The rtpengines new calls are placed on; a leg names its own, so any of them may carry a pair. */
+  rtpengines: RtpengineMember[];
   /** Where rtpengine sends its DTMF events; one node at a time holds it. */
   dtmfEvents: UdpAddress;
   databaseUrl: string;
@@ -74,6 +105,10 @@ export interface NodeSettings {
   /** How long a new caller's INVITE waits for a database that cannot be reached before its 503. */
   databaseWaitMs: number;
   logLevel: string;
+  /** The file parked legs hear, as rtpengine's machine names it; absent: silence. */
+  waitingSound?: string;
+  /** How long a caller waits alone before its test partner comes; 0: no test partner. */
+  testPartnerMs: number;
 }
 
 /** Reads and checks the settings; fails with every wrong variable named, an empty one counting as unset. */
@@ -83,7 +118,7 @@ export function loadNodeSettings(environment: NodeJS.ProcessEnv = process.env): 
     index: env.NODE_INDEX,
     sip: { host: env.NODE_SIP_HOST, port: env.NODE_SIP_PORT ?? clusterPorts.nodeSipBase + env.NODE_INDEX },
     edge: env.EDGE_SIP_ADDRESS,
-    rtpengine: env.RTPENGINE_NG_ADDRESS,
+    rtpengines: env.RTPENGINE_NG_ADDRESS,
     dtmfEvents: { host: env.DTMF_EVENTS_HOST, port: env.DTMF_EVENTS_PORT },
     databaseUrl: env.CLUSTER_DATABASE_URL,
     domain: env.VOICE_SIP_DOMAIN,
@@ -95,5 +130,7 @@ export function loadNodeSettings(environment: NodeJS.ProcessEnv = process.env): 
     maxCalls: env.NODE_MAX_CALLS,
     databaseWaitMs: env.NODE_DATABASE_WAIT_SECONDS * 1000,
     logLevel: env.VOICE_LOG_LEVEL,
+    testPartnerMs: env.VOICE_TEST_PARTNER_SECONDS * 1000,
+    ...(env.VOICE_WAITING_SOUND === 'off' ? {} : { waitingSound: waitingSoundOf(env.VOICE_WAITING_SOUND) }),
   };
 }

@@ -1,3 +1,5 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defaultMatchmakingExtension, type PasswordScheme, parsePasswordScheme } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { z } from 'zod';
@@ -24,6 +26,19 @@ export const wholeSetting = (min: number, max: number) =>
     .min(min, `must be a whole number from ${min} to ${max}`)
     .max(max, `must be a whole number from ${min} to ${max}`);
 
+/** The committed waiting sound (rendered by `assets-src/waiting_sound.sh`). */
+export const defaultWaitingSound = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'assets',
+  'waiting.opus',
+);
+
+/** VOICE_WAITING_SOUND's file as an absolute path, or undefined for `off`. */
+export function waitingSoundOf(setting: string): string | undefined {
+  return setting === 'off' ? undefined : resolve(setting);
+}
+
 /** The variables that mean the same to every voice process. */
 export const voiceVariables = {
   VOICE_SIP_DOMAIN: z.string().trim().min(1).default('localhost'),
@@ -40,6 +55,10 @@ export const voiceVariables = {
   VOICE_HOLD_OUT_REPORTERS: wholeSetting(1, 1000).default(3),
   VOICE_HOLD_OUT_WINDOW_HOURS: wholeSetting(1, 8760).default(24),
   VOICE_HOLD_OUT_HOURS: wholeSetting(1, 8760).default(24),
+  /** An Ogg Opus file of 20 ms mono frames that waiting callers hear, looping; `off` for silence. */
+  VOICE_WAITING_SOUND: z.string().min(1).default(defaultWaitingSound),
+  /** Seconds a caller waits alone before the test partner (its own voice, delayed) comes; 0: never. */
+  VOICE_TEST_PARTNER_SECONDS: wholeSetting(0, 3600).default(0),
   VOICE_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 };
 

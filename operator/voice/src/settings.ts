@@ -9,6 +9,7 @@ import {
   readEnvironment,
   reportRulesOf,
   voiceVariables,
+  waitingSoundOf,
 } from './environment';
 import { defaultLimits, type Limits } from './limits';
 import type { ReportRules } from './reports/report_store';
@@ -84,6 +85,10 @@ export interface VoiceSettings {
   statusLogSeconds: number;
   logLevel: string;
   limits: Limits;
+  /** The Ogg Opus file waiting callers hear; absent: silence. */
+  waitingSound?: string;
+  /** How long a caller waits alone before its test partner comes; 0: no test partner. */
+  testPartnerMs: number;
 }
 
 /** Reads and checks the settings; fails with every wrong variable named. */
@@ -105,6 +110,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Voic
     developmentScheme: env.VOICE_PASSWORD_SCHEME === undefined,
     statusLogSeconds: env.VOICE_STATUS_LOG_SECONDS,
     logLevel: env.VOICE_LOG_LEVEL,
+    testPartnerMs: env.VOICE_TEST_PARTNER_SECONDS * 1000,
     limits: {
       ...defaultLimits,
       connectionsPerAddress: env.VOICE_MAX_CONNECTIONS_PER_ADDRESS,
@@ -116,6 +122,8 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Voic
     },
   };
   if (env.VOICE_LISTEN_HOST !== undefined) settings.listenHost = env.VOICE_LISTEN_HOST;
+  const waitingSound = waitingSoundOf(env.VOICE_WAITING_SOUND);
+  if (waitingSound !== undefined) settings.waitingSound = waitingSound;
   if (env.VOICE_TLS_CERT !== undefined && env.VOICE_TLS_KEY !== undefined) {
     settings.tls = { certPath: env.VOICE_TLS_CERT, keyPath: env.VOICE_TLS_KEY };
   }

@@ -1,11 +1,13 @@
 import { Authority } from './auth/authority';
 import { CallService } from './calls/call_service';
 import { MemoryPool } from './calls/memory_pool';
+import { SettingsError } from './environment';
 import type { Listening } from './listening';
 import { createLogger, type Logger } from './log';
 import { SkipMemory } from './match/skip_memory';
 import { checkMediaAddress } from './media/media_address';
 import { RelayEngine } from './media/relay_engine';
+import { readWaitingSound, WaitingSound } from './media/waiting_sound';
 import { Registrar } from './registrar';
 import { ReportFile } from './reports/report_file';
 import type { VoiceSettings } from './settings';
@@ -40,6 +42,17 @@ async function tlsFor(settings: VoiceSettings, logger: Logger): Promise<TlsFiles
   return certificate;
 }
 
+/** The waiting sound of `path`, or a settings error naming the variable and what is wrong with the file. */
+function soundOf(path: string): WaitingSound {
+  try {
+    return new WaitingSound(readWaitingSound(path));
+  } catch (error) {
+    throw new SettingsError(
+      `Invalid voice server settings:\n  VOICE_WAITING_SOUND: ${(error as Error).message}`,
+    );
+  }
+}
+
 /** Starts WSS signalling, STUN and the status route with these settings; logs to `logger` if given. */
 export async function startVoiceServer(
   settings: VoiceSettings,
@@ -51,7 +64,8 @@ export async function startVoiceServer(
   const registrar = new Registrar();
   const reports =
     settings.reports && (await ReportFile.open(settings.reportsFile, settings.reports, counters, logger));
-  const engine = new RelayEngine({ address: settings.mediaAddress }, counters, limits.answerMs);
+  const waitingSound = settings.waitingSound === undefined ? undefined : soundOf(settings.waitingSound);
+  const engine = new RelayEngine({ address: settings.mediaAddress }, counters, limits.answerMs, waitingSound);
   const pool = new MemoryPool(
     engine,
     (leg, partner) => calls.pairChanged(leg, partner),
@@ -59,7 +73,10 @@ export async function startVoiceServer(
     new SkipMemory(limits.skipMemoryMs),
     reports ? (a, b) => reports.keepsApart(a, b) : undefined,
   );
-  const calls = new CallService(engine, pool, logger, limits, reports);
+  const calls = new CallService(engine, pool, logger, limits, {
+    reports,
+    testPartnerMs: settings.testPartnerMs,
+  });
   const context: SignalingContext = {
     domain: settings.domain,
     matchmakingExtension: settings.matchmakingExtension,

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import developmentScheme from '@parlimo/protocol/password-scheme.development.json' with { type: 'json' };
 import { describe, expect, it } from 'vitest';
+import { defaultWaitingSound } from '../src/environment';
+import { readWaitingSound } from '../src/media/waiting_sound';
 import { loadSettings, SettingsError } from '../src/settings';
 import { developmentCertificate } from '../src/transport/certificate';
 import { startTestServer } from './support/test_server';
@@ -36,6 +38,22 @@ describe('settings', () => {
     expect(loadSettings({ VOICE_REPORTS: '0' }).reports).toBeUndefined();
     expect([...settings.allowedOrigins]).toEqual(['http://localhost:5173', 'http://127.0.0.1:5173']);
     expect(settings.tls).toBeUndefined();
+    // The committed sound: 4 s of 20 ms frames and the encoder's lead-in; no test partner unless asked.
+    expect(settings.waitingSound).toBe(defaultWaitingSound);
+    expect(readWaitingSound(defaultWaitingSound)).toHaveLength(201);
+    expect(settings.testPartnerMs).toBe(0);
+    expect(loadSettings({ VOICE_WAITING_SOUND: 'off' }).waitingSound).toBeUndefined();
+    expect(loadSettings({ VOICE_TEST_PARTNER_SECONDS: '5' }).testPartnerMs).toBe(5000);
+  });
+
+  it.each([
+    ['a file that is no Ogg Opus', join(import.meta.dirname, '..', 'package.json'), /not an Ogg page/],
+    ['a file that is not there', join(tmpdir(), 'no-such-sound.opus'), /ENOENT/],
+  ])('refuses to start with %s as the waiting sound, naming the setting', async (_, file, why) => {
+    const failure = await startTestServer({ VOICE_WAITING_SOUND: file }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect((failure as Error).message).toMatch(/VOICE_WAITING_SOUND: /);
+    expect((failure as Error).message).toMatch(why);
   });
 
   it('takes the password scheme and the allowed origins from the environment', () => {
@@ -63,6 +81,11 @@ describe('settings', () => {
     ['a negative skip memory', { VOICE_SKIP_MEMORY_SECONDS: '-1' }, /VOICE_SKIP_MEMORY_SECONDS/],
     ['reports neither on nor off', { VOICE_REPORTS: 'yes' }, /VOICE_REPORTS: must be 0 or 1/],
     ['a hold that no report reaches', { VOICE_HOLD_OUT_REPORTERS: '0' }, /VOICE_HOLD_OUT_REPORTERS/],
+    [
+      'a test partner after part of a second',
+      { VOICE_TEST_PARTNER_SECONDS: '0.5' },
+      /VOICE_TEST_PARTNER_SECONDS/,
+    ],
     [
       'an IPv6 client prefix beyond 128 bits',
       { VOICE_IPV6_CLIENT_PREFIX: '129' },

@@ -1,4 +1,5 @@
 import { CallService } from '@parlimo/voice/calls/call_service';
+import { Leg } from '@parlimo/voice/calls/leg';
 import { defaultLimits, type Limits } from '@parlimo/voice/limits';
 import type { Logger } from '@parlimo/voice/log';
 import { CallHandler } from '@parlimo/voice/signaling/call_handler';
@@ -9,17 +10,19 @@ import { ClusterPool, PAIRS_CHANNEL, type PairNotice, type PooledLeg } from '../
 import { Database } from '../pool/database';
 import { ReportTables } from '../pool/report_tables';
 import { ensureSchema } from '../pool/schema';
+import { EchoSocket } from '../rtpengine/echo_socket';
 import type { MediaLeg } from '../rtpengine/media_leg';
-import { NgClient } from '../rtpengine/ng_client';
 import { RtpengineEngine } from '../rtpengine/rtpengine_engine';
+import { RtpengineSet } from '../rtpengine/rtpengine_set';
 import type { NodeSettings, UdpAddress } from '../settings';
+import { adoptionNotice } from './adoption';
 import { SipEndpoint } from './sip_endpoint';
 import { startStatusRoute } from './status_route';
 
 /** Each node writes its heartbeat this often, and looks for dead nodes and missed pairs as often. */
 export const HEARTBEAT_MS = 1000;
-/** A node whose heartbeat is older than this is dead: its callers get a BYE from another node. */
-export const DEAD_AFTER_MS = 3000;
+/** A node whose heartbeat is older than this is dead: another node adopts its calls. */
+export const DEAD_AFTER_MS = 2000;
 /**
  * Beats are judged only once the database has answered this node, and has been up, for this long
  * without a break: after an outage every node has time to reconnect and beat again.
@@ -35,6 +38,11 @@ export interface MatchmakerNode {
   readonly callCount: number;
   /** Hangs up every call (BYE), leaves the cluster and closes. */
   stop(): Promise<void>;
+  /**
+   * Leaves the cluster without ending a call, where another node runs: stops taking requests, and
+   * leaves its calls for the others to adopt at their next beat. With no other node alive, stops.
+   */
+  handOver(): Promise<void>;
   /** Stops at once as a killed process would: nothing sent, nothing cleaned (tests). */
   crash(): Promise<void>;
 }
@@ -69,8 +77,10 @@ export async function startMatchmakerNode(
   const database = new Database(settings.databaseUrl, logger);
   const db = database.pool;
   await ensureSchema(db);
-  const ng = new NgClient(settings.rtpengine);
-  const engine = new RtpengineEngine(ng, settings.dtmfEvents, logger);
+  const rtpengines = new RtpengineSet(settings.rtpengines, logger);
+  // The test partner's echo listens where rtpengine reaches this node.
+  const echo = settings.testPartnerMs > 0 ? await EchoSocket.open(settings.sip.host) : undefined;
+  const engine = new RtpengineEngine(rtpengines, settings.dtmfEvents, logger, settings.waitingSound, echo);
   const pool = new ClusterPool(database, engine, {
     node: settings.index,
     skipMemoryMs: settings.skipMemoryMs,
@@ -87,7 +97,7 @@ export async function startMatchmakerNode(
       // The edge bounds each address, and a node sees only the edge's.
       callsPerAddress: settings.maxCalls,
     },
-    reports,
+    { reports, testPartnerMs: settings.testPartnerMs },
   );
   const sip = new SipEndpoint(settings.index, settings.sip, settings.edge, logger);
   const handler = new CallHandler(sip, {
@@ -143,7 +153,23 @@ export async function startMatchmakerNode(
   };
 
   /**
-   * Writes this node's heartbeat, and hangs up for the nodes that stopped beating. Not while the
+   * Takes over the calls of a node that died: each is answered here from now on (its dialog and media
+   * are in the pool, its audio in rtpengine, which never stopped), and the edge of each is told to send
+   * the caller's requests here.
+   */
+  const adoptFrom = async (node: number): Promise<void> => {
+    for (const pooled of await pool.adopt(node)) {
+      const { caller, wish, gender, dialog, media } = pooled;
+      const leg = new Leg<MediaLeg>({ caller, wish, gender, provider: '', appVersion: '' }, dialog);
+      leg.media = media;
+      handler.adopt(leg, pooled);
+      sip.sendRequest(adoptionNotice(leg.dialog, sip.sentBy));
+      logger.info({ leg: leg.id, from: node, partner: pooled.partner?.id }, 'adopted');
+    }
+  };
+
+  /**
+   * Writes this node's heartbeat, and adopts the calls of the nodes that stopped beating. Not while the
    * database is out (the outage would look like every other node's death), nor in the grace after it.
    */
   const beat = async (): Promise<void> => {
@@ -159,8 +185,8 @@ export async function startMatchmakerNode(
         [DEAD_AFTER_MS, settings.index, REGAINED_GRACE_MS],
       );
       for (const { node_index: node } of dead) {
-        logger.warn({ node }, 'a node stopped beating: hanging up its calls');
-        for (const leg of await pool.legsOf(node)) await hangUpFor(leg);
+        logger.warn({ node }, 'a node stopped beating: adopting its calls');
+        await adoptFrom(node);
         await db.query(
           "DELETE FROM voice_nodes WHERE node_index = $1 AND seen_at < now() - $2 * interval '1 millisecond'",
           [node, DEAD_AFTER_MS],
@@ -202,6 +228,7 @@ export async function startMatchmakerNode(
     async () => ({
       node: settings.index,
       holdsDtmfEvents: engine.holdsDtmfEvents,
+      rtpengines: rtpengines.status(),
       ...(await pool.status()),
       ...(await reports?.view()),
     }),
@@ -229,12 +256,12 @@ export async function startMatchmakerNode(
     engine.closeEvents();
     await calls.close();
     sip.close();
-    ng.close();
+    rtpengines.close();
     closing = true;
     await listener?.end().catch(() => undefined);
     await database.end().catch(() => undefined);
   };
-  return {
+  const node: MatchmakerNode = {
     sip: sip.bound(),
     statusPort: status.port,
     get holdsDtmfEvents() {
@@ -261,5 +288,21 @@ export async function startMatchmakerNode(
       await close();
     },
     crash: close,
+    handOver: async () => {
+      const { rows } = await db
+        .query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM voice_nodes WHERE node_index <> $1 AND seen_at > now() - $2 * interval '1 millisecond'",
+          [settings.index, DEAD_AFTER_MS],
+        )
+        .catch(() => ({ rows: [{ n: 0 }] }));
+      if (rows[0]!.n === 0) return node.stop();
+      clearInterval(heartbeat);
+      await settled();
+      // An old beat: the next node to look takes this one for dead and adopts its calls.
+      await db.query("UPDATE voice_nodes SET seen_at = 'epoch' WHERE node_index = $1", [settings.index]);
+      logger.info({ calls: calls.callCount }, 'handed the calls over');
+      await close();
+    },
   };
+  return node;
 }

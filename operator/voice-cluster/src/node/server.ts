@@ -18,10 +18,12 @@ const node = await startMatchmakerNode(settings, logger);
 // other callers' calls go on.
 process.on('uncaughtException', (error) => logger.error({ err: error }, 'uncaught exception'));
 process.on('unhandledRejection', (reason) => logger.error({ err: reason }, 'unhandled rejection'));
+// SIGTERM: the node leaves, its calls handed over to the other nodes (all of them hung up where none
+// runs); SIGINT: it stops, hanging up every call.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     logger.info({ signal }, 'stopping');
-    node.stop().then(
+    (signal === 'SIGTERM' ? node.handOver() : node.stop()).then(
       () => process.exit(0),
       (error: unknown) => {
         logger.error({ err: error }, 'stop failed');

@@ -7,6 +7,7 @@ import { parseSipMessage } from '@parlimo/voice/sip/parser';
 import { createResponse, type ResponseOptions } from '@parlimo/voice/sip/response';
 import { serializeSipMessage } from '@parlimo/voice/sip/serializer';
 import { ServerTransactions } from '@parlimo/voice/sip/transactions';
+import { parseSipUri } from '@parlimo/voice/sip/uri';
 import type { UdpAddress } from '../settings';
 
 /** RFC 3261 timers over UDP: T1, T2, and 64 × T1 for giving up. */
@@ -135,17 +136,28 @@ export class SipEndpoint implements CallTransport {
     }
   }
 
-  /** Sends a request of ours to the edge, resent until a final response comes. */
+  /**
+   * Sends a request of ours along its route set, resent until a final response comes: to its first
+   * Route, the edge that record-routed the call (the one holding the caller's connection), or to the
+   * edge of the settings when it has none.
+   */
   sendRequest(request: SipRequest): void {
     const branch = parseVias(headerLines(request, 'Via'))?.[0]?.params.get('branch') ?? '';
     const text = serializeSipMessage(request);
-    this.outgoing.set(branch, new Resender(() => this.write(text, this.edge), T2_MS));
+    const to = this.nextHop(request);
+    this.outgoing.set(branch, new Resender(() => this.write(text, to), T2_MS));
     setTimeout(() => this.outgoing.get(branch)?.stop(), GIVE_UP_MS).unref();
   }
 
   close(): void {
     for (const resender of [...this.unacknowledged.values(), ...this.outgoing.values()]) resender.stop();
     this.socket.close();
+  }
+
+  private nextHop(request: SipRequest): UdpAddress {
+    const first = /<([^>]+)>/.exec(header(request, 'Route') ?? '')?.[1];
+    const uri = first === undefined ? undefined : parseSipUri(first);
+    return uri ? { host: uri.host, port: uri.port ?? 5060 } : this.edge;
   }
 
   private write(text: string, to: UdpAddress): void {

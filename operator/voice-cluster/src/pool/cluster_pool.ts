@@ -18,6 +18,12 @@ export interface PooledLeg extends PoolEntry<MediaLeg> {
   node: number;
 }
 
+/** A leg taken over from a node that died, with where it is in the pool. */
+export interface AdoptedLeg extends PooledLeg {
+  waiting: boolean;
+  partner: Partner | undefined;
+}
+
 interface LegRow {
   id: string;
   node_index: number;
@@ -39,8 +45,8 @@ export interface PairNotice {
 
 export const PAIRS_CHANNEL = 'voice_pairs';
 
-/** How the pool moves media when it pairs or parts two legs: its engine's `point`. */
-export type MediaLinks = Pick<MediaEngine<MediaLeg>, 'point'>;
+/** How the pool moves media when it pairs or parts two legs, or echoes one: its engine's verbs. */
+export type MediaLinks = Pick<MediaEngine<MediaLeg>, 'point' | 'echo'>;
 
 /**
  * The node whose legs this pool registers, how the pool remembers skips, and how long a new leg waits
@@ -213,6 +219,16 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
     });
   }
 
+  /** Echoes a leg that still waits, its row locked meanwhile so that no pairing overtakes the echo. */
+  async echo(leg: Pick<PooledLeg, 'id'>, delayMs: number): Promise<boolean> {
+    return transaction(this.db, async (client) => {
+      const [me] = await this.lock(client, [leg.id]);
+      if (!me?.waiting_seq || me.partner_id) return false;
+      await this.links.echo(me.media, delayMs);
+      return true;
+    });
+  }
+
   /**
    * Takes an ended leg out. Until that succeeds the leg would stay there for good, its partner held in
    * a call with nobody: a failure is kept, and tried again at the next {@link retryLeaves}.
@@ -304,6 +320,25 @@ export class ClusterPool implements WaitingPool<MediaLeg> {
   async legsOf(node: number): Promise<PooledLeg[]> {
     const { rows } = await this.db.query<LegRow>('SELECT * FROM voice_legs WHERE node_index = $1', [node]);
     return rows.map(pooled);
+  }
+
+  /**
+   * Takes the legs of node `node` (one that died) over for this pool's node, each as it is now in the
+   * pool: the change waits for any pairing that holds one of them, so the state given is the latest,
+   * and the pool's next notices of them come here. Two nodes adopting at once share them out.
+   */
+  async adopt(node: number): Promise<AdoptedLeg[]> {
+    const { rows } = await this.db.query<LegRow & { partner_caller: string | null }>(
+      `UPDATE voice_legs SET node_index = $1 WHERE node_index = $2
+       RETURNING *, (SELECT p.caller FROM voice_legs p WHERE p.id = voice_legs.partner_id) AS partner_caller`,
+      [this.options.node, node],
+    );
+    return rows.map((row) => ({
+      ...pooled(row),
+      waiting: row.waiting_seq !== null,
+      partner:
+        row.partner_id && row.partner_caller ? { id: row.partner_id, caller: row.partner_caller } : undefined,
+    }));
   }
 
   /** The ids of node `node`'s legs. */

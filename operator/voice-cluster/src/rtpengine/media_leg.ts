@@ -1,5 +1,11 @@
 import type { NgClient } from './ng_client';
-import { MEDIA_INTERFACES, type MediaOptions, NgUnknownCall, type QueryReply } from './ng_commands';
+import {
+  MEDIA_INTERFACES,
+  type MediaOptions,
+  NgRefused,
+  NgUnknownCall,
+  type QueryReply,
+} from './ng_commands';
 
 /**
  * One caller's media in rtpengine: a call of its own (the caller's Call-ID) with two sides. The WebRTC
@@ -10,6 +16,8 @@ import { MEDIA_INTERFACES, type MediaOptions, NgUnknownCall, type QueryReply } f
  * WebRTC side keeps its ICE and DTLS, so the browser is never asked to renegotiate.
  */
 export interface MediaLeg {
+  /** The rtpengine that carries it (`rtpengineName`: its ng address). */
+  engine: string;
   callId: string;
   /** The WebRTC side's tag: the caller's From tag. */
   fromTag: string;
@@ -74,7 +82,8 @@ function connectionAddress(sdp: string): string {
 }
 
 /**
- * The plain SDP of the far end of `leg`'s plain side: the partner's plain port with the partner's own
+ * The plain SDP of the far end of `leg`'s plain side: the partner's plain port (on the partner's
+ * rtpengine's inside address, which may be another rtpengine's than `leg`'s) with the partner's own
  * codecs and payload types, or the parking port with `leg`'s. Browsers number Opus and telephone-event
  * differently (Chromium 111 and 110/126, Firefox 109 and 101) and drop a packet whose number their offer
  * did not give, while rtpengine forwards a packet with the number it came with: so `leg`'s call renumbers
@@ -105,9 +114,10 @@ export function plainAnswer(leg: MediaLeg, target: MediaLeg | undefined): string
   ].join('\r\n');
 }
 
-/** rtpengine's media for a caller's offer; resolves the leg and the SDP answer for the caller. */
+/** The media of `engine` (`ng` reaches it) for a caller's offer; resolves the leg and the SDP answer for the caller. */
 export async function openMediaLeg(
   ng: NgClient,
+  engine: string,
   ids: { callId: string; fromTag: string; toTag: string },
   offerSdp: string,
 ): Promise<{ leg: MediaLeg; answerSdp: string }> {
@@ -115,6 +125,7 @@ export async function openMediaLeg(
   const offer = await ng.request({ command: 'offer', ...base, sdp: offerSdp, ...WEBRTC_TO_PLAIN });
   const plainSdp = offer.sdp;
   const leg: MediaLeg = {
+    engine,
     ...ids,
     plainSdp,
     plainAddress: connectionAddress(plainSdp),
@@ -124,26 +135,68 @@ export async function openMediaLeg(
   return { leg, answerSdp };
 }
 
+/** How often rtpengine plays the waiting sound over: more than any wait lasts (a 4 s sound: 46 days). */
+const SOUND_REPEATS = 1_000_000;
+
 /**
- * Points `leg`'s plain side at `target`'s (pairing), or parks it (waiting). A leg whose media rtpengine
- * no longer has is left as it is: its node hangs that call up when it next looks, and the pool's change
- * (parting its partner from a leg that is gone too, say) must not fail for it.
+ * Points `leg`'s plain side at `target`'s (pairing), or parks it (waiting). A parked leg hears
+ * `waitingSound` (a file on rtpengine's machine), played by rtpengine itself, until it is pointed at a
+ * partner: the sound is stopped before the partner's audio is let through, so the two never mix. A leg
+ * whose media rtpengine no longer has is left as it is: its node hangs that call up when it next looks,
+ * and the pool's change (parting its partner from a leg that is gone too, say) must not fail for it.
  */
 export async function pointMediaLeg(
   ng: NgClient,
   leg: MediaLeg,
   target: MediaLeg | undefined,
+  waitingSound?: string,
 ): Promise<void> {
   try {
+    if (target && waitingSound !== undefined) await stopSound(ng, leg);
     await answerPlainSide(ng, leg, target);
+    if (!target && waitingSound !== undefined) await playSound(ng, leg, waitingSound);
   } catch (error) {
     if (!(error instanceof NgUnknownCall)) throw error;
+  }
+}
+
+/** Plays `file` to the caller (its WebRTC side), looping, encoded by rtpengine to the caller's Opus. */
+export async function playSound(ng: NgClient, leg: MediaLeg, file: string): Promise<void> {
+  const { callId, fromTag } = leg;
+  await ng.request({
+    command: 'play media',
+    'call-id': callId,
+    'from-tag': fromTag,
+    file,
+    'repeat-times': SOUND_REPEATS,
+  });
+}
+
+/** Stops what rtpengine plays to the caller; nothing playing is no failure. */
+async function stopSound(ng: NgClient, leg: MediaLeg): Promise<void> {
+  try {
+    await ng.request({ command: 'stop media', 'call-id': leg.callId, 'from-tag': leg.fromTag });
+  } catch (error) {
+    if (!(error instanceof NgRefused) || error instanceof NgUnknownCall) throw error;
   }
 }
 
 /** Ends the caller's media in rtpengine. */
 export async function closeMediaLeg(ng: NgClient, leg: Pick<MediaLeg, 'callId' | 'fromTag'>): Promise<void> {
   await ng.request({ command: 'delete', 'call-id': leg.callId, 'from-tag': leg.fromTag });
+}
+
+/**
+ * Points `leg`'s plain side at `echo` (an address that sends its packets back), with `leg`'s own codecs:
+ * the caller hears itself. Its waiting sound is stopped first.
+ */
+export async function echoMediaLeg(
+  ng: NgClient,
+  leg: MediaLeg,
+  echo: { host: string; port: number },
+): Promise<void> {
+  await stopSound(ng, leg);
+  await answerPlainSide(ng, leg, { ...leg, plainAddress: echo.host, plainPort: echo.port });
 }
 
 async function answerPlainSide(ng: NgClient, leg: MediaLeg, target: MediaLeg | undefined): Promise<string> {

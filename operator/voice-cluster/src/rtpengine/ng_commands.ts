@@ -4,7 +4,8 @@ import { z } from 'zod';
  * The commands of rtpengine's ng control protocol that the cluster sends, as JSON dictionaries under
  * rtpengine's own key names (its ng protocol documentation), and what each must be answered with.
  * A media engine needs no more verbs than these: open (`offer` with the caller's SDP, then `answer`
- * for the far side), re-point (a repeated `answer`), state (`query`), close (`delete`), and `ping`.
+ * for the far side), re-point (a repeated `answer`), state (`query`), close (`delete`), the waiting
+ * sound (`play media`, `stop media`), and `ping`.
  */
 
 /** The logical interfaces rtpengine is started with (`--interface=NAME/ADDRESS`), by what reaches them. */
@@ -47,6 +48,16 @@ export type NgCommand =
       sdp: string;
     } & MediaOptions)
   | { command: 'query'; 'call-id': string }
+  | {
+      command: 'play media';
+      'call-id': string;
+      /** The side that hears it: the caller's WebRTC side. */
+      'from-tag': string;
+      /** A file rtpengine reads on its own machine (anything its ffmpeg decodes), encoded to the side's codec. */
+      file: string;
+      'repeat-times': number;
+    }
+  | { command: 'stop media'; 'call-id': string; 'from-tag': string }
   | { command: 'delete'; 'call-id': string; 'from-tag'?: string };
 
 const streamSchema = z.object({
@@ -72,6 +83,8 @@ const replySchemas = {
     tags: z.record(z.string(), z.object({ medias: z.array(mediaSchema).default([]) })).default({}),
   }),
   delete: z.object({ result: z.literal('ok') }),
+  'play media': z.object({ result: z.literal('ok') }),
+  'stop media': z.object({ result: z.literal('ok') }),
 } satisfies Record<NgCommand['command'], z.ZodType>;
 
 export type NgReply<C extends NgCommand> = z.infer<(typeof replySchemas)[C['command']]>;

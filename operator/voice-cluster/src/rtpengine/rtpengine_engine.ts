@@ -12,9 +12,18 @@ import {
 import type { Logger } from '@parlimo/voice/log';
 import type { UdpAddress } from '../settings';
 import { DtmfEvents } from './dtmf_events';
-import { closeMediaLeg, type MediaLeg, mediaState, openMediaLeg, pointMediaLeg } from './media_leg';
-import type { NgClient } from './ng_client';
-import { NgLoadLimit, NgUnknownCall } from './ng_commands';
+import type { EchoSocket } from './echo_socket';
+import {
+  closeMediaLeg,
+  echoMediaLeg,
+  type MediaLeg,
+  mediaState,
+  openMediaLeg,
+  playSound,
+  pointMediaLeg,
+} from './media_leg';
+import { NgLoadLimit, NgNoAnswer, NgUnknownCall } from './ng_commands';
+import type { RtpengineSet } from './rtpengine_set';
 
 /**
  * How long to wait before asking rtpengine again whether a new call's media has connected, `sinceMs`
@@ -35,8 +44,9 @@ function engineError(what: string, error: unknown): Error {
 }
 
 /**
- * The cluster's media engine: rtpengine, driven over its ng protocol (`media_leg.ts`), each caller's
- * WebRTC side answered by rtpengine and its plain side pointed at the partner's. Its handles are plain
+ * The cluster's media engine: a set of rtpengines, driven over their ng protocol (`media_leg.ts`), each
+ * caller's WebRTC side answered by one of them and its plain side pointed at the partner's, on the
+ * same rtpengine or another: each plain side sends to the other's inside address. Its handles are plain
  * data, kept in the shared pool, so that any node points or closes them. rtpengine tells no one when
  * a leg's DTLS is up: each leg it opens is asked about until it is (`connected`), or closed. Its DTMF
  * events come to whichever node holds their port ({@link holdDtmfEvents}), for every node's callers.
@@ -47,10 +57,16 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
   /** Legs opened here whose media has not connected yet, by rtpengine's call. */
   private readonly connecting = new Set<string>();
 
+  /**
+   * `waitingSound`: the file parked legs hear, on rtpengine's machine (none: silence); `echoSocket`:
+   * where an echoed leg's plain side sends (the test partner; none: off).
+   */
   constructor(
-    private readonly ng: NgClient,
+    private readonly rtpengines: RtpengineSet,
     dtmfEvents: UdpAddress,
-    logger: Logger,
+    private readonly logger: Logger,
+    private readonly waitingSound?: string,
+    private readonly echoSocket?: EchoSocket,
   ) {
     this.dtmf = new DtmfEvents(
       dtmfEvents,
@@ -73,29 +89,58 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
     this.events = events;
   }
 
+  /**
+   * Opens the leg on an rtpengine of the set; one that does not answer, or is full, leaves the offer
+   * to the next live one. An offer rtpengine refuses is refused at once.
+   */
   async open(offer: MediaOffer): Promise<OpenedMedia<MediaLeg>> {
     const { callId, fromTag, toTag } = offer;
-    let opened: Awaited<ReturnType<typeof openMediaLeg>>;
-    try {
-      opened = await openMediaLeg(this.ng, { callId, fromTag, toTag }, offer.sdp);
-    } catch (error) {
-      // Its offer may have been taken, and the answer not: nothing of it stays.
-      void closeMediaLeg(this.ng, { callId, fromTag }).catch(() => undefined);
-      throw engineError('rtpengine did not answer the offer', error);
+    const tried = new Set<string>();
+    let failure: unknown;
+    for (let name = this.rtpengines.choose(); name; name = this.rtpengines.choose(tried)) {
+      tried.add(name);
+      const ng = this.rtpengines.client(name);
+      try {
+        const opened = await openMediaLeg(ng, name, { callId, fromTag, toTag }, offer.sdp);
+        this.connecting.add(callId);
+        void this.awaitConnected(offer.leg, opened.leg);
+        return { media: opened.leg, answerSdp: opened.answerSdp };
+      } catch (error) {
+        // Its offer may have been taken, and the answer not: nothing of it stays.
+        void closeMediaLeg(ng, { callId, fromTag }).catch(() => undefined);
+        if (error instanceof NgNoAnswer) this.rtpengines.markDown(name);
+        else if (!(error instanceof NgLoadLimit))
+          throw engineError('rtpengine did not answer the offer', error);
+        failure = error;
+      }
     }
-    this.connecting.add(callId);
-    void this.awaitConnected(offer.leg, opened.leg);
-    return { media: opened.leg, answerSdp: opened.answerSdp };
+    if (failure === undefined) throw new MediaEngineFailed('no rtpengine takes new calls now');
+    throw engineError('no rtpengine answered the offer', failure);
   }
 
   async point(leg: MediaLeg, partner: MediaLeg | undefined): Promise<void> {
-    await pointMediaLeg(this.ng, leg, partner).catch((error: unknown) => {
-      throw engineError('rtpengine did not point the media', error);
-    });
+    await pointMediaLeg(this.rtpengines.client(leg.engine), leg, partner, this.waitingSound).catch(
+      (error: unknown) => {
+        throw engineError('rtpengine did not point the media', error);
+      },
+    );
+  }
+
+  async echo(leg: MediaLeg, delayMs: number): Promise<void> {
+    if (!this.echoSocket) throw new MediaEngineFailed('this node has no echo (the test partner is off)');
+    this.echoSocket.echo({ host: leg.plainAddress, port: leg.plainPort }, delayMs);
+    await echoMediaLeg(this.rtpengines.client(leg.engine), leg, this.echoSocket.address).catch(
+      (error: unknown) => {
+        throw engineError('rtpengine did not echo the media', error);
+      },
+    );
   }
 
   async state(leg: MediaLeg): Promise<MediaState> {
-    const state = await mediaState(this.ng, leg).catch((error: unknown) => {
+    // Told at once, not after the ng client's time-out for each: a dead rtpengine's calls are many.
+    if (this.rtpengines.lost(leg.engine)) return { connected: false, lastHeardAt: 0, gone: true };
+    if (!this.rtpengines.answering(leg.engine)) throw new MediaEngineFailed('rtpengine does not answer now');
+    const state = await mediaState(this.rtpengines.client(leg.engine), leg).catch((error: unknown) => {
       throw engineError('rtpengine did not tell of the media', error);
     });
     // rtpengine counts in whole seconds: the packet may have come up to a second later than it says.
@@ -110,15 +155,22 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
   async close(leg: MediaLeg): Promise<void> {
     this.connecting.delete(leg.callId);
     try {
-      await closeMediaLeg(this.ng, leg);
+      await closeMediaLeg(this.rtpengines.client(leg.engine), leg);
     } catch (error) {
       if (!(error instanceof NgUnknownCall)) throw engineError('rtpengine did not end the media', error);
     }
   }
 
-  /** Stops taking DTMF events (the node stops). */
+  /** Stops taking DTMF events and echoing (the node stops). */
   closeEvents(): void {
     this.dtmf.close();
+    this.echoSocket?.close();
+  }
+
+  private async startSound(id: string, leg: MediaLeg, file: string): Promise<void> {
+    await playSound(this.rtpengines.client(leg.engine), leg, file).catch((error: unknown) =>
+      this.logger.warn({ err: error, leg: id }, 'rtpengine did not play the waiting sound'),
+    );
   }
 
   /** Asks rtpengine until the leg's media has connected (then says so), or the leg is closed or gone. */
@@ -129,8 +181,11 @@ export class RtpengineEngine implements MediaEngine<MediaLeg> {
       const state = await this.state(leg).catch(() => undefined);
       if (!this.connecting.has(leg.callId) || !state) continue;
       if (state.connected || state.gone) this.connecting.delete(leg.callId);
-      if (state.connected) this.events?.connected(id);
-      else if (state.gone) this.events?.lost(id);
+      if (state.connected) {
+        // Played before the leg is pooled: nothing can point it meanwhile, so no partner's audio mixes in.
+        if (this.waitingSound !== undefined) await this.startSound(id, leg, this.waitingSound);
+        this.events?.connected(id);
+      } else if (state.gone) this.events?.lost(id);
     }
   }
 }

@@ -4,7 +4,11 @@ import { kamailioFiles, renderDispatcherList, renderKamailioConfig } from '../..
 import { loadClusterSettings } from '../../edge/settings';
 
 const render = (environment: Record<string, string>) =>
-  renderKamailioConfig({ settings: loadClusterSettings(environment), files: kamailioFiles('/state') });
+  renderKamailioConfig({
+    settings: loadClusterSettings(environment),
+    files: kamailioFiles('/state'),
+    passwordSecret: 'secret-of-the-edges',
+  });
 
 const renderFront = (environment: Record<string, string>) =>
   renderFrontConfig({
@@ -30,7 +34,7 @@ describe("the edge's and the front's configurations", () => {
     expect(front).not.toMatch(/%%/);
     expect(front).toContain('bind 127.0.0.1:9555 ssl crt /state/front/certificate.pem');
     expect(front).toContain('-m str https://app.example http://localhost:5173 }');
-    expect(front).toContain('server kamailio 10.0.0.5:25061 send-proxy-v2');
+    expect(front).toContain('server edge-0 10.0.0.5:25061 send-proxy-v2\n');
   });
 
   it.each([
@@ -43,6 +47,14 @@ describe("the edge's and the front's configurations", () => {
     ['an origin with a space', { VOICE_ALLOWED_ORIGINS: 'http://a b' }, /VOICE_ALLOWED_ORIGINS/],
   ])('refuse %s', (_, environment, message) => {
     expect(() => renderFront(environment)).toThrow(message);
+  });
+
+  it('spreads the phones over several edges, each kept on its own and a silent one left out', () => {
+    const front = renderFront({ CLUSTER_EDGES: '10.0.0.5,10.0.0.6:5061' });
+    expect(front).toContain('balance source');
+    expect(front).toContain(
+      '\tserver edge-0 10.0.0.5:25061 send-proxy-v2 check inter 2s fall 2 rise 1\n\tserver edge-1 10.0.0.6:5061 send-proxy-v2 check',
+    );
   });
 
   it('refuses a domain that would break out of its string', () => {
@@ -60,10 +72,50 @@ describe("the edge's and the front's configurations", () => {
     ).toThrow(/state folder/);
   });
 
-  it('lists one dispatcher destination per node', () => {
-    expect(renderDispatcherList(3)).toBe(
-      '1 sip:127.0.0.1:25070\n1 sip:127.0.0.1:25071\n1 sip:127.0.0.1:25072\n',
+  it.each([
+    ["this start's nodes", {}, '1 sip:127.0.0.1:25070\n1 sip:127.0.0.1:25071\n1 sip:127.0.0.1:25072\n'],
+    [
+      'nodes on a private address and on other machines',
+      { CLUSTER_NODE_ADDRESS: '10.0.0.5', CLUSTER_REMOTE_NODES: '10.0.0.6:25070,node-c.lab:5070' },
+      '1 sip:10.0.0.5:25070\n1 sip:10.0.0.5:25071\n1 sip:10.0.0.5:25072\n1 sip:10.0.0.6:25070\n1 sip:node-c.lab:5070\n',
+    ],
+  ])('lists one dispatcher destination per node: %s', (_, environment, list) => {
+    expect(renderDispatcherList(loadClusterSettings({ CLUSTER_NODES: '3', ...environment }))).toBe(list);
+  });
+
+  it('puts every internal address where it is set, the secret in a header only', () => {
+    const edge = render({
+      CLUSTER_EDGE_SIP_ADDRESS: '10.0.0.5',
+      CLUSTER_PASSWORD_SERVICE_ADDRESS: '10.0.0.8',
+    });
+    expect(edge).toContain('listen=udp:10.0.0.5:25060');
+    expect(edge).toContain('"udp:10.0.0.5:25060"');
+    expect(edge).toContain('http_client_query("http://10.0.0.8:25090/ha1?');
+    expect(edge).toContain(
+      `Authorization: Basic ${Buffer.from('edge:secret-of-the-edges').toString('base64')}`,
     );
+    expect(edge).not.toContain('secret-of-the-edges');
+  });
+
+  it.each([
+    [
+      'every address',
+      { CLUSTER_MEDIA_CONTROL_ADDRESS: '0.0.0.0' },
+      /CLUSTER_MEDIA_CONTROL_ADDRESS: must be one address/,
+    ],
+    [
+      'a node list without ports',
+      { CLUSTER_REMOTE_NODES: '10.0.0.6' },
+      /CLUSTER_REMOTE_NODES: must be HOST:PORT/,
+    ],
+    ['a short secret', { CLUSTER_PASSWORD_SERVICE_SECRET: 'short' }, /CLUSTER_PASSWORD_SERVICE_SECRET/],
+    [
+      'the password-less database on an address others reach',
+      { CLUSTER_DATABASE: 'throwaway', CLUSTER_DATABASE_ADDRESS: '10.0.0.9' },
+      /CLUSTER_DATABASE_ADDRESS: must be a loopback address/,
+    ],
+  ])('refuses %s, naming the variable', (_, environment, message) => {
+    expect(() => loadClusterSettings(environment)).toThrow(message);
   });
 
   it('names every wrong cluster setting at once', () => {

@@ -24,7 +24,9 @@ import {
   toTag,
 } from '@parlimo/voice/test-support';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_SDP } from './support/stand_in_node';
+import { changeNode } from '../../edge/nodes';
+import { ADOPTION_HEADER } from '../../src/node/adoption';
+import { ANSWER_SDP, StandInNode } from './support/stand_in_node';
 import { eventually, startTestEdge, type TestEdge, testPorts } from './support/test_edge';
 
 /**
@@ -85,7 +87,7 @@ async function answeredCall(
       toTag: toTag(final),
     });
   client.send(inDialog('ACK', 1));
-  return { final, offer, node, call, inDialog };
+  return { client, final, offer, node, call, inDialog };
 }
 
 /** A REGISTER with these lines, its challenge answered with the user's password now. */
@@ -269,26 +271,109 @@ describe('calls through the edge', () => {
 
   it('keeps a caller from sending in-dialog requests anywhere but to its node', async () => {
     const client = await callers.registered(USER);
-    const { final } = await answeredCall(client);
+    const { final, node } = await answeredCall(client);
     const routes = routeSetOf(final).map((value) => `Route: ${value}`);
+    // Another address in its call's Request-URI: the request goes to the call's node all the same.
     client.send(
       client.request('BYE', 'sip:victim@192.0.2.1:5060', routes, '', { seq: 2, toTag: toTag(final) }),
+    );
+    await node.waitFor('BYE');
+    expect((await client.nextResponse()).status).toBe(200);
+    // A request of no call of the edge's goes nowhere.
+    client.send(
+      client.request('INFO', 'sip:victim@192.0.2.1:5060', routes, '', { seq: 3, toTag: 'no-such-call' }),
     );
     expect((await client.nextResponse()).status).toBe(403);
   });
 
-  it('ends the calls of a node that stops answering with a BYE, and sends new calls to the others', async () => {
+  it('keeps the calls of a node that stops answering for the node that adopts them, and sends new calls to the others', async () => {
     const client = await callers.registered(USER);
-    const { node } = await answeredCall(client);
+    const { node, call, inDialog } = await answeredCall(client);
     node.mute();
-    const bye = await client.next();
-    expect(bye.kind === 'request' && bye.method).toBe('BYE');
+    await eventually(
+      () => edge.output.some((line) => line.includes(`node sip:127.0.0.1:${node.port} is down`)),
+      'the node found down',
+    );
+    const adopted = [`${ADOPTION_HEADER}: yes`];
+    // Only a node of the list may take a call over.
+    const stranger = await StandInNode.start(testPorts.nodeSipBase + 8);
+    try {
+      stranger.sendToCaller(call, 'OPTIONS', testPorts.edgeSip, adopted);
+      await eventually(() => stranger.responses.length > 0, "the edge's answer to a stranger");
+      expect(stranger.responses[0]!.status).toBe(403);
+    } finally {
+      await stranger.close();
+    }
+    const other = edge.nodes.find((n) => n !== node)!;
+    other.sendToCaller(call, 'OPTIONS', testPorts.edgeSip, adopted);
+    await eventually(() => other.responses.some((r) => r.status === 200), "the edge's answer to the adopter");
+    // The call goes on (no BYE: the first the caller gets is its own INFO's answer), and its requests
+    // reach the node that adopted it; the edge's notice never reached the caller.
+    client.send(inDialog('INFO', 2));
+    await other.waitFor('INFO');
+    expect((await client.nextResponse()).status).toBe(200);
 
     const next = await callers.registered('33611110002');
-    const { node: other } = await answeredCall(next);
-    expect(other).not.toBe(node);
+    const { node: live } = await answeredCall(next);
+    expect(live).toBe(other);
     await eventually(() => other.received.some((r) => r.method === 'ACK'), 'the ACK at the live node');
+    client.send(inDialog('BYE', 3));
+    await other.waitFor('BYE');
+    // Started again: the probes find it up, and the next tests have both nodes.
+    node.unmute();
+    await eventually(
+      () => edge.output.some((line) => line.includes(`node sip:127.0.0.1:${node.port} is up`)),
+      'the node found up again',
+    );
   }, 20_000);
+});
+
+describe('nodes joining and leaving the running edge', () => {
+  it('sends new calls to a node that joins and none to one that leaves, whose call goes on: no restart, no call ended', async () => {
+    const node = (standIn: StandInNode) => `127.0.0.1:${standIn.port}`;
+    const client = await callers.registered(USER);
+    const { node: leaving, inDialog } = await answeredCall(client);
+    const staying = edge.nodes.find((n) => n !== leaving)!;
+    const joining = await StandInNode.start(testPorts.nodeSipBase + 7);
+    edge.nodes.push(joining);
+    try {
+      await changeNode(edge.settings, 'add', node(joining), testPorts);
+      await changeNode(edge.settings, 'remove', node(leaving), testPorts);
+      await joining.waitFor('OPTIONS');
+      // The call on the node that left goes on: its requests still reach it.
+      client.send(inDialog('INFO', 2));
+      await leaving.waitFor('INFO');
+      expect((await client.nextResponse()).status).toBe(200);
+      // New calls, each hung up after, until one has reached the node that joined.
+      const placed: StandInNode[] = [];
+      for (let i = 2; i < 10 && !placed.includes(joining); i++) {
+        const call = await answeredCall(await callers.registered(`3361111000${i}`));
+        placed.push(call.node);
+        call.client.send(call.inDialog('BYE', 2));
+        await call.node.waitFor('BYE', placed.filter((n) => n === call.node).length);
+      }
+      expect(placed).toContain(joining);
+      expect(placed.filter((n) => n !== staying && n !== joining)).toEqual([]);
+      client.send(inDialog('BYE', 3));
+      await leaving.waitFor('BYE');
+    } finally {
+      await changeNode(edge.settings, 'add', node(leaving), testPorts);
+      await changeNode(edge.settings, 'remove', node(joining), testPorts);
+      edge.nodes.pop();
+      await joining.close();
+    }
+  }, 20_000);
+
+  it('opens nothing of its RPC but reading the node list again', async () => {
+    const rpc = (method: string) =>
+      fetch(`http://127.0.0.1:${testPorts.edgeStatus}/RPC`, {
+        method: 'POST',
+        body: `{"jsonrpc":"2.0","method":"${method}","id":1}`,
+      }).then((response) => response.status);
+    expect(await rpc('dispatcher.reload')).toBe(200);
+    expect(await rpc('core.kill')).toBe(403);
+    expect(await rpc('dispatcher.reload","x":"1')).toBe(403);
+  });
 });
 
 /** The final response to an INVITE (past its 100). */

@@ -3,7 +3,7 @@ import { generateBase64String, truncatedDateTime } from '@parlimo/protocol';
 import { digestResponse } from '@parlimo/voice/auth/digest';
 import { scheme } from '@parlimo/voice/test-support';
 import { describe, expect, it } from 'vitest';
-import { verdictFor } from '../../edge/password_service';
+import { startPasswordService, verdictFor } from '../../edge/password_service';
 
 const now = new Date('2026-03-08T09:40:00Z');
 const user = '33611110001';
@@ -61,5 +61,32 @@ describe('the password service', () => {
     const verdict = verdictFor(value, request, 'localhost', scheme, now);
     expect(verdict.status).toBe(status);
     expect(verdict.status !== 200 && verdict.why).toContain(why);
+  });
+});
+
+describe("the password service's door", () => {
+  const secret = 'the-edges-secret-0123';
+  const basic = (user: string, password: string) =>
+    `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+  it.each([
+    ['no credentials', undefined, 401],
+    ['another scheme', `Bearer ${secret}`, 401],
+    ['the wrong secret', basic('edge', `${secret}x`), 401],
+    ['a prefix of the secret', basic('edge', secret.slice(0, -1)), 401],
+    ['the secret', basic('edge', secret), 403],
+  ])('answers an edge giving %s with %i', async (_, given, status) => {
+    const service = await startPasswordService({ port: 0, secret, realm: 'localhost', scheme });
+    try {
+      const answer = await fetch(`http://127.0.0.1:${service.port}/ha1?method=REGISTER&uri=sip:localhost`, {
+        method: 'POST',
+        headers: given === undefined ? {} : { Authorization: given },
+        // A digest made from no candidate: past the door, the answer is a refusal.
+        body: authorization('not-the-password'),
+      });
+      expect(answer.status).toBe(status);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -14,6 +14,7 @@ import {
   singleServerTier,
   TIER_LIMITS,
   type TierCall,
+  type TierOptions,
 } from './support/call_tiers';
 
 // Ports of the cluster's tier: the edge's side 31600, nodes 31610+, rtpengine's control 31623, its DTMF
@@ -361,6 +362,105 @@ const REPORT_ROWS: Array<[string, (tier: CallTier) => Promise<void>]> = [
   ],
 ];
 
+/** Waits until `call` has received `count` more packets than it had, with nobody speaking to it. */
+async function hearsAlone(call: TierCall, count: number): Promise<void> {
+  const before = call.media.received.length;
+  while (call.media.received.length < before + count) await sleep(20);
+}
+
+/** What `call` heard from `from` on: the texts of its packets (the waiting sound's are not text). */
+const heardSince = (call: TierCall, from: number) => call.media.received.slice(from).map(String);
+
+/** Says `call`'s numbered words (kept in `said`), one every 20 ms, until `stop` holds. */
+async function speaksUntil(call: TierCall, said: string[], stop: () => boolean): Promise<void> {
+  while (!stop()) {
+    const word = `a: ${said.length}`;
+    said.push(word);
+    await call.media.sendRtp(111, Buffer.from(word));
+    await sleep(20);
+  }
+}
+
+const SOUND: TierOptions = { waitingSound: true };
+/** Half a second of 20 ms frames. */
+const HALF_SECOND = 25;
+
+/** Rows about what a caller hears while it waits, each with the settings it runs under. */
+const WAITING: Array<[string, TierOptions, (tier: CallTier) => Promise<void>]> = [
+  [
+    "plays the waiting sound to a caller alone, and its partner's audio replaces it at once",
+    SOUND,
+    async (tier) => {
+      const a = await tier.call('33611110001');
+      await hearsAlone(a, HALF_SECOND);
+      const b = await tier.call('33611110002');
+      await paired(a, b);
+      const heard = a.media.received.map(String);
+      const first = heard.indexOf('b: hello');
+      expect(heard.slice(first).filter((text) => text !== 'b: hello')).toEqual([]);
+    },
+  ],
+  ...(['hangs up', 'skips'] as const).map(
+    (what): [string, TierOptions, (tier: CallTier) => Promise<void>] => [
+      `plays the waiting sound again to a caller whose partner ${what}`,
+      SOUND,
+      async (tier) => {
+        const [a, b] = await pairOf(tier);
+        if (what === 'hangs up') expect(await b.request('BYE')).toBe(200);
+        else expect(await b.request('INFO', SKIP_INFO, 'Signal=0')).toBe(200);
+        await hearsAlone(a, HALF_SECOND);
+        if (what === 'skips') await hearsAlone(b, HALF_SECOND);
+      },
+    ],
+  ),
+  [
+    'sends no sound when it is off',
+    {},
+    async (tier) => {
+      const a = await tier.call('33611110001');
+      await statusWhen(tier, (status) => status.waiting === 1);
+      await sleep(WATCH_MS);
+      expect(a.media.received).toEqual([]);
+    },
+  ],
+  [
+    "gives a caller alone its test partner, its own words a moment later, which a real caller's arrival ends",
+    { ...SOUND, testPartnerSeconds: 1 },
+    async (tier) => {
+      const a = await tier.call('33611110001');
+      await hearsAlone(a, HALF_SECOND);
+      const said: string[] = [];
+      const from = a.media.received.length;
+      const echoes = () => heardSince(a, from).filter((text) => text.startsWith('a: '));
+      // It speaks before its partner comes (after a second alone): what it said then is lost.
+      await speaksUntil(a, said, () => echoes().length > 0);
+      const first = said.indexOf(echoes()[0]!);
+      // Its first word came back only after it had said several more: a delay, not a loop.
+      expect(said.length - first).toBeGreaterThan(10);
+      await speaksUntil(a, said, () => echoes().length >= 20);
+      expect(echoes()).toEqual(said.slice(first, first + echoes().length));
+      const c = await tier.call('33611110003');
+      await paired(a, c, 'real');
+      // After the first word of its real partner (who says "b: …" in `paired`), no echo.
+      const heard = heardSince(a, from);
+      expect(heard.slice(heard.indexOf('b: real')).filter((text) => text !== 'b: real')).toEqual([]);
+    },
+  ],
+  [
+    'brings no test partner when it is off',
+    SOUND,
+    async (tier) => {
+      const a = await tier.call('33611110001');
+      const said: string[] = [];
+      const from = a.media.received.length;
+      const until = Date.now() + 2 * WATCH_MS;
+      await speaksUntil(a, said, () => Date.now() > until);
+      await sleep(WATCH_MS);
+      expect(heardSince(a, from).filter((text) => text.startsWith('a: '))).toEqual([]);
+    },
+  ],
+];
+
 /** INVITEs refused before any media is made: how each differs from a caller's, and the answer. */
 const REFUSED: Array<[string, InviteShape, number, string | undefined]> = [
   [
@@ -411,29 +511,39 @@ describe.each(TIERS)('$name', (tier) => {
   describe.skipIf(tier.missing !== undefined)(tier.missing ? `(skipped: ${tier.missing})` : 'calls', () => {
     beforeAll(() => tier.setUp(), 60_000);
     afterAll(() => tier.tearDown());
-    beforeEach(() => tier.open(), 30_000);
     afterEach(() => tier.close());
 
-    it.each(ROWS)('%s', { timeout: 30_000 }, async (_, row) => {
-      await row(tier);
+    describe('while a caller waits', () => {
+      it.each(WAITING)('%s', { timeout: 30_000 }, async (_, options, row) => {
+        await tier.open(options);
+        await row(tier);
+      });
     });
 
-    it.each(REPORT_ROWS)('%s', { timeout: 60_000 }, async (_, row) => {
-      await row(tier);
-    });
+    describe('every call', () => {
+      beforeEach(() => tier.open(), 30_000);
 
-    it.each(REFUSED)('refuses %s with %i, keeping nothing of it', async (_, shape, status, warning) => {
-      const invite = await tier.invite('33611110001', shape);
-      invite.send();
-      const answer = await invite.response('INVITE');
-      expect([answer.status, header(answer, 'Warning')]).toEqual([status, warning]);
-      expect(await tier.status()).toMatchObject({ calls: 0 });
-    });
+      it.each(REPORT_ROWS)('%s', { timeout: 60_000 }, async (_, row) => {
+        await row(tier);
+      });
 
-    it.each(OUTSIDE)('answers %s with what it allows', async (_, method, options, status) => {
-      const answer = await tier.lone('33611110001', method, options);
-      expect(answer.status).toBe(status);
-      if (method === 'OPTIONS') expect(header(answer, 'Allow')).toContain('INVITE');
+      it.each(ROWS)('%s', { timeout: 30_000 }, async (_, row) => {
+        await row(tier);
+      });
+
+      it.each(REFUSED)('refuses %s with %i, keeping nothing of it', async (_, shape, status, warning) => {
+        const invite = await tier.invite('33611110001', shape);
+        invite.send();
+        const answer = await invite.response('INVITE');
+        expect([answer.status, header(answer, 'Warning')]).toEqual([status, warning]);
+        expect(await tier.status()).toMatchObject({ calls: 0 });
+      });
+
+      it.each(OUTSIDE)('answers %s with what it allows', async (_, method, options, status) => {
+        const answer = await tier.lone('33611110001', method, options);
+        expect(answer.status).toBe(status);
+        if (method === 'OPTIONS') expect(header(answer, 'Allow')).toContain('INVITE');
+      });
     });
   });
 });

@@ -1,3 +1,4 @@
+import { reportContentType } from '@parlimo/protocol';
 import { parseNameAddr } from '@parlimo/voice/sip/header_values';
 import { header, headerLines } from '@parlimo/voice/sip/message';
 import type pg from 'pg';
@@ -6,6 +7,7 @@ import {
   type PostgresCluster,
   startPostgresCluster,
 } from '../../../backend/test/support/postgres_cluster.mjs';
+import { ADOPTION_HEADER } from '../../src/node/adoption';
 import {
   DEAD_AFTER_MS,
   HEARTBEAT_MS,
@@ -15,7 +17,7 @@ import {
 import { type MediaLeg, mediaState } from '../../src/rtpengine/media_leg';
 import { NgClient } from '../../src/rtpengine/ng_client';
 import { type BrowserCall, BrowserCallers, chromiumMissing } from './support/browser_caller';
-import { callerMedia, type EdgeCall, type EdgeSide, hears } from './support/edge_side';
+import { callerMedia, type EdgeCall, EdgeSide, hears } from './support/edge_side';
 import { rtpengineMissing, startRtpengine, type TestRtpengine } from './support/rtpengine';
 import { closeSurroundings, openSurroundings, startTestNode } from './support/test_nodes';
 
@@ -87,6 +89,17 @@ describe.skipIf(missing !== undefined)(
       const b = await edge.call(port(second), users[1]);
       await paired(a, b);
       return [a, b] as const;
+    };
+    /** The leg id of `call`'s partner in the pool, once it has one. */
+    const partnerOf = async (call: EdgeCall): Promise<string> => {
+      for (;;) {
+        const { rows } = await db.query<{ partner_id: string | null }>(
+          'SELECT partner_id FROM voice_legs WHERE id = $1',
+          [`${call.callId} ${call.fromTag}`],
+        );
+        if (rows[0]?.partner_id) return rows[0].partner_id;
+        await new Promise((r) => setTimeout(r, 20));
+      }
     };
     const waiting = async () =>
       (await db.query('SELECT count(*)::int AS n FROM voice_legs WHERE waiting_seq IS NOT NULL')).rows[0].n;
@@ -213,17 +226,44 @@ describe.skipIf(missing !== undefined)(
       expect((await db.query('SELECT count(*)::int AS n FROM voice_legs')).rows[0].n).toBe(2);
     }, 20_000);
 
-    it("hangs up a dead node's callers from another node, while the calls of the others go on", async () => {
-      const [a] = await pairOn(0, 1, ['33611110001', '33611110002']);
-      const [c, d] = await pairOn(1, 1, ['33611110003', '33611110004']);
+    it("adopts a dead node's calls on another node: no call ends, audio goes on, a skip, a report and a hang-up work there", async () => {
+      const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      const [c, d] = await pairOn(0, 0, ['33611110003', '33611110004']);
       const died = Date.now();
       await nodes[0]!.crash();
       nodes.shift();
-      await edge.gotBye(a.callId);
+      // Node 1 takes over the calls of node 0 and tells the edge of each, which then sends it their
+      // callers' requests.
+      for (const call of [a, c, d]) {
+        const notice = await edge.next(call.callId, (m) => m.kind === 'request' && m.method === 'OPTIONS');
+        expect(header(notice, ADOPTION_HEADER)).toBe('yes');
+        call.node = port(1);
+      }
       expect(Date.now() - died).toBeLessThan(DEAD_AFTER_MS + HEARTBEAT_MS + LOADED_MS);
-      // B waits for someone else; C and D still hear each other.
-      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
-      await hears(d, c, 'after the crash');
+      await paired(a, b);
+      await paired(c, d);
+      expect(nodes[0]!.callCount).toBe(4);
+      // A's skip: A and B part, and E meets one of them.
+      const info = ['Content-Type: application/dtmf-relay'];
+      expect(await edge.inDialog(a, 'INFO', 2, info, 'Signal=0')).toBe(200);
+      const e = await edge.call(port(1), '33611110005');
+      const partner = await partnerOf(e);
+      const met = [a, b].find((call) => partner === `${call.callId} ${call.fromTag}`)!;
+      await paired(e, met);
+      // C reports D, then hangs up: the report names D's caller, and D goes back to the pool, as on
+      // the node that answered them, and meets the one E did not meet.
+      const report = JSON.stringify({ reason: 'harassment', startedMsAgo: 0 });
+      expect(await edge.inDialog(c, 'INFO', 2, [`Content-Type: ${reportContentType}`], report)).toBe(200);
+      expect((await db.query('SELECT reporter, reported FROM voice_reports')).rows).toEqual([
+        { reporter: '33611110003', reported: '33611110004' },
+      ]);
+      expect(await edge.inDialog(c, 'BYE', 3)).toBe(200);
+      await paired(d, met === a ? b : a);
+      for (const call of [a, b, d]) {
+        expect(edge.pending(call.callId).filter((m) => m.kind === 'request' && m.method === 'BYE')).toEqual(
+          [],
+        );
+      }
       expect(nodes[0]!.holdsDtmfEvents).toBe(true);
       expect((await db.query('SELECT node_index FROM voice_nodes')).rows).toEqual([{ node_index: 1 }]);
     }, 20_000);
@@ -278,15 +318,60 @@ describe.skipIf(missing !== undefined)(
       }
     }, 60_000);
 
-    it('ends here a call that another node hung up for this one, taking it for dead', async () => {
+    it('ends here, with no BYE, a call the pool no longer gives this node (another took it, taking this one for dead)', async () => {
       const a = await edge.call(port(0), '33611110001');
       while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
       expect(nodes[0]!.callCount).toBe(1);
       await db.query('DELETE FROM voice_legs');
       while (nodes[0]!.callCount > 0) await new Promise((r) => setTimeout(r, 20));
-      // Its caller had its BYE from the other node: this one sends none.
+      // Its caller is another node's now: this one sends nothing.
       await new Promise((r) => setTimeout(r, 200));
       expect(edge.pending(a.callId).filter((m) => m.kind === 'request')).toEqual([]);
+    }, 20_000);
+
+    it('takes a node that joins, and one that leaves hands its calls over: no call ends', async () => {
+      const [a, b] = await pairOn(0, 1, ['33611110001', '33611110002']);
+      // Node 2 joins while A and B talk, and takes a call.
+      await startNode(2);
+      const c = await edge.call(port(2), '33611110003');
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 20));
+      // Node 0 leaves: A's call is adopted by another node, and goes on.
+      await nodes[0]!.handOver();
+      nodes.shift();
+      const notice = await edge.next(a.callId, (m) => m.kind === 'request' && m.method === 'OPTIONS');
+      expect(header(notice, ADOPTION_HEADER)).toBe('yes');
+      a.node = Number(/UDP [^:]+:(\d+)/.exec(header(notice, 'Via')!)![1]);
+      await paired(a, b);
+      // A's skip on the adopting node: C, waiting, meets one of them.
+      const info = ['Content-Type: application/dtmf-relay'];
+      expect(await edge.inDialog(a, 'INFO', 2, info, 'Signal=0')).toBe(200);
+      expect(await partnerOf(c)).toBe(`${a.callId} ${a.fromTag}`);
+      await paired(a, c);
+      for (const call of [a, b, c]) {
+        expect(edge.pending(call.callId).filter((m) => m.kind === 'request' && m.method === 'BYE')).toEqual(
+          [],
+        );
+      }
+      expect((await db.query('SELECT node_index FROM voice_nodes ORDER BY 1')).rows).toEqual([
+        { node_index: 1 },
+        { node_index: 2 },
+      ]);
+    }, 20_000);
+
+    it('sends the requests of each call to the edge that record-routed it', async () => {
+      const other = new EdgeSide(EDGE_PORT + 1);
+      await other.start();
+      try {
+        const a = await edge.call(port(0), '33611110001');
+        const b = await other.call(port(0), '33611110002');
+        await paired(a, b);
+        await nodes[0]!.stop();
+        nodes.shift();
+        await Promise.all([edge.gotBye(a.callId), other.gotBye(b.callId)]);
+        expect(edge.pending(b.callId)).toEqual([]);
+      } finally {
+        await other.close();
+      }
     }, 20_000);
 
     it('resends its 200 over UDP until the ACK comes, then no more', async () => {

@@ -194,7 +194,9 @@ describe.skipIf(missing !== undefined)(
           const fillers: MediaLeg[] = [];
           for (let i = 0; ; i++) {
             const ids = { callId: `filler-${i}`, fromTag: 'f', toTag: 't' };
-            const opened = await openMediaLeg(ng, ids, webrtcOffer(40_000 + i)).catch((error) => error);
+            const opened = await openMediaLeg(ng, 'the only one', ids, webrtcOffer(40_000 + i)).catch(
+              (error) => error,
+            );
             if (opened instanceof NgLoadLimit) break;
             fillers.push(opened.leg);
           }
@@ -208,7 +210,9 @@ describe.skipIf(missing !== undefined)(
           // rtpengine keeps an ended call for its delete delay: room comes back then.
           await until(async () => {
             const probe = { callId: `probe-${Date.now()}`, fromTag: 'f', toTag: 't' };
-            const opened = await openMediaLeg(ng, probe, webrtcOffer(1)).catch(() => undefined);
+            const opened = await openMediaLeg(ng, 'the only one', probe, webrtcOffer(1)).catch(
+              () => undefined,
+            );
             if (opened) await closeMediaLeg(ng, opened.leg);
             return opened !== undefined;
           });

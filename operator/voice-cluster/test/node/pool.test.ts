@@ -1,4 +1,3 @@
-import { defaultMatchmakingExtension } from '@parlimo/protocol';
 import { createLogger } from '@parlimo/voice/log';
 import { Matchmaker } from '@parlimo/voice/match/matchmaker';
 import type { Gender, Seeker, Wish } from '@parlimo/voice/match/pairing_rule';
@@ -13,6 +12,7 @@ import { ClusterPool, type PooledLeg, type PoolOptions } from '../../src/pool/cl
 import { Database } from '../../src/pool/database';
 import { ensureSchema } from '../../src/pool/schema';
 import type { MediaLeg } from '../../src/rtpengine/media_leg';
+import { legOf } from './support/pooled_leg';
 
 /** A caller of a scenario: name, wish, gender, and the SIP user (its name unless another call's). */
 type Caller = [name: string, wish: Wish, gender: Gender, user?: string];
@@ -119,25 +119,6 @@ function inMemory(callers: Caller[], steps: Step[]): string[] {
   return [...pairs].sort();
 }
 
-function mediaOf(id: string): MediaLeg {
-  return { callId: id, fromTag: 'f', toTag: 't', plainSdp: '', plainAddress: '127.0.0.1', plainPort: 9 };
-}
-
-function legOf(id: string, wish: Wish, gender: Gender, caller: string): PooledLeg {
-  const dialog = {
-    callId: id,
-    localTag: 't',
-    remoteTag: 'f',
-    remoteUri: 'sip:x@localhost',
-    localUri: `sip:${defaultMatchmakingExtension}@localhost`,
-    remoteTarget: 'sip:x@client.invalid',
-    routeSet: [],
-    remoteCseq: 1,
-    localCseq: 0,
-  };
-  return { id, node: 0, caller, wish, gender, media: mediaOf(id), dialog };
-}
-
 describe('the pool shared in PostgreSQL', () => {
   let postgres: PostgresCluster;
   let databases = 0;
@@ -181,6 +162,7 @@ describe('the pool shared in PostgreSQL', () => {
     const links = {
       point: async (leg: MediaLeg, target: MediaLeg | undefined) =>
         void pointed.set(leg.callId, target?.callId),
+      echo: async () => undefined,
     };
     const pool = new ClusterPool(db, links, OPTIONS);
     const legs = new Map(
@@ -208,6 +190,7 @@ describe('the pool shared in PostgreSQL', () => {
     const links = {
       point: async (leg: MediaLeg, target: MediaLeg | undefined) =>
         void pointed.set(leg.callId, target?.callId),
+      echo: async () => undefined,
     };
     const pools = [new ClusterPool(first, links, OPTIONS), new ClusterPool(second, links, OPTIONS)];
     const legs = Array.from({ length: 40 }, (_, i) => legOf(`leg${i}`, 'both', 'male', `user${i}`));
@@ -230,7 +213,7 @@ describe('the pool shared in PostgreSQL', () => {
     const connect = await database();
     const [first, second] = [connect(), connect()];
     await ensureSchema(first.pool);
-    const links = { point: async () => undefined };
+    const links = { point: async () => undefined, echo: async () => undefined };
     const skipping = new ClusterPool(first, links, OPTIONS);
     const rematching = new ClusterPool(second, links, { ...OPTIONS, node: 1 });
     let running = true;
@@ -257,7 +240,7 @@ describe('the pool shared in PostgreSQL', () => {
   });
 
   describe('while the database is crash-stopped', () => {
-    const links = { point: async () => undefined };
+    const links = { point: async () => undefined, echo: async () => undefined };
     const settled = (asked: Promise<unknown>[]) => {
       let count = 0;
       for (const promise of asked)

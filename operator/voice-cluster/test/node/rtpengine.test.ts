@@ -59,7 +59,7 @@ describe.skipIf(missing !== undefined)(
     it("holds the call bound's callers at once on its port range, paired, each plain side on the inside address, and refuses the next with load limit", async () => {
       const calls = loadClusterSettings({}).voice.limits.calls;
       const legs = await batched(calls, 25, async (i) => {
-        const { leg } = await openMediaLeg(ng, ids('bound', i), webrtcOffer(40_000 + i));
+        const { leg } = await openMediaLeg(ng, 'shipped', ids('bound', i), webrtcOffer(40_000 + i));
         return leg;
       });
       try {
@@ -67,7 +67,9 @@ describe.skipIf(missing !== undefined)(
           const [a, b] = [legs[2 * i]!, legs[2 * i + 1]!];
           await Promise.all([pointMediaLeg(ng, a, b), pointMediaLeg(ng, b, a)]);
         });
-        const refused = await openMediaLeg(ng, ids('bound', calls), webrtcOffer(1)).catch((error) => error);
+        const refused = await openMediaLeg(ng, 'shipped', ids('bound', calls), webrtcOffer(1)).catch(
+          (error) => error,
+        );
         expect(refused).toBeInstanceOf(NgLoadLimit);
         expect((refused as NgLoadLimit).reason).toBe('Parallel session limit reached');
         const first = legs[0]!;
@@ -85,7 +87,7 @@ describe.skipIf(missing !== undefined)(
 
     it('ends by itself, after its timeout, a call nobody ended (its node vanished) and one that never got its answer: their ports serve others again', async () => {
       const media = await callerMedia();
-      const { leg, answerSdp } = await openMediaLeg(shortNg, ids('vanished', 0), media.sdp);
+      const { leg, answerSdp } = await openMediaLeg(shortNg, 'short-lived', ids('vanished', 0), media.sdp);
       await media.accept(answerSdp);
       await media.sendRtp(111, Buffer.from('then gone'));
       await media.close();
@@ -105,7 +107,7 @@ describe.skipIf(missing !== undefined)(
       const legs: MediaLeg[] = [];
       try {
         for (let i = 0; i < 8; i++)
-          legs.push((await openMediaLeg(shortNg, ids('again', i), webrtcOffer(i))).leg);
+          legs.push((await openMediaLeg(shortNg, 'short-lived', ids('again', i), webrtcOffer(i))).leg);
       } finally {
         for (const again of legs) await closeMediaLeg(shortNg, again);
       }

@@ -11,7 +11,7 @@ describe('node settings', () => {
       index: 2,
       sip: { host: '127.0.0.1', port: 25072 },
       edge: { host: '127.0.0.1', port: 25060 },
-      rtpengine: { host: '127.0.0.1', port: 25223 },
+      rtpengines: [{ host: '127.0.0.1', port: 25223, weight: 1 }],
       dtmfEvents: { host: '127.0.0.1', port: 25300 },
       domain: 'localhost',
       matchmakingExtension: defaultMatchmakingExtension,
@@ -27,7 +27,7 @@ describe('node settings', () => {
       NODE_SIP_PORT: '31310',
       NODE_SIP_HOST: '10.0.0.2',
       EDGE_SIP_ADDRESS: 'edge.lab:5070',
-      RTPENGINE_NG_ADDRESS: '10.0.0.3:2223',
+      RTPENGINE_NG_ADDRESS: '10.0.0.3:2223=3, media-b.lab:2223=0,10.0.0.4:2224',
       DTMF_EVENTS_PORT: '',
       CLUSTER_DATABASE_URL: DATABASE,
       VOICE_SKIP_MEMORY_SECONDS: '0',
@@ -35,7 +35,11 @@ describe('node settings', () => {
     expect(settings).toMatchObject({
       sip: { host: '10.0.0.2', port: 31310 },
       edge: { host: 'edge.lab', port: 5070 },
-      rtpengine: { host: '10.0.0.3', port: 2223 },
+      rtpengines: [
+        { host: '10.0.0.3', port: 2223, weight: 3 },
+        { host: 'media-b.lab', port: 2223, weight: 0 },
+        { host: '10.0.0.4', port: 2224, weight: 1 },
+      ],
       dtmfEvents: { port: 25300 },
       skipMemoryMs: 0,
     });
@@ -48,6 +52,16 @@ describe('node settings', () => {
       'an edge address without a port',
       { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, EDGE_SIP_ADDRESS: 'edge' },
       /EDGE_SIP_ADDRESS: must be HOST:PORT/,
+    ],
+    [
+      'an rtpengine without a port',
+      { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, RTPENGINE_NG_ADDRESS: '10.0.0.3:2223,10.0.0.4' },
+      /RTPENGINE_NG_ADDRESS: must be HOST:PORT\[=WEIGHT\]/,
+    ],
+    [
+      'rtpengines that all take no new call',
+      { NODE_INDEX: '0', CLUSTER_DATABASE_URL: DATABASE, RTPENGINE_NG_ADDRESS: '10.0.0.3:2223=0' },
+      /RTPENGINE_NG_ADDRESS: must give at least one rtpengine a weight above 0/,
     ],
     [
       'a bind address that is no IPv4 address',

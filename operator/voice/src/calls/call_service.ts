@@ -4,6 +4,7 @@ import type { ReportStore } from '../reports/report_store';
 import { AddressCounts } from '../transport/address_counts';
 import { type Leg, LegState } from './leg';
 import type { MediaEngine } from './media_engine';
+import { TestPartner } from './test_partner';
 import type { Partner, WaitingPool } from './waiting_pool';
 
 /** How often the media of every connected call is looked at (silence, gone). */
@@ -33,6 +34,14 @@ export class PoolUnavailable extends Error {}
 /** The caller is held out of pairing after reports. */
 export class CallerHeldOut extends Error {}
 
+/** What a call service may have beside its engine, pool and bounds. */
+export interface CallServiceOptions {
+  /** Who is held out after reports; absent, nobody is. */
+  reports?: Pick<ReportStore, 'heldOut'> | undefined;
+  /** How long a caller waits alone before its test partner comes (0: never). */
+  testPartnerMs?: number;
+}
+
 /** What the service watches of a leg until it ends. */
 interface Watch {
   /** Ends the call from our side (a BYE). */
@@ -58,15 +67,18 @@ export class CallService<M> {
   private readonly endings = new Set<Promise<void>>();
   private readonly watchTimer: NodeJS.Timeout;
   private watching: Promise<void> | undefined;
+  private readonly testPartner: TestPartner | undefined;
+  private readonly reports: Pick<ReportStore, 'heldOut'> | undefined;
 
   constructor(
     private readonly engine: MediaEngine<M>,
     private readonly pool: WaitingPool<M>,
     private readonly logger: Logger,
     private readonly bounds: CallBounds,
-    /** Who is held out after reports; absent, nobody is. */
-    private readonly reports?: Pick<ReportStore, 'heldOut'>,
+    { reports, testPartnerMs = 0 }: CallServiceOptions = {},
   ) {
+    this.reports = reports;
+    if (testPartnerMs > 0) this.testPartner = new TestPartner(pool, testPartnerMs, logger);
     engine.listen({
       connected: (id) => this.connected(id),
       lost: (id) => this.hangUp(id, 'media lost'),
@@ -166,6 +178,28 @@ export class CallService<M> {
     this.toPool(leg);
   }
 
+  /**
+   * Takes over a leg another matchmaker answered and pooled (it died; the pool is shared): confirmed,
+   * its media up, waiting or paired as the pool has it, or joining the pool now if it had not yet. Its
+   * media is watched from now on as if it had been answered here.
+   */
+  adopt(leg: Leg<M>, pooled: { waiting: boolean; partner: Partner | undefined }, hangUp: () => void): void {
+    this.legs.set(leg.id, leg);
+    this.watches.set(leg.id, { hangUp, connectedAt: Date.now(), registered: true });
+    leg.acknowledged = true;
+    leg.transitionState(LegState.Connecting);
+    if (!pooled.waiting && pooled.partner === undefined) {
+      this.toPool(leg);
+      return;
+    }
+    leg.transitionState(LegState.Waiting);
+    if (pooled.partner !== undefined) {
+      leg.partner = pooled.partner.id;
+      leg.history.paired(pooled.partner.id, pooled.partner.caller);
+      leg.transitionState(LegState.Paired);
+    }
+  }
+
   /** The caller confirmed the answer (ACK). */
   confirm(leg: Leg<M>): void {
     if (leg.acknowledged || leg.ended) return;
@@ -205,11 +239,13 @@ export class CallService<M> {
       leg.partner = partner.id;
       leg.history.paired(partner.id, partner.caller);
       leg.transitionState(LegState.Paired);
+      this.testPartner?.leaves(id);
       this.logger.info({ leg: id, partner: partner.id }, 'paired');
     } else if (leg.state === LegState.Paired) {
       leg.partner = undefined;
       leg.history.parted();
       leg.transitionState(LegState.Waiting);
+      this.testPartner?.waits(id);
     }
   }
 
@@ -259,6 +295,7 @@ export class CallService<M> {
     const watch = this.watches.get(leg.id);
     if (leg.state !== LegState.Connecting || !leg.acknowledged || !watch?.connectedAt) return;
     leg.transitionState(LegState.Waiting);
+    this.testPartner?.waits(leg.id);
     this.pool
       .join(leg)
       .catch((error: unknown) =>
@@ -290,6 +327,7 @@ export class CallService<M> {
     if (leg.address !== undefined) this.perAddress.remove(leg.address);
     clearTimeout(this.watches.get(leg.id)?.connectTimer);
     this.watches.delete(leg.id);
+    this.testPartner?.leaves(leg.id);
     return true;
   }
 

@@ -31,8 +31,12 @@
  *   source for several matchmakers (rtpengine's `--dtmf-log-dest`) reports legs this process did not
  *   open too.
  * - **Media only between pointed legs.** A leg hears only the leg pointed at it; a parked leg hears
- *   nothing; neither a stranger's packets nor a former partner's late ones reach a caller. Points take
- *   effect in the order asked, and the relay's before `point` returns.
+ *   the engine's waiting sound (when it was given one: looping, from the moment its media connects or
+ *   it is parked) and nothing else; neither a stranger's packets nor a former partner's late ones
+ *   reach a caller. Pointing a leg at a partner stops its waiting sound (or its echo) at once: the
+ *   partner's audio replaces it, never mixed with it. The pool points a pair both ways, so what a leg
+ *   hears follows its own point. Points take effect in the order asked, and the relay's before `point`
+ *   returns.
  * - **Ending is quiet.** Pointing or closing a leg that is gone is no failure.
  * - **Handles a pool can share.** Where the waiting pool is shared (PostgreSQL), `M` is plain data that
  *   any matchmaker can point and close (rtpengine's is); the relay's lives in this process.
@@ -47,6 +51,11 @@ export interface MediaEngine<M> {
   open(offer: MediaOffer): Promise<OpenedMedia<M>>;
   /** Sends what `leg`'s caller says to `partner`'s caller (pairing), or nowhere (`undefined`: parked). */
   point(leg: M, partner: M | undefined): Promise<void>;
+  /**
+   * Gives a parked leg's caller its own audio back `delayMs` later, in place of the waiting sound (the
+   * test partner of a caller alone), until the leg is pointed again.
+   */
+  echo(leg: M, delayMs: number): Promise<void>;
   state(leg: M): Promise<MediaState>;
   /**
    * The caller's new offer in the same call (an ICE restart after a network change): the answer, the

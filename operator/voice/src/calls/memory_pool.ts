@@ -13,7 +13,7 @@ export class MemoryPool<M> implements WaitingPool<M> {
   private readonly matchmaker: Matchmaker<PoolEntry<M>>;
 
   constructor(
-    engine: Pick<MediaEngine<M>, 'point'>,
+    private readonly engine: Pick<MediaEngine<M>, 'point' | 'echo'>,
     listener: PairListener,
     private readonly counters: Counters,
     skips: SkipMemory,
@@ -70,6 +70,13 @@ export class MemoryPool<M> implements WaitingPool<M> {
     const skipped = entry !== undefined && this.matchmaker.skip(entry);
     if (skipped) this.counters.count('dtmfSkips');
     return skipped;
+  }
+
+  async echo({ id }: { id: string }, delayMs: number): Promise<boolean> {
+    const entry = this.entries.get(id);
+    if (!entry || !this.matchmaker.isWaiting(entry)) return false;
+    await this.engine.echo(entry.media, delayMs);
+    return true;
   }
 
   async leave({ id }: { id: string }): Promise<void> {

@@ -34,6 +34,11 @@ export interface WaitingPool<M> {
   join(leg: { id: string }): Promise<void>;
   /** The leg `id`, of any matchmaker, asks for someone else; false unless it was paired. */
   skip(leg: { id: string }): Promise<boolean>;
+  /**
+   * Gives a leg that still waits its caller's own audio back `delayMs` later (the test partner), until
+   * it is paired or parked again; resolves whether it did (false for a leg paired or gone meanwhile).
+   */
+  echo(leg: { id: string }, delayMs: number): Promise<boolean>;
   /** The leg is gone; a partner it had goes back to the pool. Never fails: what it cannot do now it does later. */
   leave(leg: { id: string }): Promise<void>;
 }

@@ -39,6 +39,11 @@ export class Matchmaker<T extends Seeker> {
     return this.partners.get(seeker);
   }
 
+  /** Whether `seeker` waits for a partner now. */
+  isWaiting(seeker: T): boolean {
+    return this.waitingList.includes(seeker);
+  }
+
   join(seeker: T): void {
     if (this.partners.has(seeker) || this.waitingList.includes(seeker)) return;
     this.place(seeker);

@@ -176,6 +176,18 @@ export class CallHandler<M> {
     if (dtmfRelaySignal(request.body) === skipDigit) await this.calls.skip(leg.id);
   }
 
+  /**
+   * Takes over a call another matchmaker answered (it died): its in-dialog requests are answered here
+   * from now on, and it ends as a call answered here does.
+   */
+  adopt(leg: Leg<M>, pooled: Parameters<CallService<M>['adopt']>[1]): void {
+    this.dialogs.set(dialogKey(leg.dialog.callId, leg.dialog.localTag, leg.dialog.remoteTag), leg);
+    leg.onStateChange((state) => {
+      if (state === LegState.Ended) this.forget(leg);
+    });
+    this.calls.adopt(leg, pooled, () => void this.hangUp(leg));
+  }
+
   /** Ends every call because the transport is gone (no BYE can be sent). */
   endAll(): void {
     for (const { leg } of this.answering.values()) void this.calls.end(leg);

@@ -28,6 +28,8 @@ export async function startTestServer(
     VOICE_STATUS_PORT: '0',
     VOICE_STATUS_LOG_SECONDS: '0',
     VOICE_DATA_DIR: dataDir,
+    // Waiting callers hear nothing unless a test asks for the sound: most tests look for silence.
+    VOICE_WAITING_SOUND: 'off',
     ...environment,
   });
   const server = await startVoiceServer(

@@ -64,6 +64,11 @@ export class StandInNode {
     this.muted = true;
   }
 
+  /** Answers again, as a node started again does. */
+  unmute(): void {
+    this.muted = false;
+  }
+
   /** Resolves once a request of `method` (past the ones already seen) has arrived. */
   async waitFor(method: string, count = 1): Promise<SipRequest> {
     for (;;) {
@@ -74,7 +79,7 @@ export class StandInNode {
   }
 
   /** Sends an in-dialog request of the node's own (a BYE) toward the caller, along the route set. */
-  sendToCaller(call: AnsweredCall, method: string, edgePort: number): void {
+  sendToCaller(call: AnsweredCall, method: string, edgePort: number, extra: string[] = []): void {
     const lines = [
       `${method} ${call.callerContact} SIP/2.0`,
       `Via: SIP/2.0/UDP 127.0.0.1:${this.port};rport;branch=z9hG4bKnode${++this.seq}`,
@@ -84,6 +89,7 @@ export class StandInNode {
       `To: ${header(call.invite, 'From')}`,
       `Call-ID: ${header(call.invite, 'Call-ID')}`,
       `CSeq: ${this.seq} ${method}`,
+      ...extra,
       'Content-Length: 0',
     ];
     this.socket.send(`${lines.join('\r\n')}\r\n\r\n`, edgePort, '127.0.0.1');

@@ -7,7 +7,7 @@ import { startKamailio } from '../../../edge/kamailio';
 import { kamailioFiles } from '../../../edge/kamailio_config';
 import { startPasswordService } from '../../../edge/password_service';
 import { portOpen, until } from '../../../edge/ready';
-import { loadClusterSettings } from '../../../edge/settings';
+import { type ClusterSettings, loadClusterSettings } from '../../../edge/settings';
 import { Supervisor } from '../../../edge/supervisor';
 import { StandInNode } from './stand_in_node';
 
@@ -23,10 +23,14 @@ export const edgeTestPorts = (base: number) => ({
 });
 export type EdgeTestPorts = ReturnType<typeof edgeTestPorts>;
 
+/** What the test edges give their password service. */
+const PASSWORD_SECRET = 'the-edges-secret-in-tests';
+
 /** The ports of the edge most tests share; a file that runs its own edge beside it takes others. */
 export const testPorts = edgeTestPorts(31201);
 
 export interface TestEdge {
+  settings: ClusterSettings;
   nodes: StandInNode[];
   /** Kamailio's and the front's output so far, for the failure message. */
   output: string[];
@@ -68,6 +72,7 @@ export async function startTestEdge(
   );
   const service = await startPasswordService({
     port: ports.passwordService,
+    secret: PASSWORD_SECRET,
     realm: settings.voice.domain,
     scheme: settings.voice.passwordScheme,
   });
@@ -81,7 +86,16 @@ export async function startTestEdge(
     name: 'kamailio',
     marker: 'kamailio',
     start: () =>
-      startKamailio({ settings, files: kamailioFiles(stateDir), ports, authDelayStepS: 1 }, { log }),
+      startKamailio(
+        {
+          settings,
+          files: kamailioFiles(stateDir),
+          ports,
+          authDelayStepS: 1,
+          passwordSecret: PASSWORD_SECRET,
+        },
+        { log },
+      ),
     ready: () => until(() => portOpen(ports.edgeWs, '127.0.0.1'), 'Kamailio'),
   });
   await supervisor.add({
@@ -106,6 +120,7 @@ export async function startTestEdge(
     `Kamailio probing its nodes\n${output.join('\n')}`,
   );
   return {
+    settings,
     nodes: standIns,
     output,
     pidDir,

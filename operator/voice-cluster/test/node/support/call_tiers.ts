@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultWaitingSound } from '@parlimo/voice/environment';
 import type { ReportsView } from '@parlimo/voice/reports/report_store';
 import { header, type SipMessage, type SipResponse } from '@parlimo/voice/sip/message';
 import {
@@ -80,7 +81,7 @@ export interface CallTier {
   setUp(): Promise<void>;
   tearDown(): Promise<void>;
   /** A fresh server (or fresh nodes on a fresh database) for the next test. */
-  open(): Promise<void>;
+  open(options?: TierOptions): Promise<void>;
   close(): Promise<void>;
   /** A call of `user`, confirmed; its media connected (and reporting, as a silent phone does) unless not asked. */
   call(user: string, options?: { connect?: boolean }): Promise<TierCall>;
@@ -95,6 +96,23 @@ export interface CallTier {
    * keeps (the single server's data folder, the cluster's database).
    */
   restart(): Promise<void>;
+}
+
+/** What waiting callers hear: silence unless asked (most rows look for it). */
+export interface TierOptions {
+  /** The committed waiting sound. */
+  waitingSound?: boolean;
+  /** Seconds alone before the test partner comes (none unless given). */
+  testPartnerSeconds?: number;
+}
+
+/** The tier's settings for `options`, the same variables on both. */
+function tierEnvironment({ waitingSound = false, testPartnerSeconds }: TierOptions): Record<string, string> {
+  return {
+    ...TIER_REPORT_RULES,
+    VOICE_WAITING_SOUND: waitingSound ? defaultWaitingSound : 'off',
+    ...(testPartnerSeconds === undefined ? {} : { VOICE_TEST_PARTNER_SECONDS: String(testPartnerSeconds) }),
+  };
 }
 
 /** The media bounds of both tiers in these tests: werift takes up to 2 s to connect with rtpengine here. */
@@ -174,8 +192,9 @@ export function singleServerTier(): CallTier {
     }
     return known;
   };
+  let environment: Record<string, string> = {};
   const start = async () => {
-    server = await startTestServer({ ...TIER_REPORT_RULES, VOICE_DATA_DIR: dataDir }, TIER_LIMITS);
+    server = await startTestServer({ ...environment, VOICE_DATA_DIR: dataDir }, TIER_LIMITS);
   };
   const invite = async (user: string, shape: InviteShape = {}): Promise<TierInvite> => {
     const { client, inbox } = await connected(user);
@@ -201,8 +220,9 @@ export function singleServerTier(): CallTier {
     missing: undefined,
     setUp: async () => undefined,
     tearDown: async () => undefined,
-    open: async () => {
+    open: async (options = {}) => {
       dataDir = await mkdtemp(join(tmpdir(), 'voice-tier-'));
+      environment = tierEnvironment(options);
       await start();
     },
     close: async () => {
@@ -276,17 +296,12 @@ export function clusterTier(ports: NodePorts, media: readonly [number, number]):
   let placed = 0;
   let asked = 0;
   const port = (index: number) => ports.nodeSipBase + index;
+  let environment: Record<string, string> = {};
   const start = async () => {
     nodes = [];
     for (const index of [0, 1]) {
-      nodes.push(
-        await startTestNode(index, {
-          ports,
-          databaseUrl: around.databaseUrl,
-          limits: TIER_LIMITS,
-          environment: TIER_REPORT_RULES,
-        }),
-      );
+      const { databaseUrl } = around;
+      nodes.push(await startTestNode(index, { ports, databaseUrl, limits: TIER_LIMITS, environment }));
     }
   };
   return {
@@ -300,7 +315,8 @@ export function clusterTier(ports: NodePorts, media: readonly [number, number]):
       await rtpengine?.stop();
       postgres?.stop();
     },
-    open: async () => {
+    open: async (options = {}) => {
+      environment = tierEnvironment(options);
       around = await openSurroundings(postgres, ports.edge);
       await start();
     },

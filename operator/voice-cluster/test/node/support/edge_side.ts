@@ -36,7 +36,10 @@ export class EdgeSide {
       const parsed = parseSipMessage(data.toString());
       if (!parsed.ok) throw new Error(`a node sent a malformed message: ${parsed.error}`);
       const message = parsed.message;
-      if (message.kind === 'request' && message.method === 'BYE') this.answer(message, 200);
+      // Its BYEs, and the notice of a call it adopted, as Kamailio answers it.
+      if (message.kind === 'request' && (message.method === 'BYE' || message.method === 'OPTIONS')) {
+        this.answer(message, 200);
+      }
       const callId = header(message, 'Call-ID')!;
       this.inbox.set(callId, [...(this.inbox.get(callId) ?? []), message]);
       this.waiters.get(callId)?.();

@@ -16,6 +16,8 @@ export interface TestRtpengine {
   /** What it logged so far (warnings and worse). */
   readonly log: string;
   stop(): Promise<void>;
+  /** Ends it as kill -9 does: its calls are gone at once, nothing is told to anyone. */
+  crash(): Promise<void>;
 }
 
 /**
@@ -51,6 +53,11 @@ export async function startRtpengine(options: {
     },
     stop: async () => {
       await rtpengine.stop();
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+    crash: async () => {
+      process.kill(-(rtpengine.group ?? rtpengine.child.pid!), 'SIGKILL');
+      await rtpengine.exited;
       rmSync(stateDir, { recursive: true, force: true });
     },
   };

@@ -81,6 +81,8 @@ export function startTestNode(
     DTMF_EVENTS_PORT: String(ports.dtmf),
     CLUSTER_DATABASE_URL: options.databaseUrl,
     VOICE_STATUS_PORT: '0',
+    // Waiting callers hear nothing unless a test asks for the sound: most tests look for silence.
+    VOICE_WAITING_SOUND: 'off',
     ...options.environment,
   });
   return startMatchmakerNode(
