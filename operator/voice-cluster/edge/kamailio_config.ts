@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authFailureBounds, registrationExpires } from '@parlimo/protocol';
 import { defaultLimits } from '@parlimo/voice/limits';
@@ -157,7 +157,9 @@ export function renderDispatcherList(
 export async function writeKamailioFiles(inputs: EdgeInputs): Promise<void> {
   const { files, settings } = inputs;
   await mkdir(files.runtimeDir, { recursive: true });
-  await writeFile(files.config, renderKamailioConfig(inputs));
+  // It holds the password service's secret: for Kamailio's user only, a file of an older run included.
+  await writeFile(files.config, renderKamailioConfig(inputs), { mode: 0o600 });
+  await chmod(files.config, 0o600);
   await writeFile(
     files.dispatcherList,
     renderDispatcherList(

@@ -1,6 +1,14 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { frontFiles, renderFrontConfig } from '../../edge/front';
-import { kamailioFiles, renderDispatcherList, renderKamailioConfig } from '../../edge/kamailio_config';
+import {
+  kamailioFiles,
+  renderDispatcherList,
+  renderKamailioConfig,
+  writeKamailioFiles,
+} from '../../edge/kamailio_config';
 import { loadClusterSettings } from '../../edge/settings';
 
 const render = (environment: Record<string, string>) =>
@@ -95,6 +103,21 @@ describe("the edge's and the front's configurations", () => {
       `Authorization: Basic ${Buffer.from('edge:secret-of-the-edges').toString('base64')}`,
     );
     expect(edge).not.toContain('secret-of-the-edges');
+  });
+
+  it("writes the configuration, which holds the password service's secret, for its owner only", async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'cluster-config-'));
+    try {
+      const files = kamailioFiles(stateDir);
+      // An older run's file, readable by everyone.
+      mkdirSync(dirname(files.config), { recursive: true });
+      writeFileSync(files.config, '', { mode: 0o644 });
+      const settings = loadClusterSettings({ CLUSTER_STATE_DIR: stateDir });
+      await writeKamailioFiles({ settings, files, passwordSecret: 'secret-of-the-edges' });
+      expect(statSync(files.config).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
